@@ -1,0 +1,54 @@
+// The records the server sends. Fields may be missing; fields the app does not read are carried along.
+
+export type Id = number | string;
+
+export type Title = {
+  id: Id;
+  kind?: 'movie' | 'series' | 'episode' | string;
+  title?: string;
+  year?: number | string;
+  genre?: string;
+  actors?: string;
+  director?: string;
+  description?: string;
+  fsk?: number | null;
+  fav?: boolean;
+  done?: boolean;
+  pos?: number;
+  dur?: number;
+  pv?: number;
+  series_id?: Id | null;
+  season?: number;
+  ep?: number;
+  intro_start?: number | null;
+  intro_end?: number | null;
+  status?: string;
+  pct?: number | null;
+  eta?: number;
+  imdb?: string;
+  [field: string]: unknown;
+};
+
+export type Profile = {
+  id: number;
+  name: string;
+  main: boolean;
+  max_age?: number | null;
+  key?: string;
+  [field: string]: unknown;
+};
+
+/** The stored login, "sess". */
+export type Session = { token: string; role: string };
+
+export type Route = {
+  s: 'home' | 'detail' | 'play' | 'party' | 'profiles' | 'notif';
+  m?: Title;
+  list?: Title[];
+  dm?: Title;
+};
+
+/** A title counts as started past five seconds. */
+export function started(m: Pick<Title, 'pos'>): boolean {
+  return typeof m.pos === 'number' && m.pos > 5;
+}

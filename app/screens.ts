@@ -1,0 +1,39 @@
+// What the shell hands each screen. Screens never import one another: they get these handlers.
+import type { Json } from './client';
+import type { Profile, Title } from './records';
+
+export type LoginProps = { onLogin: (role: string) => void };
+
+export type ProfilesProps = { cur: Profile | null; onPick: (p: Profile) => void; onClose: () => void };
+
+export type HomeProps = {
+  role: string;
+  profile: Profile;
+  onProfiles: () => void;
+  onNotif: () => void;
+  onParty: () => void;
+  onOpen: (m: Title) => void;
+  onPlay: (m: Title, list: Title[]) => void;
+  onLogout: () => void;
+};
+
+export type DetailProps = {
+  m: Title;
+  onBack: () => void;
+  onPlay: (m: Title, list: Title[]) => void;
+  onTogether: (m: Title, list: Title[]) => void;
+};
+
+export type PlayerProps = {
+  role: string;
+  m: Title;
+  list: Title[];
+  party: string | null;
+  onBack: () => void;
+  onSwitch: (m: Title) => void;
+  onParty: (code: string | null) => void;
+};
+
+export type PartyJoinProps = { onBack: () => void; onJoin: (answer: Json) => void };
+
+export type NotifProps = { onBack: () => void };

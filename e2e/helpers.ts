@@ -1,0 +1,87 @@
+// Shared steps of the browser tests.
+import { expect, Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { ADMIN } from './server';
+
+export { ADMIN };
+
+export function url(): string {
+  const u = process.env.E2E_URL;
+  if (!u) throw new Error('E2E_URL fehlt: die Tests laufen über scripts/e2e.mjs');
+  return u;
+}
+
+export type Creds = { token: string; device: string; profile?: number; key?: string };
+
+/** A request to the dev server as the app would send it. */
+export async function call(method: string, path: string, opts: { creds?: Creds; body?: unknown } = {}): Promise<{ status: number; body: any }> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + (opts.creds?.token ?? '') };
+  if (opts.creds?.profile) h['X-Profile'] = String(opts.creds.profile);
+  if (opts.creds?.device) {
+    h['X-Device'] = opts.creds.device;
+    h['X-Device-Name'] = 'Android 0';
+  }
+  if (!opts.creds?.profile && opts.creds?.key) h['X-Profile-Key'] = opts.creds.key;
+  const r = await fetch(url() + path, {
+    method,
+    headers: h,
+    body: opts.body !== undefined ? JSON.stringify(opts.body) : method === 'GET' ? undefined : '{}',
+  });
+  const text = await r.text();
+  let body: any = {};
+  try { body = text ? JSON.parse(text) : {}; } catch { body = { raw: text }; }
+  return { status: r.status, body };
+}
+
+export function uniqueEmail(prefix = 'user'): string {
+  return `${prefix}-${randomBytes(5).toString('hex')}@e2e.test`;
+}
+
+export function deviceId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/** Registers an account through the API and logs it in on a device of its own. */
+export async function newUser(prefix = 'user', password = 'geheim-123'): Promise<{ email: string; password: string; creds: Creds }> {
+  const email = uniqueEmail(prefix);
+  const reg = await call('POST', '/api/register', { body: { email, password } });
+  if (reg.status !== 200) throw new Error(`Registrierung fehlgeschlagen: ${reg.status} ${JSON.stringify(reg.body)}`);
+  return { email, password, creds: await apiLogin(email, password) };
+}
+
+export async function apiLogin(email: string, password: string): Promise<Creds> {
+  const device = deviceId();
+  const r = await call('POST', '/api/login', { body: { email, password, device, dname: 'Android 0' } });
+  if (r.status !== 200) throw new Error(`Anmeldung fehlgeschlagen: ${r.status} ${JSON.stringify(r.body)}`);
+  return { token: r.body.token, device };
+}
+
+export function adminLogin(): Promise<Creds> {
+  return apiLogin(ADMIN.email, ADMIN.password);
+}
+
+/** Opens the web app (optionally in TV mode) and waits for the shell to finish starting. */
+export async function open(page: Page, opts: { tv?: boolean } = {}): Promise<void> {
+  await page.goto(url() + (opts.tv ? '/?tv=1' : '/'));
+}
+
+export async function loginUI(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('E-Mail').fill(email);
+  await page.getByPlaceholder('Passwort').fill(password);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+}
+
+/** The in-app dialog of the web build. */
+export function dialog(page: Page) {
+  return page.getByRole('dialog');
+}
+
+export async function expectDialog(page: Page, title: string, text?: string): Promise<void> {
+  const d = dialog(page);
+  await expect(d.getByRole('heading', { name: title })).toBeVisible();
+  if (text !== undefined) await expect(d).toContainText(text);
+}
+
+export async function pressDialog(page: Page, button: string): Promise<void> {
+  await dialog(page).getByRole('button', { name: button, exact: true }).click();
+}

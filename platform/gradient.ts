@@ -1,0 +1,2 @@
+// Vertical linear gradient view.
+export { LinearGradient } from 'expo-linear-gradient';

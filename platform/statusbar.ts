@@ -1,0 +1,2 @@
+// The status bar style.
+export { StatusBar } from 'expo-status-bar';

@@ -1,0 +1,46 @@
+// Login and registration.
+import React, { useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import { api, ctx, fail } from '../../app/client';
+import type { LoginProps } from '../../app/screens';
+import { setItem } from '../../platform/store';
+import { Btn } from '../../ui/Btn';
+import { In } from '../../ui/In';
+import { Pressable } from '../../ui/Pressable';
+import { S } from '../../ui/theme';
+
+export default function Login({ onLogin }: LoginProps): React.JSX.Element {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [reg, setReg] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const go = async () => {
+    setBusy(true);
+    try {
+      if (reg) await api('/api/register', 'POST', { email, password });
+      const a = await api('/api/login', 'POST', { email, password, device: ctx.device, dname: ctx.dname });
+      ctx.token = a.token;
+      await setItem('sess', JSON.stringify({ token: a.token, role: a.role }));
+      onLogin(a.role);
+    } catch (e) {
+      fail(e);
+    }
+    setBusy(false);
+  };
+
+  return (
+    <ScrollView style={S.screen} contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 }}>
+      <View style={{ width: '100%', maxWidth: 380 }}>
+        <Text style={[S.logo, { marginBottom: 24 }]}>NORVISTELA</Text>
+        <Text style={S.h1}>{reg ? 'Konto anlegen' : 'Anmelden'}</Text>
+        <In placeholder="E-Mail" keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
+        <In placeholder="Passwort" secureTextEntry value={password} onChangeText={setPassword} onSubmitEditing={go} />
+        <Btn red t={busy ? 'Einen Moment …' : reg ? 'Konto anlegen' : 'Anmelden'} onPress={go} />
+        <Pressable role="link" onPress={() => setReg(!reg)}>
+          <Text style={S.link}>{reg ? 'Ich habe schon ein Konto' : 'Neu hier? Jetzt Konto anlegen'}</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}

@@ -1,0 +1,33 @@
+// The app's button: white, or ghost / red / danger; no disabled state.
+import React from 'react';
+import { StyleProp, Text, ViewStyle } from 'react-native';
+import { Ionicons, IconName } from '../platform/icons';
+import { Pressable } from './Pressable';
+import { S, signal, theme } from './theme';
+
+export type BtnProps = {
+  t: string;
+  onPress?: () => void;
+  ghost?: boolean;
+  red?: boolean;
+  danger?: boolean;
+  icon?: IconName;
+  style?: StyleProp<ViewStyle>;
+};
+
+export function btnLook(p: Pick<BtnProps, 'ghost' | 'red' | 'danger'>): { bg: string; fg: string } {
+  if (p.danger) return { bg: signal.danger, fg: theme.text };
+  if (p.red) return { bg: theme.accent, fg: theme.text };
+  if (p.ghost) return { bg: 'rgba(109,109,110,0.7)', fg: theme.text };
+  return { bg: '#fff', fg: '#000' };
+}
+
+export function Btn({ t, onPress, ghost, red, danger, icon, style }: BtnProps): React.JSX.Element {
+  const look = btnLook({ ghost, red, danger });
+  return (
+    <Pressable role="button" onPress={onPress} style={[S.btn, { backgroundColor: look.bg }, style]}>
+      {icon ? <Ionicons name={icon} size={22} color={look.fg} style={{ marginRight: 6 }} /> : null}
+      <Text style={[S.btnT, { color: look.fg }]}>{t}</Text>
+    </Pressable>
+  );
+}
