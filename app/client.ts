@@ -88,6 +88,7 @@ export async function api(path: string, method: Method = 'GET', body?: object): 
 /** Shows an error to the user; a PIN demand has already been handled by the shell. */
 export function fail(error: unknown): void {
   if (error instanceof ApiError && error.code === 'pin') return;
-  const message = error instanceof Error ? error.message : String(error);
+  const m = (error as { message?: unknown } | null)?.message;
+  const message = typeof m === 'string' ? m : String(error);
   alert('Das hat nicht geklappt', message);
 }

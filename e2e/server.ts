@@ -30,7 +30,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       NV_HOST: '127.0.0.1',
       NV_PORT: String(port),
       NV_DATA: dir,
-      NV_WEB: join(root, 'dist'),
+      NV_WEB: process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(root, 'dist'),
       NV_ADMIN_EMAIL: ADMIN.email,
       NV_ADMIN_PASSWORD: ADMIN.password,
       ...env,

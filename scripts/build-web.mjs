@@ -1,7 +1,7 @@
 // Exports the web app into dist/ when its sources changed since the last export.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const SOURCES = ['app', 'ui', 'platform', 'screens', 'player', 'admin', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
@@ -13,12 +13,18 @@ function newest(p) {
   return Math.max(0, ...readdirSync(p).map((n) => newest(join(p, n))));
 }
 
+/** The export folder: dist/, or E2E_DIST so that parallel test runs never share one. */
+export function distDir() {
+  return process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(root, 'dist');
+}
+
 export function buildWeb({ force = false } = {}) {
-  const stamp = join(root, 'dist', '.stamp');
+  const out = distDir();
+  const stamp = join(out, '.stamp');
   const src = Math.max(...SOURCES.map((s) => newest(join(root, s))));
   if (!force && existsSync(stamp) && statSync(stamp).mtimeMs >= src) return false;
   console.log('Web-App wird exportiert …');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },

@@ -1,1 +1,6 @@
-// jest setup for app tests
+// App tests talk to real local HTTP servers: put Node's fetch back in place of Expo's native one.
+const g = globalThis as unknown as Record<string, unknown>;
+for (const k of ['fetch', 'Request', 'Response', 'Headers']) {
+  const real = g['__node' + k];
+  if (real) Object.defineProperty(globalThis, k, { value: real, writable: true, configurable: true });
+}

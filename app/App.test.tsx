@@ -1,0 +1,227 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { fakeServer, Reply, Seen } from '../test/http';
+
+// The device's encrypted store, in memory; `mockBroken` makes reads or deletes of a key fail.
+const mockMem = new Map<string, string>();
+const mockBroken = { get: new Set<string>(), del: new Set<string>() };
+jest.mock('../platform/store', () => ({
+  getItem: jest.fn(async (k: string) => { if (mockBroken.get.has(k)) throw new Error('read'); return mockMem.get(k) ?? null; }),
+  setItem: jest.fn(async (k: string, v: string) => { mockMem.set(k, v); }),
+  deleteItem: jest.fn(async (k: string) => { if (mockBroken.del.has(k)) throw new Error('del'); mockMem.delete(k); }),
+}));
+let mockBack: (() => boolean) | null = null;
+jest.mock('../platform/device', () => ({
+  isTV: false,
+  osVersion: () => '14',
+  defaultBase: () => '',
+  onBack: (h: () => boolean) => { mockBack = h; return () => undefined; },
+}));
+jest.mock('../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
+
+// Stand-ins for the screens: each shows its name and exposes its mockProps.
+const mockProps: Record<string, any> = {};
+function mockStub(name: string) {
+  return function Stub(p: any) {
+    mockProps[name] = p;
+    const { Text: T } = require('react-native');
+    return <T>{name}</T>;
+  };
+}
+jest.mock('../screens/account/Login', () => mockStub('login'));
+jest.mock('../screens/account/Profiles', () => mockStub('profiles'));
+jest.mock('../screens/browse/Home', () => mockStub('home'));
+jest.mock('../screens/browse/Detail', () => mockStub('detail'));
+jest.mock('../screens/browse/Notifications', () => mockStub('notif'));
+jest.mock('../player/Player', () => mockStub('player'));
+jest.mock('../player/PartyJoin', () => mockStub('party'));
+
+let srv: Awaited<ReturnType<typeof fakeServer>>;
+let reply: (s: Seen) => Reply;
+let App: typeof import('./App').default;
+let mk: typeof import('./App').mk;
+let C: typeof import('./client');
+
+const one = { items: [{ id: 1, name: 'Anna', main: true, max_age: null }], pin: false };
+const main = { id: 1, name: 'Anna', main: true, max_age: null, key: 'K1' };
+const kid = { id: 4, name: 'Kind', main: false, max_age: 6, key: '' };
+
+beforeAll(async () => {
+  srv = await fakeServer((s) => reply(s));
+  process.env.EXPO_PUBLIC_BASE = srv.url;
+  // Loaded only now, so that BASE is this server's address.
+  ({ default: App, mk } = require('./App'));
+  C = require('./client');
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  mockMem.clear();
+  mockBroken.get.clear();
+  mockBroken.del.clear();
+  srv.seen.length = 0;
+  Object.assign(C.ctx, { token: '', device: '', profileId: 0, key: '' });
+  reply = () => ({ body: JSON.stringify(one) });
+});
+
+const shows = (name: string) => screen.findByText(name);
+
+test('mk makes 24 lowercase hex digits', () => {
+  expect(mk()).toMatch(/^[0-9a-f]{24}$/);
+  expect(mk(() => 0.999)).toBe('f'.repeat(24));
+});
+
+test('first start stores a new device id and shows the login', async () => {
+  await render(<App />);
+  await shows('login');
+  expect(mockMem.get('dev')).toMatch(/^[0-9a-f]{24}$/);
+  expect(C.ctx.device).toBe(mockMem.get('dev'));
+});
+
+test('a stored profile without a login is ignored and kept', async () => {
+  mockMem.set('dev', 'a'.repeat(24));
+  mockMem.set('prof', JSON.stringify(main));
+  await render(<App />);
+  await shows('login');
+  expect(mockMem.get('prof')).toBe(JSON.stringify(main));
+  expect(C.ctx.key).toBe('');
+});
+
+test.each([
+  ['main profile with key', main, 0, 'K1'],
+  ['other profile', kid, 4, ''],
+])('restores %s', async (_n, p, id, key) => {
+  mockMem.set('sess', JSON.stringify({ token: 'T', role: 'user' }));
+  mockMem.set('prof', JSON.stringify(p));
+  await render(<App />);
+  await shows('home');
+  expect(C.ctx).toMatchObject({ token: 'T', profileId: id, key });
+  expect(mockProps.home.profile).toEqual(p);
+  // A restored profile is never overridden by the automatic choice.
+  expect(srv.seen.filter((s) => s.path === '/api/profiles')).toHaveLength(0);
+});
+
+test('an unparsable login ends logged out and stays stored', async () => {
+  mockMem.set('sess', '{nope');
+  await render(<App />);
+  await shows('login');
+  expect(mockMem.get('sess')).toBe('{nope');
+});
+
+test.each([
+  ['one profile, no PIN → home', one, 'home'],
+  ['one profile with PIN → picker', { ...one, pin: true }, 'profiles'],
+  ['two profiles → picker', { items: [one.items[0], kid], pin: false }, 'profiles'],
+  ['list answer not a list → picker', { items: 'x' }, 'profiles'],
+])('automatic choice: %s', async (_n, answer, want) => {
+  mockMem.set('sess', JSON.stringify({ token: 'T', role: 'user' }));
+  reply = () => ({ body: JSON.stringify(answer) });
+  await render(<App />);
+  await shows(want);
+  if (want === 'home') {
+    expect(JSON.parse(mockMem.get('prof')!)).toEqual({ ...one.items[0], key: '' });
+    expect(C.ctx.profileId).toBe(0);
+  }
+});
+
+test('a failed profile request shows the picker; "device" logs out instead', async () => {
+  mockMem.set('sess', JSON.stringify({ token: 'T', role: 'user' }));
+  reply = () => ({ status: 500, body: '' });
+  const { unmount } = await render(<App />);
+  await shows('profiles');
+  await unmount();
+  mockMem.set('prof', JSON.stringify(main));
+  reply = () => ({ status: 403, body: JSON.stringify({ error: 'weg', code: 'device' }) });
+  mockMem.delete('prof');
+  await render(<App />);
+  await shows('login');
+  expect(mockMem.has('sess')).toBe(false);
+  expect(mockMem.has('dev')).toBe(true);
+  expect(C.ctx.token).toBe('');
+});
+
+test('login, then pickProf stores the profile and goes home; PINLOCK drops it to the picker', async () => {
+  reply = () => ({ body: JSON.stringify({ items: [main, kid], pin: true }) });
+  await render(<App />);
+  await shows('login');
+  C.ctx.token = 'T';
+  await act(async () => { mockProps.login.onLogin('admin'); });
+  await shows('profiles');
+  await act(async () => { mockProps.profiles.onPick(main); });
+  await shows('home');
+  expect(mockProps.home.role).toBe('admin');
+  expect(C.ctx).toMatchObject({ profileId: 0, key: 'K1' });
+  expect(JSON.parse(mockMem.get('prof')!).key).toBe('K1');
+  await act(async () => { C.PINLOCK.current!(); });
+  await shows('profiles');
+  expect(C.ctx).toMatchObject({ token: 'T', profileId: 0, key: '' });
+  await waitFor(() => expect(mockMem.has('prof')).toBe(false));
+});
+
+test('back: home leaves the app, detail goes home, the player asks BACKHOOK first', async () => {
+  mockMem.set('sess', JSON.stringify({ token: 'T', role: 'user' }));
+  mockMem.set('prof', JSON.stringify(kid));
+  await render(<App />);
+  await shows('home');
+  expect(mockBack!()).toBe(false);
+  await act(async () => { mockProps.home.onOpen({ id: 9, title: 'X' }); });
+  await shows('detail');
+  let consumed = false;
+  await act(async () => { consumed = mockBack!(); });
+  expect(consumed).toBe(true);
+  await shows('home');
+  // The player asks BACKHOOK first; an unconsumed press goes home even when opened from detail.
+  await act(async () => { mockProps.home.onOpen({ id: 9 }); });
+  await shows('detail');
+  await act(async () => { mockProps.detail.onPlay({ id: 10 }, []); });
+  await shows('player');
+  C.BACKHOOK.current = () => true;
+  await act(async () => { mockBack!(); });
+  expect(screen.getByText('player')).toBeTruthy();
+  C.BACKHOOK.current = () => false;
+  await act(async () => { mockBack!(); });
+  await shows('home');
+  C.BACKHOOK.current = null;
+});
+
+test('the player opened from detail returns there with onBack; onSwitch makes a new player', async () => {
+  mockMem.set('sess', JSON.stringify({ token: 'T', role: 'user' }));
+  mockMem.set('prof', JSON.stringify(kid));
+  await render(<App />);
+  await shows('home');
+  await act(async () => { mockProps.home.onOpen({ id: 9, title: 'Serie' }); });
+  await shows('detail');
+  await act(async () => { mockProps.detail.onPlay({ id: 10 }, [{ id: 10 }, { id: 11 }]); });
+  await shows('player');
+  const first = mockProps.player;
+  await act(async () => { first.onSwitch({ id: 11 }); });
+  await waitFor(() => expect(mockProps.player.m.id).toBe(11));
+  expect(mockProps.player.list).toHaveLength(2);
+  await act(async () => { mockProps.player.onBack(); });
+  await shows('detail');
+  expect(mockProps.detail.m).toEqual({ id: 9, title: 'Serie' });
+});
+
+test('logout keeps the user logged in when "sess" cannot be deleted', async () => {
+  mockMem.set('sess', JSON.stringify({ token: 'T', role: 'user' }));
+  mockMem.set('prof', JSON.stringify(kid));
+  mockBroken.del.add('sess');
+  await render(<App />);
+  await shows('home');
+  await act(async () => { await mockProps.home.onLogout(); });
+  expect(screen.getByText('home')).toBeTruthy();
+  mockBroken.del.clear();
+  await act(async () => { await mockProps.home.onLogout(); });
+  await shows('login');
+  expect(mockMem.has('prof')).toBe(false);
+  expect(mockMem.has('dev')).toBe(true);
+});
+
+test('an unreadable device id is used for this run only', async () => {
+  mockBroken.get.add('dev');
+  await render(<App />);
+  await shows('login');
+  expect(C.ctx.device).toMatch(/^[0-9a-f]{24}$/);
+  expect(mockMem.has('dev')).toBe(false);
+  void Text;
+});

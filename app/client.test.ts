@@ -1,0 +1,146 @@
+import { fakeServer, Reply, Seen } from '../test/http';
+
+jest.mock('../platform/dialog', () => ({ alert: jest.fn() }));
+
+let srv: Awaited<ReturnType<typeof fakeServer>>;
+let reply: (s: Seen) => Reply = () => ({ body: '{}' });
+let C: typeof import('./client');
+let alertMock: jest.Mock;
+
+beforeAll(async () => {
+  srv = await fakeServer((s) => reply(s));
+  process.env.EXPO_PUBLIC_BASE = srv.url + '/';
+  jest.isolateModules(() => {
+    C = require('./client');
+    alertMock = require('../platform/dialog').alert;
+  });
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  srv.seen.length = 0;
+  Object.assign(C.ctx, { token: '', device: '', profileId: 0, key: '' });
+  C.KICK.current = null;
+  C.PINLOCK.current = null;
+  alertMock.mockClear();
+});
+
+const last = () => srv.seen[srv.seen.length - 1];
+
+test('BASE drops a trailing slash', () => {
+  expect(C.BASE).toBe(srv.url);
+});
+
+test.each([
+  // fetch trims the trailing space of "Bearer " on the wire; AUTH() itself is checked below.
+  ['logged out', { token: '', device: '', profileId: 0, key: '' }, { authorization: 'Bearer' }, ['x-profile', 'x-device', 'x-device-name', 'x-profile-key']],
+  ['main profile with key', { token: 'T', device: 'abc', profileId: 0, key: 'K' }, { authorization: 'Bearer T', 'x-device': 'abc', 'x-profile-key': 'K' }, ['x-profile']],
+  ['other profile keeps its key to itself', { token: 'T', device: 'abc', profileId: 7, key: 'K' }, { 'x-profile': '7', 'x-device': 'abc' }, ['x-profile-key']],
+  ['main profile without key', { token: 'T', device: '', profileId: 0, key: '' }, { authorization: 'Bearer T' }, ['x-profile', 'x-profile-key', 'x-device']],
+])('headers: %s', async (_n, session, present, absent) => {
+  Object.assign(C.ctx, session);
+  await C.api('/api/x');
+  const h = last().headers;
+  for (const [k, v] of Object.entries(present)) expect(h[k]).toBe(v);
+  for (const k of absent) expect(h[k]).toBeUndefined();
+  expect(h['content-type']).toBe('application/json');
+  if (session.device) expect(h['x-device-name']).toMatch(/^Android \d+$/);
+});
+
+test('AUTH always has Authorization, first, also logged out', () => {
+  expect(Object.entries(C.AUTH())).toEqual([['Authorization', 'Bearer ']]);
+  Object.assign(C.ctx, { token: 'T', device: 'd', profileId: 2 });
+  expect(Object.keys(C.AUTH())).toEqual(['Authorization', 'X-Profile', 'X-Device', 'X-Device-Name']);
+});
+
+test('GET carries no body, other methods "{}" or the record', async () => {
+  await C.api('/api/a');
+  expect(last().body).toBeNull();
+  await C.api('/api/a', 'DELETE');
+  expect(last().body).toBe('{}');
+  await C.api('/api/a', 'POST', { x: 'ü' });
+  expect(JSON.parse(last().body!)).toEqual({ x: 'ü' });
+  expect(last().method).toBe('POST');
+});
+
+test.each([
+  ['204 empty', { status: 204, body: '' }, {}],
+  ['200 html', { status: 200, body: '<html>', type: 'text/html' }, {}],
+  ['200 list', { status: 200, body: '[1,2]' }, [1, 2]],
+  ['200 with a code has no effect', { status: 200, body: '{"code":"device"}' }, { code: 'device' }],
+])('success: %s', async (_n, r, want) => {
+  reply = () => r;
+  C.ctx.token = 'T';
+  const kick = jest.fn();
+  C.KICK.current = kick;
+  await expect(C.api('/api/a')).resolves.toEqual(want);
+  expect(kick).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['error text', { status: 401, body: '{"error":"Falsches Passwort."}' }, 'Falsches Passwort.', 401, false, undefined],
+  ['html error page', { status: 500, body: '<h1>oops</h1>', type: 'text/html' }, 'Fehler 500', 500, false, undefined],
+  ['empty error text', { status: 404, body: '{"error":"","closed":1}' }, 'Fehler 404', 404, true, undefined],
+  ['array body', { status: 400, body: '["x"]' }, 'Fehler 400', 400, false, undefined],
+  ['code kept', { status: 403, body: '{"error":"Nein","code":"other"}' }, 'Nein', 403, false, 'other'],
+])('failure: %s', async (_n, r, message, status, closed, code) => {
+  reply = () => r;
+  const e = await C.api('/api/a').catch((x) => x);
+  expect(e).toBeInstanceOf(C.ApiError);
+  expect(e).toMatchObject({ message, status, closed });
+  expect(e.code).toBe(code);
+});
+
+test('"device" calls KICK before the caller sees the error, only while logged in', async () => {
+  reply = () => ({ status: 403, body: '{"error":"Gerät","code":"device"}' });
+  const order: string[] = [];
+  C.KICK.current = () => order.push('kick');
+  await C.api('/api/login', 'POST').catch(() => order.push('caller'));
+  expect(order).toEqual(['caller']);
+  C.ctx.token = 'T';
+  await C.api('/api/x').catch(() => order.push('caller'));
+  expect(order).toEqual(['caller', 'kick', 'caller']);
+});
+
+test('"pin" calls PINLOCK every time while logged in, and fail stays silent for it', async () => {
+  reply = () => ({ status: 403, body: '{"error":"PIN","code":"pin"}' });
+  const lock = jest.fn();
+  C.PINLOCK.current = lock;
+  C.ctx.token = 'T';
+  const e1 = await C.api('/api/x').catch((x) => x);
+  await C.api('/api/x').catch(() => undefined);
+  expect(lock).toHaveBeenCalledTimes(2);
+  C.fail(e1);
+  expect(alertMock).not.toHaveBeenCalled();
+});
+
+test('fail shows the message of server and transport errors', async () => {
+  C.fail(new C.ApiError('Kaputt.', 500, false));
+  expect(alertMock).toHaveBeenLastCalledWith('Das hat nicht geklappt', 'Kaputt.');
+  const transport = await fetch('http://127.0.0.1:1/').catch((x) => x);
+  C.fail(transport);
+  expect(alertMock).toHaveBeenLastCalledWith('Das hat nicht geklappt', transport.message);
+});
+
+test('a transport failure reaches the caller unchanged and calls no slot', async () => {
+  const base = C.BASE;
+  await srv.close();
+  const kick = jest.fn();
+  C.KICK.current = kick;
+  C.ctx.token = 'T';
+  const e = await C.api('/api/x').catch((x) => x);
+  expect(e).not.toBeInstanceOf(C.ApiError);
+  expect(e.status).toBeUndefined();
+  expect(kick).not.toHaveBeenCalled();
+  // Bring the server back for any later test.
+  srv = await fakeServer((s) => reply(s));
+  expect(base).toBeTruthy();
+});
+
+test.each([
+  [{ token: 'T', device: 'd', profileId: 0, key: 'a+b/c' }, 't=T&p=0&d=d&k=a%2Bb%2Fc'],
+  [{ token: 'T', device: 'd', profileId: 3, key: 'a+b/c' }, 't=T&p=3&d=d&k='],
+  [{ token: '', device: '', profileId: 0, key: "x!~*'()-_." }, "t=&p=0&d=&k=x!~*'()-_."],
+])('MQ %#', (session, want) => {
+  Object.assign(C.ctx, session);
+  expect(C.MQ()).toBe(want);
+});
