@@ -1,0 +1,96 @@
+// Builds the server: database, settings, first admin, every module and the web app.
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { hashSecret, makeAuth, makeAuthQuery, randomToken } from './auth';
+import type { Config } from './config';
+import type { Ctx } from './ctx';
+import { type Db, openDb } from './db';
+import { frameworkError, installHttp } from './http';
+import { createAccount } from './routes/accounts';
+import { modules } from './routes/index';
+import { Settings } from './settings';
+import { installWeb, isApiPath } from './web';
+
+export interface FirstAdmin {
+  email: string;
+  /** Set when an admin was created just now. */
+  created: boolean;
+  /** Set when the password was generated: the only place it is written to. */
+  passwordFile?: string;
+}
+
+export const adminLoginFile = (config: Config): string => join(config.data, 'admin-login.txt');
+
+/** Creates the first admin when the server has none. */
+async function ensureAdmin(db: Db, settings: Settings, config: Config): Promise<FirstAdmin> {
+  const admin = db.prepare("SELECT email FROM accounts WHERE role = 'admin' ORDER BY id LIMIT 1").get() as
+    | { email: string }
+    | undefined;
+  if (admin) return { email: admin.email, created: false };
+  if (db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(config.adminEmail)) {
+    // Promoting someone's self-registered account would hand them the server.
+    throw new Error(
+      `Es gibt kein Admin-Konto, und ${config.adminEmail} gehört einem Nutzerkonto. Setze NV_ADMIN_EMAIL auf eine freie Adresse.`,
+    );
+  }
+  const password = config.adminPassword ?? randomToken().slice(0, 24);
+  createAccount(db, settings, {
+    email: config.adminEmail,
+    passHash: await hashSecret(password),
+    role: 'admin',
+    approved: true,
+  });
+  if (config.adminPassword !== undefined) return { email: config.adminEmail, created: true };
+  const file = adminLoginFile(config);
+  writeFileSync(file, `E-Mail: ${config.adminEmail}\nPasswort: ${password}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { email: config.adminEmail, created: true, passwordFile: file };
+}
+
+export interface Server {
+  app: FastifyInstance;
+  ctx: Ctx;
+  admin: FirstAdmin;
+  close(): Promise<void>;
+}
+
+export async function buildServer(config: Config): Promise<Server> {
+  // Private by default: the database holds password hashes.
+  mkdirSync(config.data, { recursive: true, mode: 0o700 });
+  const db = openDb(
+    join(config.data, 'norvistela.db'),
+    modules.map((m) => m.schema),
+  );
+  try {
+    const settings = new Settings(db, config);
+    const admin = await ensureAdmin(db, settings, config);
+    // No logger: stream addresses carry credentials in their query.
+    const app = Fastify({
+      logger: false,
+      trustProxy: false,
+      bodyLimit: 1024 * 1024,
+      frameworkErrors: frameworkError,
+    });
+    installHttp(app);
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (isApiPath(req.url.split('?')[0]) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      return payload;
+    });
+    const ctx: Ctx = { config, db, settings, auth: makeAuth(db), authQuery: makeAuthQuery(db) };
+    for (const m of modules) await m.register(app, ctx);
+    installWeb(app, config.web);
+    await app.ready();
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    };
+    return { app, ctx, admin, close };
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}

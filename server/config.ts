@@ -1,0 +1,71 @@
+// Server settings, all read from environment variables so that tests and the start script can
+// pass their own without touching files.
+import { resolve } from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Data folder: the SQLite file and all media live under it. */
+  data: string;
+  /** Folder of the exported web app. */
+  web: string;
+  adminEmail: string;
+  /** Unset: a random password is generated for the first admin. */
+  adminPassword?: string;
+  registration: 'open' | 'closed';
+  /** Self-registered accounts wait for an admin's approval. */
+  approval: boolean;
+  profileMax: number;
+  deviceLimit: number;
+  build: number;
+  apk?: string;
+  ffmpeg?: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new Error(`${name} muss eine ganze Zahl zwischen ${min} und ${max} sein.`);
+  }
+  return Number(v);
+}
+
+function choice<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  const found = allowed.find((a) => a === v.toLowerCase());
+  if (!found) throw new Error(`${name} muss einer dieser Werte sein: ${allowed.join(', ')}.`);
+  return found;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  // Passwords may legitimately start or end with spaces, so this one is not trimmed.
+  const adminPassword = env.NV_ADMIN_PASSWORD === '' ? undefined : env.NV_ADMIN_PASSWORD;
+  if (adminPassword !== undefined && adminPassword.length < 8) {
+    throw new Error('NV_ADMIN_PASSWORD muss mindestens 8 Zeichen lang sein.');
+  }
+  const apk = text(env, 'NV_APK');
+  return {
+    host: text(env, 'NV_HOST') ?? '127.0.0.1',
+    port: whole(env, 'NV_PORT', 8080, 0, 65535),
+    data: resolve(text(env, 'NV_DATA') ?? './data'),
+    web: resolve(text(env, 'NV_WEB') ?? './dist'),
+    adminEmail: text(env, 'NV_ADMIN_EMAIL') ?? 'admin@norvistela.local',
+    adminPassword,
+    registration: choice(env, 'NV_REGISTRATION', ['open', 'closed'] as const, 'open'),
+    approval: choice(env, 'NV_APPROVAL', ['on', 'off'] as const, 'off') === 'on',
+    profileMax: whole(env, 'NV_PROFILE_MAX', 5, 1, 50),
+    deviceLimit: whole(env, 'NV_DEVICE_LIMIT', 3, 1, 1000),
+    build: whole(env, 'NV_BUILD', 1795611417, 0, Number.MAX_SAFE_INTEGER),
+    apk: apk === undefined ? undefined : resolve(apk),
+    ffmpeg: text(env, 'NV_FFMPEG'),
+  };
+}

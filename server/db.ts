@@ -1,0 +1,147 @@
+// The SQLite database: one file under the data folder. Times are Unix seconds.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+export const nowSec = (): number => Math.floor(Date.now() / 1000);
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  pass_hash: string;
+  role: 'admin' | 'user';
+  active: number;
+  approved: number;
+  /** The account's FSK ceiling, or null for none. */
+  max_age: number | null;
+  device_limit: number;
+  pin_hash: string | null;
+  created_at: number;
+}
+
+export interface ProfileRow {
+  id: number;
+  account_id: number;
+  name: string;
+  main: number;
+  max_age: number | null;
+  created_at: number;
+}
+
+const CORE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  pass_hash TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('admin', 'user')),
+  active INTEGER NOT NULL DEFAULT 1,
+  approved INTEGER NOT NULL DEFAULT 1,
+  max_age INTEGER,
+  device_limit INTEGER NOT NULL DEFAULT 3,
+  pin_hash TEXT,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS devices (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL,
+  PRIMARY KEY (account_id, device_id)
+);
+
+-- Only the SHA-256 of a bearer token is stored, so a copy of the database logs nobody in.
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_account ON tokens(account_id);
+
+CREATE TABLE IF NOT EXISTS profiles (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  main INTEGER NOT NULL DEFAULT 0,
+  max_age INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS profiles_account ON profiles(account_id);
+
+CREATE TABLE IF NOT EXISTS profile_keys (
+  hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS profile_keys_account ON profile_keys(account_id);
+
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS titles (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('movie', 'series', 'episode')),
+  title TEXT NOT NULL DEFAULT '',
+  year INTEGER,
+  genre TEXT NOT NULL DEFAULT '',
+  actors TEXT NOT NULL DEFAULT '',
+  director TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  fsk INTEGER,
+  dur REAL NOT NULL DEFAULT 0,
+  pv INTEGER NOT NULL DEFAULT 0,
+  series_id INTEGER REFERENCES titles(id) ON DELETE CASCADE,
+  season INTEGER,
+  ep INTEGER,
+  intro_start REAL,
+  intro_end REAL,
+  status TEXT NOT NULL DEFAULT 'ready' CHECK (status IN ('ready', 'processing', 'error')),
+  pct REAL,
+  eta REAL,
+  imdb TEXT NOT NULL DEFAULT '',
+  has_poster INTEGER NOT NULL DEFAULT 0,
+  has_backdrop INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS titles_series ON titles(series_id);
+CREATE INDEX IF NOT EXISTS titles_kind ON titles(kind);
+
+CREATE TABLE IF NOT EXISTS progress (
+  profile_id INTEGER NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+  title_id INTEGER NOT NULL REFERENCES titles(id) ON DELETE CASCADE,
+  pos REAL NOT NULL DEFAULT 0,
+  done INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (profile_id, title_id)
+);
+CREATE INDEX IF NOT EXISTS progress_title ON progress(title_id);
+
+CREATE TABLE IF NOT EXISTS favs (
+  profile_id INTEGER NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+  title_id INTEGER NOT NULL REFERENCES titles(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (profile_id, title_id)
+);
+CREATE INDEX IF NOT EXISTS favs_title ON favs(title_id);
+`;
+
+/**
+ * Opens (and creates) the database file. `schemas` are the extra CREATE statements of the
+ * server's modules; they run after the core tables so they may reference them.
+ */
+export function openDb(file: string, schemas: readonly (string | undefined)[] = []): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(CORE_SCHEMA);
+  for (const sql of schemas) if (sql) db.exec(sql);
+  return db;
+}

@@ -1,0 +1,169 @@
+// The answer shape of every failure ({ error, code?, closed? }), body validation helpers and the
+// JSON parser / error handler shared by all routes.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface ErrorExtra {
+  code?: string;
+  closed?: boolean;
+}
+
+export class HttpError extends Error {
+  status: number;
+  extra: ErrorExtra;
+  constructor(status: number, error: string, extra: ErrorExtra = {}) {
+    super(error);
+    this.name = 'HttpError';
+    this.status = status;
+    this.extra = extra;
+  }
+  body(): { error: string } & ErrorExtra {
+    return { error: this.message, ...this.extra };
+  }
+}
+
+export const NOT_FOUND = 'Nicht gefunden.';
+const BAD_JSON = 'Der Anfrageinhalt ist kein gültiges JSON.';
+const NOT_OBJECT = 'Der Anfrageinhalt muss ein JSON-Objekt sein.';
+const INTERNAL = 'Interner Serverfehler.';
+
+type Obj = Record<string, unknown>;
+
+/** The request body as a plain object; an absent body counts as {}. */
+export function body(req: FastifyRequest): Obj {
+  const b = req.body;
+  if (b === undefined) return {};
+  if (b === null || typeof b !== 'object' || Array.isArray(b) || Buffer.isBuffer(b)) throw new HttpError(400, NOT_OBJECT);
+  return b as Obj;
+}
+
+function has(o: Obj, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(o, field) && o[field] !== undefined;
+}
+
+const missing = (field: string) => new HttpError(400, `Das Feld „${field}“ fehlt.`);
+
+interface StrOpts {
+  max?: number;
+  min?: number;
+}
+
+/** A required text field, at most `max` characters (default 1000). */
+export function str(o: Obj, field: string, opts: StrOpts = {}): string {
+  if (!has(o, field) || o[field] === null) throw missing(field);
+  const v = o[field];
+  if (typeof v !== 'string') throw new HttpError(400, `Das Feld „${field}“ muss ein Text sein.`);
+  const max = opts.max ?? 1000;
+  if (v.length > max) throw new HttpError(400, `Das Feld „${field}“ ist zu lang (höchstens ${max} Zeichen).`);
+  if (opts.min !== undefined && v.length < opts.min) {
+    throw new HttpError(400, `Das Feld „${field}“ ist zu kurz (mindestens ${opts.min} Zeichen).`);
+  }
+  return v;
+}
+
+/** An optional text field: undefined when absent or null. */
+export function optStr(o: Obj, field: string, opts: StrOpts = {}): string | undefined {
+  if (!has(o, field) || o[field] === null) return undefined;
+  return str(o, field, opts);
+}
+
+interface IntOpts {
+  min?: number;
+  max?: number;
+}
+
+function checkInt(field: string, v: unknown, opts: IntOpts): number {
+  const min = opts.min ?? Number.MIN_SAFE_INTEGER;
+  const max = opts.max ?? Number.MAX_SAFE_INTEGER;
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new HttpError(400, `Das Feld „${field}“ muss eine ganze Zahl sein.`);
+  }
+  if (v < min || v > max) {
+    throw new HttpError(400, `Das Feld „${field}“ muss zwischen ${min} und ${max} liegen.`);
+  }
+  return v;
+}
+
+/** A required whole number. */
+export function int(o: Obj, field: string, opts: IntOpts = {}): number {
+  if (!has(o, field) || o[field] === null) throw missing(field);
+  return checkInt(field, o[field], opts);
+}
+
+/** An optional whole number: undefined when absent, null when sent as null. */
+export function optInt(o: Obj, field: string, opts: IntOpts = {}): number | null | undefined {
+  if (!has(o, field)) return undefined;
+  if (o[field] === null) return null;
+  return checkInt(field, o[field], opts);
+}
+
+/** A required true/false field. */
+export function bool(o: Obj, field: string): boolean {
+  if (!has(o, field) || o[field] === null) throw missing(field);
+  const v = o[field];
+  if (typeof v !== 'boolean') throw new HttpError(400, `Das Feld „${field}“ muss true oder false sein.`);
+  return v;
+}
+
+/** A single header value (repeated headers: the first). */
+export function header(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function statusText(status: number): string {
+  switch (status) {
+    case 404:
+      return NOT_FOUND;
+    case 405:
+      return 'Diese Methode ist hier nicht erlaubt.';
+    case 413:
+      return 'Der Anfrageinhalt ist zu groß.';
+    case 415:
+      return 'Dieser Inhaltstyp wird nicht unterstützt.';
+    case 429:
+      return 'Zu viele Anfragen. Bitte warte einen Moment.';
+    default:
+      return 'Die Anfrage ist ungültig.';
+  }
+}
+
+/** Maps any thrown value to a status and answer body; never exposes internals. */
+export function errorAnswer(err: unknown): { status: number; body: { error: string } & ErrorExtra } {
+  if (err instanceof HttpError) return { status: err.status, body: err.body() };
+  const e = err as { statusCode?: unknown; code?: unknown } | null;
+  const sc = typeof e?.statusCode === 'number' ? e.statusCode : 0;
+  if (sc >= 400 && sc < 500) {
+    const bad = e?.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError;
+    return { status: sc, body: { error: bad ? BAD_JSON : statusText(sc) } };
+  }
+  // Only the error itself, never the request: addresses and headers carry credentials.
+  console.error('Unerwarteter Fehler:', err);
+  return { status: 500, body: { error: INTERNAL } };
+}
+
+/** JSON parsing (empty body = {}) and the uniform error answer. */
+export function installHttp(app: FastifyInstance): void {
+  const strict = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, raw, done) => {
+    const text = typeof raw === 'string' ? raw : raw.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    strict(req, text, (err, value) => {
+      if (err) done(new HttpError(400, BAD_JSON), undefined);
+      else done(null, value);
+    });
+  });
+  app.setErrorHandler((err, _req: FastifyRequest, reply: FastifyReply) => {
+    const a = errorAnswer(err);
+    void reply.code(a.status).type('application/json; charset=utf-8').send(a.body);
+  });
+}
+
+/** For Fastify's `frameworkErrors` option: a malformed address gets the same answer shape. */
+export function frameworkError(err: unknown, _req: FastifyRequest, reply: FastifyReply): void {
+  const a = errorAnswer(err);
+  void reply.code(a.status).type('application/json; charset=utf-8').send(a.body);
+}

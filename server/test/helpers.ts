@@ -1,0 +1,113 @@
+// Shared helpers for server tests: a real server on an ephemeral port and a client that sends
+// the same headers as the app.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../app';
+import { loadConfig } from '../config';
+import type { Ctx } from '../ctx';
+
+export interface Started {
+  url: string;
+  ctx: Ctx;
+  dir: string;
+  admin: { email: string; password: string };
+  close(): Promise<void>;
+}
+
+/** `overrides` are environment settings (NV_…); data folder and web folder default to temp paths. */
+export async function startServer(overrides: Record<string, string> = {}): Promise<Started> {
+  const dir = mkdtempSync(join(tmpdir(), 'nv-server-'));
+  const admin = { email: 'admin@test.local', password: 'admin-test-password' };
+  const config = loadConfig({
+    NV_HOST: '127.0.0.1',
+    NV_PORT: '0',
+    NV_DATA: join(dir, 'data'),
+    NV_WEB: join(dir, 'web'),
+    NV_ADMIN_EMAIL: admin.email,
+    NV_ADMIN_PASSWORD: admin.password,
+    ...overrides,
+  });
+  const server = await buildServer(config);
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = server.app.server.address();
+  if (!addr || typeof addr !== 'object') throw new Error('no address');
+  return {
+    url: `http://127.0.0.1:${addr.port}`,
+    ctx: server.ctx,
+    dir,
+    admin: { email: config.adminEmail, password: config.adminPassword ?? '' },
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CallOpts {
+  token?: string;
+  device?: string;
+  dname?: string;
+  /** Profile id; 0 or absent = the main profile (no X-Profile header). */
+  profile?: number;
+  key?: string;
+  body?: unknown;
+  /** Sent as is instead of the JSON of `body`. */
+  rawBody?: string;
+}
+
+export interface Answer {
+  status: number;
+  // Test code reads whatever fields the endpoint defines.
+  body: any;
+  text: string;
+  headers: Headers;
+}
+
+/** One request with the app's headers: Content-Type always, Authorization always, the rest when set. */
+export async function call(url: string, method: string, path: string, o: CallOpts = {}): Promise<Answer> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Authorization: 'Bearer ' + (o.token ?? ''),
+  };
+  const profile = o.profile ?? 0;
+  if (profile !== 0) headers['X-Profile'] = String(profile);
+  if (o.device) {
+    headers['X-Device'] = o.device;
+    headers['X-Device-Name'] = o.dname ?? 'Android 14';
+  }
+  if (profile === 0 && o.key) headers['X-Profile-Key'] = o.key;
+  let body: string | undefined;
+  if (o.rawBody !== undefined) body = o.rawBody;
+  else if (o.body !== undefined) body = JSON.stringify(o.body);
+  else if (method !== 'GET') body = '{}';
+  const res = await fetch(url + path, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = {};
+  try {
+    parsed = text ? JSON.parse(text) : {};
+  } catch {
+    parsed = {};
+  }
+  return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+export const newDevice = (): string => randomBytes(12).toString('hex');
+
+/** Registers and logs in a fresh user on a fresh device. */
+export async function newUser(
+  url: string,
+  email = `user-${randomBytes(4).toString('hex')}@test.local`,
+): Promise<{ token: string; device: string; email: string; password: string }> {
+  const password = 'pw-' + randomBytes(6).toString('hex');
+  const device = newDevice();
+  const reg = await call(url, 'POST', '/api/register', { body: { email, password } });
+  if (reg.status !== 200) throw new Error(`register ${reg.status}: ${reg.text}`);
+  const login = await call(url, 'POST', '/api/login', {
+    device,
+    body: { email, password, device, dname: 'Android 14' },
+  });
+  if (login.status !== 200) throw new Error(`login ${login.status}: ${login.text}`);
+  return { token: login.body.token, device, email, password };
+}

@@ -1,0 +1,109 @@
+// Serves the exported web app on the server's own origin, so the browser build talks to it as BASE.
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { extname, join, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { NOT_FOUND } from './http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+const NOT_EXPORTED = `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><title>NORVISTELA</title></head>
+<body style="background:#000;color:#eee;font-family:sans-serif;padding:2em">
+<h1>NORVISTELA</h1>
+<p>Die Web-App wurde noch nicht exportiert. Starte den Server mit „npm start“ oder exportiere sie mit „npm run export:web“.</p>
+</body></html>
+`;
+
+export const isApiPath = (path: string): boolean => path === '/api' || path.startsWith('/api/');
+
+export type WebLookup = { kind: 'file'; file: string } | { kind: 'missing' } | { kind: 'refused' };
+
+/**
+ * Which file inside `root` an address path names. Only plain names are accepted: no "." or ".."
+ * segments, no encoded separators or NUL, no dot files, and the real path (symlinks followed)
+ * must still lie inside the folder. Throws when `root` itself does not exist.
+ */
+export function webFile(root: string, urlPath: string): WebLookup {
+  let names: string[];
+  try {
+    names = urlPath
+      .split('/')
+      .filter((s) => s !== '')
+      .map((s) => decodeURIComponent(s));
+  } catch {
+    return { kind: 'refused' };
+  }
+  if (names.some((n) => n.startsWith('.') || /[/\\\0]/.test(n))) return { kind: 'refused' };
+  const rootReal = realpathSync(root);
+  if (names.length === 0) return { kind: 'missing' };
+  let real: string;
+  try {
+    real = realpathSync(join(rootReal, ...names));
+  } catch {
+    return { kind: 'missing' };
+  }
+  if (!real.startsWith(rootReal + sep)) return { kind: 'refused' };
+  try {
+    return statSync(real).isFile() ? { kind: 'file', file: real } : { kind: 'missing' };
+  } catch {
+    return { kind: 'missing' };
+  }
+}
+
+function sendFile(reply: FastifyReply, file: string, isIndex: boolean): FastifyReply {
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // Bundles under _expo/static carry a content hash in their names; everything else may change.
+  const immutable = !isIndex && file.includes(`${sep}_expo${sep}static${sep}`);
+  return reply
+    .code(200)
+    .type(type)
+    .header('content-length', statSync(file).size)
+    .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+    .header('x-content-type-options', 'nosniff')
+    .send(createReadStream(file));
+}
+
+export function installWeb(app: FastifyInstance, webRoot: string): void {
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0];
+    if (isApiPath(path) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.code(404).send({ error: NOT_FOUND });
+    }
+    let index: WebLookup;
+    let hit: WebLookup;
+    try {
+      index = webFile(webRoot, '/index.html');
+      hit = webFile(webRoot, path);
+    } catch {
+      index = hit = { kind: 'missing' }; // the folder does not exist (yet)
+    }
+    if (index.kind !== 'file') {
+      return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_EXPORTED);
+    }
+    if (hit.kind === 'refused') return reply.code(404).send({ error: NOT_FOUND });
+    if (hit.kind === 'file') return sendFile(reply, hit.file, hit.file === index.file);
+    // Unknown paths are the app's own routes: the single-page app handles them.
+    return sendFile(reply, index.file, true);
+  });
+}
