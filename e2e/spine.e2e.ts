@@ -29,6 +29,7 @@ test('a request rejected with code "device" while logged in leads back to the lo
   await open(page);
   await loginUI(page, u.email, u.password);
   await expect(page.getByRole('heading', { name: 'Anmelden' })).toBeHidden();
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage))).toContain('nv.sess');
   const stored = await page.evaluate(() => Object.keys(localStorage).sort());
   expect(stored).toContain('nv.sess');
 
