@@ -3,7 +3,8 @@
 import { StatusBar } from '../platform/statusbar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
-import { onBack } from '../platform/device';
+import { isTV, onBack } from '../platform/device';
+import { installRemoteFocus } from '../platform/focus';
 import { DialogHost } from '../platform/dialog';
 import { deleteItem, getItem, setItem } from '../platform/store';
 import { theme, S } from '../ui/theme';
@@ -150,6 +151,9 @@ export default function App(): React.JSX.Element {
       PINLOCK.current = null;
     };
   }, [dropLogin]);
+
+  // TV mode: the direction keys move the focus between pressable elements.
+  useEffect(() => (isTV ? installRemoteFocus() : undefined), []);
 
   // One back listener, replaced with every route so it never acts on an outdated one.
   useEffect(() => {
