@@ -1,0 +1,157 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+// Where the binaries come from: an explicit setting wins, then PATH, then the
+// binary that the npm package @ffmpeg-installer/ffmpeg ships (when installed).
+
+function onPath(name: string): string | null {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const dir of dirs) {
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function fromNpmPackage(): string | null {
+  try {
+    const id = require.resolve('@ffmpeg-installer/ffmpeg');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const mod = require(id) as { path?: unknown };
+    return typeof mod.path === 'string' && fs.existsSync(mod.path) ? mod.path : null;
+  } catch {
+    return null;
+  }
+}
+
+export function ffmpegPath(): string | null {
+  const set = process.env.NV_FFMPEG;
+  if (set) return set;
+  return onPath('ffmpeg') ?? fromNpmPackage();
+}
+
+/** ffprobe beside the chosen ffmpeg, else on PATH; null means "parse `ffmpeg -i` instead". */
+export function ffprobePath(): string | null {
+  const set = process.env.NV_FFPROBE;
+  if (set) return set;
+  const ff = ffmpegPath();
+  if (ff && path.isAbsolute(ff)) {
+    const beside = path.join(path.dirname(ff), process.platform === 'win32' ? 'ffprobe.exe' : 'ffprobe');
+    if (fs.existsSync(beside)) return beside;
+  }
+  return onPath('ffprobe');
+}
+
+export const MISSING_FFMPEG = 'ffmpeg ist auf diesem Server nicht verfügbar.';
+
+export class AbortError extends Error {
+  constructor() {
+    super('Abgebrochen.');
+    this.name = 'AbortError';
+  }
+}
+
+export interface RunOptions {
+  onStderrLine?: (line: string) => void;
+  onStdoutLine?: (line: string) => void;
+  /** Keep stdout in the result (ffprobe's JSON). */
+  collectStdout?: boolean;
+  signal?: AbortSignal;
+  cwd?: string;
+}
+
+export interface RunResult {
+  code: number | null;
+  stderr: string;
+  stdout: string;
+}
+
+// Bounded so a chatty or endless process cannot fill the server's memory.
+const STDERR_KEEP = 64 * 1024;
+const STDOUT_KEEP = 16 * 1024 * 1024;
+
+function lineSplitter(cb: ((line: string) => void) | undefined) {
+  let rest = '';
+  return {
+    push(chunk: string) {
+      if (!cb) return;
+      rest += chunk;
+      const lines = rest.split(/\r\n|\r|\n/);
+      rest = lines.pop() ?? '';
+      for (const l of lines) cb(l);
+    },
+    end() {
+      if (cb && rest) cb(rest);
+      rest = '';
+    },
+  };
+}
+
+/** Runs a binary with an argument array (never through a shell). */
+export function runTool(bin: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) {
+      reject(new AbortError());
+      return;
+    }
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, cwd: opts.cwd });
+    let stderr = '';
+    let stdout = '';
+    let aborted = false;
+    const errLines = lineSplitter(opts.onStderrLine);
+    const outLines = lineSplitter(opts.onStdoutLine);
+    const onAbort = () => {
+      aborted = true;
+      child.kill('SIGKILL');
+    };
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    child.stderr.setEncoding('utf8');
+    child.stdout.setEncoding('utf8');
+    child.stderr.on('data', (c: string) => {
+      stderr += c;
+      if (stderr.length > STDERR_KEEP * 2) stderr = stderr.slice(-STDERR_KEEP);
+      errLines.push(c);
+    });
+    child.stdout.on('data', (c: string) => {
+      if (opts.collectStdout && stdout.length < STDOUT_KEEP) stdout += c;
+      outLines.push(c);
+    });
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      opts.signal?.removeEventListener('abort', onAbort);
+      reject(e.code === 'ENOENT' ? new Error(MISSING_FFMPEG) : e);
+    });
+    child.on('close', (code) => {
+      opts.signal?.removeEventListener('abort', onAbort);
+      errLines.end();
+      outLines.end();
+      if (aborted) reject(new AbortError());
+      else resolve({ code, stderr: stderr.slice(-STDERR_KEEP), stdout });
+    });
+  });
+}
+
+/** Runs ffmpeg; rejects when there is none or on abort, resolves with the exit code otherwise. */
+export function run(
+  args: string[],
+  opts: RunOptions = {},
+): Promise<RunResult> {
+  const bin = ffmpegPath();
+  if (!bin) return Promise.reject(new Error(MISSING_FFMPEG));
+  return runTool(bin, args, opts);
+}
+
+/** The last meaningful stderr lines, for a server log next to a German error. */
+export function stderrTail(stderr: string, lines = 6): string {
+  return stderr
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .slice(-lines)
+    .join('\n');
+}

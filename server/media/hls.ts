@@ -1,0 +1,440 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AbortError, MISSING_FFMPEG, run, stderrTail } from './ffmpeg';
+import { probe, type ProbeResult, type TrackInfo } from './probe';
+
+export interface PackageOptions {
+  /** pct 0..100 (whole numbers), etaMinutes whole minutes, 0 = no estimate */
+  onProgress?: (pct: number, etaMinutes: number) => void;
+  signal?: AbortSignal;
+  /** copy HEVC instead of converting it (Chromium cannot play HEVC) */
+  allowHevc?: boolean;
+}
+
+/** Error texts are shown to the admin as they are. `detail` holds ffmpeg's last words for the server log. */
+export class MediaError extends Error {
+  detail?: string;
+  constructor(message: string, detail?: string) {
+    super(message);
+    this.name = 'MediaError';
+    this.detail = detail;
+  }
+}
+
+export const ERR_NOT_VIDEO = 'Die Datei enthält kein lesbares Video.';
+export const ERR_FAILED = 'Die Umwandlung des Videos ist fehlgeschlagen.';
+export const ERR_ABORTED = 'Die Umwandlung wurde abgebrochen.';
+
+// Containers that hold one video file; playlists and concat lists (which make
+// ffmpeg open other files or addresses) and single images are refused.
+const CONTAINERS = new Set([
+  'matroska', 'webm', 'mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2', 'avi', 'mpegts', 'mpeg',
+  'flv', 'asf', 'ogg', 'nut', 'mxf', 'dv', 'h264', 'hevc', 'mpegvideo', 'm4v', 'rm', 'wtv', 'ivf', 'yuv4mpegpipe',
+]);
+const TEXT_SUBS = new Set(['subrip', 'srt', 'ass', 'ssa', 'mov_text', 'webvtt', 'text']);
+const SEGMENT_SECONDS = 4;
+
+// ---------------------------------------------------------------- names
+
+const LANG_NAMES: Record<string, string> = {
+  de: 'Deutsch', deu: 'Deutsch', ger: 'Deutsch',
+  en: 'Englisch', eng: 'Englisch',
+  fr: 'Französisch', fra: 'Französisch', fre: 'Französisch',
+  es: 'Spanisch', spa: 'Spanisch',
+  it: 'Italienisch', ita: 'Italienisch',
+  nl: 'Niederländisch', nld: 'Niederländisch', dut: 'Niederländisch',
+  pl: 'Polnisch', pol: 'Polnisch',
+  tr: 'Türkisch', tur: 'Türkisch',
+  ru: 'Russisch', rus: 'Russisch',
+  ja: 'Japanisch', jpn: 'Japanisch',
+};
+
+/** A language tag fit for LANGUAGE="…", or null (missing, "und", or not a tag at all). */
+export function cleanLang(tag: string | null): string | null {
+  if (!tag) return null;
+  const t = tag.trim();
+  if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(t)) return null;
+  if (/^(und|zxx|mis|mul)$/i.test(t)) return null;
+  return t.toLowerCase();
+}
+
+// Titles come from the uploaded file: keep them printable and free of quotes
+// so they cannot break out of NAME="…".
+function cleanTitle(title: string | null): string | null {
+  if (!title) return null;
+  const t = title
+    .replace(/[\u0000-\u001f\u007f"]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 60)
+    .trim();
+  return t || null;
+}
+
+export interface Rendition {
+  name: string;
+  lang: string | null;
+}
+
+/** Human names, distinct within the group: the stream's title, else its language, else "Spur n". */
+export function renditionNames(tracks: Pick<TrackInfo, 'lang' | 'title'>[], kind: 'audio' | 'subs'): Rendition[] {
+  const used = new Set<string>();
+  return tracks.map((t, i) => {
+    const lang = cleanLang(t.lang);
+    const base =
+      cleanTitle(t.title) ??
+      (lang ? LANG_NAMES[lang.split('-')[0]] : undefined) ??
+      (kind === 'audio' ? `Spur ${i + 1}` : `Untertitel ${i + 1}`);
+    let name = base;
+    for (let n = 2; used.has(name.toLowerCase()); n++) name = `${base} (${n})`;
+    used.add(name.toLowerCase());
+    return { name, lang };
+  });
+}
+
+// ---------------------------------------------------------------- progress
+
+/** Whole minutes left, from the time spent so far and the share done; 0 while there is no fair guess. */
+export function etaMinutes(elapsedMs: number, fraction: number): number {
+  if (!(fraction > 0.01) || fraction >= 1 || elapsedMs < 2000) return 0;
+  const leftMs = (elapsedMs * (1 - fraction)) / fraction;
+  return Math.max(1, Math.ceil(leftMs / 60000));
+}
+
+/** Media time in seconds from one `-progress` line, or null. (out_time_ms is in microseconds too.) */
+export function progressSeconds(line: string): number | null {
+  const m = /^out_time_(?:us|ms)=(\d+)\s*$/.exec(line);
+  return m ? Number(m[1]) / 1e6 : null;
+}
+
+// ---------------------------------------------------------------- ffmpeg arguments
+
+export interface Plan {
+  copyVideo: boolean;
+  audio: { index: number; copy: boolean }[];
+  subs: TrackInfo[];
+}
+
+export function planFor(info: ProbeResult, allowHevc = false): Plan {
+  const v = info.video!;
+  const eightBit420 = !v.pixFmt || v.pixFmt === 'yuv420p' || v.pixFmt === 'yuvj420p';
+  return {
+    copyVideo: (v.codec === 'h264' && eightBit420) || (allowHevc && v.codec === 'hevc'),
+    audio: info.audio.map((a) => ({ index: a.index, copy: a.codec === 'aac' })),
+    subs: info.subs.filter((s) => TEXT_SUBS.has(s.codec)),
+  };
+}
+
+/** ffmpeg's arguments; it runs inside the output folder, so every output name is relative. */
+export function ffmpegArgs(input: string, info: ProbeResult, plan: Plan): string[] {
+  const v = info.video!;
+  const args = [
+    '-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
+    '-protocol_whitelist', 'file', '-i', 'file:' + path.resolve(input),
+    '-map', `0:${v.index}`,
+  ];
+  for (const a of plan.audio) args.push('-map', `0:${a.index}`);
+  if (plan.copyVideo) args.push('-c:v', 'copy');
+  else
+    args.push(
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
+      // 4:2:0 needs even sizes
+      '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2',
+      // a key frame every 4 s so segments can be cut there
+      '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
+    );
+  plan.audio.forEach((a, i) => {
+    if (a.copy) args.push(`-c:a:${i}`, 'copy');
+    else args.push(`-c:a:${i}`, 'aac', `-ac:a:${i}`, '2', `-b:a:${i}`, '160k');
+  });
+  // One HLS muxer for video and all audio renditions: they then share one time
+  // stamp shift and stay in sync.
+  const map = ['v:0,name:video', ...plan.audio.map((_, i) => `a:${i},name:audio_${i}`)].join(' ');
+  args.push(
+    '-max_muxing_queue_size', '4096',
+    '-f', 'hls',
+    '-hls_time', String(SEGMENT_SECONDS),
+    '-hls_playlist_type', 'vod',
+    '-hls_list_size', '0',
+    '-hls_segment_type', 'mpegts',
+    '-hls_segment_filename', '%v_%05d.ts',
+    '-var_stream_map', map,
+    '%v.m3u8',
+  );
+  plan.subs.forEach((s, i) => {
+    args.push('-map', `0:${s.index}`, '-c:s', 'webvtt', '-max_muxing_queue_size', '4096', '-f', 'webvtt', `subs_${i}.vtt`);
+  });
+  return args;
+}
+
+// ---------------------------------------------------------------- playlists
+
+interface MediaPlaylist {
+  dur: number;
+  segments: { uri: string; dur: number }[];
+}
+
+export function readMediaPlaylist(text: string): MediaPlaylist {
+  const segments: { uri: string; dur: number }[] = [];
+  let pending: number | null = null;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    const inf = /^#EXTINF:([\d.]+)/.exec(line);
+    if (inf) pending = Number(inf[1]);
+    else if (line && !line.startsWith('#') && pending !== null) {
+      segments.push({ uri: line, dur: pending });
+      pending = null;
+    }
+  }
+  return { dur: segments.reduce((s, x) => s + x.dur, 0), segments };
+}
+
+function bitrates(dir: string, pl: MediaPlaylist): { peak: number; avg: number } {
+  let total = 0;
+  let peak = 0;
+  for (const s of pl.segments) {
+    const bytes = fs.statSync(path.join(dir, s.uri)).size;
+    total += bytes;
+    // a short last segment would overstate the peak
+    if (s.dur >= 1 || pl.segments.length === 1) peak = Math.max(peak, (bytes * 8) / Math.max(s.dur, 0.001));
+  }
+  const avg = pl.dur > 0 ? (total * 8) / pl.dur : 0;
+  return { peak: Math.ceil(peak || avg), avg: Math.ceil(avg) };
+}
+
+const AVC_PROFILES: Record<string, string> = {
+  'Constrained Baseline': '42e0',
+  Baseline: '4200',
+  Main: '4d40',
+  High: '6400',
+};
+const AAC_PROFILES: Record<string, string> = { LC: 'mp4a.40.2', 'HE-AAC': 'mp4a.40.5', 'HE-AACv2': 'mp4a.40.29' };
+
+/** RFC 6381 codec strings, or null when any part is unknown (a wrong CODECS makes players refuse the stream). */
+export function codecsAttr(
+  video: { codec: string; profile: string | null; level: number | null },
+  audio: { profile: string | null }[],
+): string | null {
+  if (video.codec !== 'h264' || !video.profile || !video.level) return null;
+  const p = AVC_PROFILES[video.profile];
+  if (!p) return null;
+  const parts = [`avc1.${p}${video.level.toString(16).padStart(2, '0')}`];
+  for (const a of audio) {
+    const c = a.profile ? AAC_PROFILES[a.profile] : undefined;
+    if (!c) return null;
+    if (!parts.includes(c)) parts.push(c);
+  }
+  return parts.join(',');
+}
+
+export interface MasterInput {
+  video: { uri: string; bandwidth: number; avgBandwidth: number; codecs: string | null; width: number; height: number; fps: number | null };
+  audio: (Rendition & { uri: string })[];
+  subs: (Rendition & { uri: string })[];
+}
+
+export function masterPlaylist(m: MasterInput): string {
+  const attrs = (r: Rendition & { uri: string }) => (r.lang ? `LANGUAGE="${r.lang}",` : '') + `NAME="${r.name}"`;
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
+  m.audio.forEach((a, i) => {
+    const def = i === 0 ? 'YES' : 'NO';
+    lines.push(`#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",${attrs(a)},DEFAULT=${def},AUTOSELECT=YES,URI="${a.uri}"`);
+  });
+  for (const s of m.subs) {
+    lines.push(`#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${attrs(s)},DEFAULT=NO,AUTOSELECT=NO,FORCED=NO,URI="${s.uri}"`);
+  }
+  const v = m.video;
+  let inf = `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth},AVERAGE-BANDWIDTH=${v.avgBandwidth}`;
+  if (v.codecs) inf += `,CODECS="${v.codecs}"`;
+  if (v.width && v.height) inf += `,RESOLUTION=${v.width}x${v.height}`;
+  if (v.fps && v.fps >= 1 && v.fps <= 240) inf += `,FRAME-RATE=${v.fps.toFixed(3)}`;
+  if (m.audio.length) inf += ',AUDIO="aud"';
+  if (m.subs.length) inf += ',SUBTITLES="subs"';
+  lines.push(inf, v.uri, '');
+  return lines.join('\n');
+}
+
+/** One WebVTT file as a single-segment VOD playlist. */
+export function subtitlePlaylist(uri: string, dur: number): string {
+  const d = Math.max(dur, 1);
+  return [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${Math.ceil(d)}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    `#EXTINF:${d.toFixed(6)},`,
+    uri,
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n');
+}
+
+// The transport stream muxer shifts every time stamp (by 1.4 s by default);
+// the cues are on the unshifted clock, so each file says where its 0 lies.
+export function withTimestampMap(vtt: string, mpegts: number): string {
+  const body = vtt.replace(/^\uFEFF/, '').replace(/^WEBVTT[^\r\n]*\r?\n?/, '');
+  return `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:${Math.max(0, Math.round(mpegts))},LOCAL:00:00:00.000\n${body.startsWith('\n') ? '' : '\n'}${body}`;
+}
+
+const DEFAULT_TS_OFFSET = 1.4;
+
+// ---------------------------------------------------------------- packaging
+
+function rm(dir: string) {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // best effort
+  }
+}
+
+function emit(cb: PackageOptions['onProgress'], pct: number, eta: number) {
+  try {
+    cb?.(pct, eta);
+  } catch {
+    // a faulty listener must not stop the conversion
+  }
+}
+
+/**
+ * Packages a video file as HLS in `outDir` (master `index.m3u8`). Writes into a
+ * temporary folder beside it and renames at the end, so readers see either the
+ * old folder, no folder, or the finished one.
+ */
+export async function packageHls(input: string, outDir: string, opts: PackageOptions = {}): Promise<{ dur: number }> {
+  const out = path.resolve(outDir);
+  const tmp = `${out}.part-${crypto.randomBytes(6).toString('hex')}`;
+  const fail = (msg: string, detail?: string): never => {
+    throw new MediaError(msg, detail);
+  };
+  let old: string | null = null;
+  try {
+    if (opts.signal?.aborted) fail(ERR_ABORTED);
+    const info = await probe(input).catch((e: Error) => (e.message === MISSING_FFMPEG ? fail(MISSING_FFMPEG) : null));
+    if (!info || !info.video || !info.format.some((f) => CONTAINERS.has(f))) fail(ERR_NOT_VIDEO);
+    const src = info!;
+    const plan = planFor(src, opts.allowHevc);
+    fs.mkdirSync(tmp, { recursive: true });
+
+    const started = Date.now();
+    let last = '';
+    const onLine = (line: string) => {
+      const t = progressSeconds(line);
+      if (t === null || !(src.dur > 0)) return;
+      const f = Math.min(1, t / src.dur);
+      const pct = Math.min(99, Math.floor(f * 100));
+      const eta = etaMinutes(Date.now() - started, f);
+      const key = `${pct}/${eta}`;
+      if (key !== last) {
+        last = key;
+        emit(opts.onProgress, pct, eta);
+      }
+    };
+    emit(opts.onProgress, 0, 0);
+    let res;
+    try {
+      res = await run(ffmpegArgs(input, src, plan), { onStdoutLine: onLine, signal: opts.signal, cwd: tmp });
+    } catch (e) {
+      if (e instanceof AbortError) fail(ERR_ABORTED);
+      if ((e as Error).message === MISSING_FFMPEG) fail(MISSING_FFMPEG);
+      fail(ERR_FAILED, (e as Error).message);
+    }
+    if (res!.code !== 0) fail(ERR_FAILED, stderrTail(res!.stderr));
+
+    const videoPl = readMediaPlaylist(readIf(path.join(tmp, 'video.m3u8')) ?? '');
+    if (!videoPl.segments.length) fail(ERR_FAILED, 'no video segments');
+    const audioPls = plan.audio.map((_, i) => readMediaPlaylist(readIf(path.join(tmp, `audio_${i}.m3u8`)) ?? ''));
+    if (audioPls.some((p) => !p.segments.length)) fail(ERR_FAILED, 'no audio segments');
+
+    // The finished stream's own facts (codec level, real time stamps) come from its first segments.
+    const seg = await probe(path.join(tmp, videoPl.segments[0].uri));
+    const aseg = await Promise.all(audioPls.map((p) => probe(path.join(tmp, p.segments[0].uri))));
+    const segV = seg?.video ?? null;
+    let tsOffset = DEFAULT_TS_OFFSET;
+    if (segV?.start != null && src.video!.start != null) {
+      const measured = segV.start - (src.video!.start - src.start);
+      if (measured >= 0 && measured < 10) tsOffset = measured;
+    }
+
+    const audioNames = renditionNames(plan.audio.map((a) => src.audio.find((x) => x.index === a.index)!), 'audio');
+    const subNames = renditionNames(plan.subs, 'subs');
+    const subs: (Rendition & { uri: string })[] = [];
+    plan.subs.forEach((_, i) => {
+      const vttFile = path.join(tmp, `subs_${i}.vtt`);
+      const vtt = readIf(vttFile);
+      if (vtt === null) return;
+      fs.writeFileSync(vttFile, withTimestampMap(vtt, tsOffset * 90000));
+      fs.writeFileSync(path.join(tmp, `subs_${i}.m3u8`), subtitlePlaylist(`subs_${i}.vtt`, videoPl.dur));
+      subs.push({ ...subNames[i], uri: `subs_${i}.m3u8` });
+    });
+
+    const vb = bitrates(tmp, videoPl);
+    const ab = audioPls.map((p) => bitrates(tmp, p));
+    const maxPeak = Math.max(0, ...ab.map((b) => b.peak));
+    const maxAvg = Math.max(0, ...ab.map((b) => b.avg));
+    const codecs = segV
+      ? codecsAttr(segV, aseg.map((a) => ({ profile: a?.audio[0]?.profile ?? null })))
+      : null;
+    fs.writeFileSync(
+      path.join(tmp, 'index.m3u8'),
+      masterPlaylist({
+        video: {
+          uri: 'video.m3u8',
+          bandwidth: vb.peak + maxPeak,
+          avgBandwidth: vb.avg + maxAvg,
+          codecs,
+          width: segV?.width || src.video!.width,
+          height: segV?.height || src.video!.height,
+          fps: src.video!.fps,
+        },
+        audio: audioNames.map((n, i) => ({ ...n, uri: `audio_${i}.m3u8` })),
+        subs,
+      }),
+    );
+
+    if (opts.signal?.aborted) fail(ERR_ABORTED);
+    // swap in: old folder aside, new one in, old one away
+    if (fs.existsSync(out)) {
+      old = `${out}.old-${crypto.randomBytes(6).toString('hex')}`;
+      fs.renameSync(out, old);
+    }
+    fs.renameSync(tmp, out);
+    if (old) rm(old);
+    emit(opts.onProgress, 100, 0);
+    return { dur: Math.round(videoPl.dur * 1000) / 1000 };
+  } catch (e) {
+    rm(tmp);
+    if (old && !fs.existsSync(out)) {
+      try {
+        fs.renameSync(old, out);
+      } catch {
+        // nothing more to save
+      }
+    }
+    // An empty or unfinished folder the caller may have made goes too; a finished older package stays.
+    if (fs.existsSync(out) && !fs.existsSync(path.join(out, 'index.m3u8'))) rm(out);
+    if (e instanceof MediaError) throw e;
+    throw new MediaError(ERR_FAILED, (e as Error)?.message);
+  }
+}
+
+/** Removes temporary folders that a crash left beside finished packages in `parentDir`. */
+export function removeUnfinished(parentDir: string): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(parentDir);
+  } catch {
+    return;
+  }
+  for (const n of names) if (/\.(part|old)-[0-9a-f]{12}$/.test(n)) rm(path.join(parentDir, n));
+}
+
+function readIf(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,224 @@
+import path from 'node:path';
+import { ffprobePath, run, runTool } from './ffmpeg';
+
+export interface VideoInfo {
+  codec: string;
+  width: number;
+  height: number;
+  /** e.g. "yuv420p"; null when unknown */
+  pixFmt: string | null;
+  /** e.g. "High"; null when unknown */
+  profile: string | null;
+  level: number | null;
+  fps: number | null;
+  index: number;
+  /** seconds, null when unknown */
+  start: number | null;
+}
+
+export interface TrackInfo {
+  /** absolute stream index in the file (for `-map 0:{index}`) */
+  index: number;
+  codec: string;
+  lang: string | null;
+  title: string | null;
+  profile: string | null;
+  channels: number | null;
+}
+
+export interface ProbeResult {
+  /** seconds; 0 when the file does not say */
+  dur: number;
+  /** demuxer names as ffmpeg lists them, e.g. ["matroska", "webm"] */
+  format: string[];
+  /** seconds, the container's start time (0 when unknown) */
+  start: number;
+  video: VideoInfo | null;
+  audio: TrackInfo[];
+  subs: TrackInfo[];
+}
+
+const num = (v: unknown): number | null => {
+  const n = typeof v === 'string' ? parseFloat(v) : typeof v === 'number' ? v : NaN;
+  return Number.isFinite(n) ? n : null;
+};
+
+const str = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
+
+function tagOf(tags: unknown, key: string): string | null {
+  if (!tags || typeof tags !== 'object') return null;
+  for (const [k, v] of Object.entries(tags as Record<string, unknown>)) {
+    if (k.toLowerCase() === key) return str(v);
+  }
+  return null;
+}
+
+// MP4 keeps a track's name as its handler name; most files carry only the muxer's default there.
+function handlerTitle(v: unknown): string | null {
+  const t = str(v);
+  return t && !/handler|media|gpac|smash|mainconcept|bento4/i.test(t) ? t : null;
+}
+
+function rate(v: unknown): number | null {
+  if (typeof v !== 'string') return null;
+  const [a, b] = v.split('/').map(Number);
+  if (!Number.isFinite(a) || !a) return null;
+  return b ? a / b : a;
+}
+
+interface FfStream {
+  index?: number;
+  codec_type?: string;
+  codec_name?: string;
+  width?: number;
+  height?: number;
+  pix_fmt?: string;
+  profile?: string;
+  level?: number;
+  channels?: number;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
+  start_time?: string;
+  duration?: string;
+  disposition?: { attached_pic?: number };
+  tags?: Record<string, string>;
+}
+
+interface FfJson {
+  streams?: FfStream[];
+  format?: { format_name?: string; duration?: string; start_time?: string };
+}
+
+export function fromFfprobeJson(j: FfJson): ProbeResult {
+  const streams = j.streams ?? [];
+  const res: ProbeResult = {
+    dur: 0,
+    format: (j.format?.format_name ?? '').split(',').filter(Boolean),
+    start: num(j.format?.start_time) ?? 0,
+    video: null,
+    audio: [],
+    subs: [],
+  };
+  let dur = num(j.format?.duration) ?? 0;
+  for (const s of streams) {
+    const index = s.index ?? 0;
+    const codec = s.codec_name ?? 'unknown';
+    if (s.codec_type === 'video') {
+      // cover art in mp4/mp3 shows up as a one-frame video stream
+      if (s.disposition?.attached_pic) continue;
+      if (!res.video) {
+        res.video = {
+          codec,
+          width: s.width ?? 0,
+          height: s.height ?? 0,
+          pixFmt: str(s.pix_fmt),
+          profile: str(s.profile),
+          level: typeof s.level === 'number' && s.level > 0 ? s.level : null,
+          fps: rate(s.avg_frame_rate) ?? rate(s.r_frame_rate),
+          index,
+          start: num(s.start_time),
+        };
+      }
+    } else if (s.codec_type === 'audio' || s.codec_type === 'subtitle') {
+      const t: TrackInfo = {
+        index,
+        codec,
+        lang: tagOf(s.tags, 'language'),
+        title: tagOf(s.tags, 'title') ?? handlerTitle(tagOf(s.tags, 'handler_name')),
+        profile: str(s.profile),
+        channels: typeof s.channels === 'number' ? s.channels : null,
+      };
+      (s.codec_type === 'audio' ? res.audio : res.subs).push(t);
+    } else continue;
+    if (!dur) dur = num(s.duration) ?? 0;
+  }
+  res.dur = dur;
+  return res;
+}
+
+function hms(v: string): number | null {
+  const m = /^(\d+):(\d{2}):(\d{2}(?:\.\d+)?)$/.exec(v.trim());
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+}
+
+/** Reads the banner of `ffmpeg -i file` (used when there is no ffprobe). */
+export function fromFfmpegBanner(text: string): ProbeResult | null {
+  const lines = text.split(/\r?\n/);
+  const input = lines.map((l) => /^Input #0, (.+?), from '/.exec(l)).find(Boolean);
+  if (!input) return null;
+  const res: ProbeResult = { dur: 0, format: input[1].split(','), start: 0, video: null, audio: [], subs: [] };
+  let current: TrackInfo | null = null;
+  for (const line of lines) {
+    const d = /^\s*Duration: ([^,]+), start: (-?[\d.]+)/.exec(line);
+    if (d) {
+      res.dur = hms(d[1]) ?? 0;
+      res.start = Number(d[2]) || 0;
+      continue;
+    }
+    const s = /^\s*Stream #0:(\d+)(?:\[[^\]]*\])?(?:\(([^)]*)\))?: (\w+): ([^\s,]+)(?: \(((?![^)]* \/ 0x)[^)]*)\))?(.*)$/.exec(line);
+    if (s) {
+      current = null;
+      const [, idx, lang, type, codec, profile, rest] = s;
+      const index = Number(idx);
+      if (type === 'Video') {
+        if (/\(attached pic\)/.test(rest) || res.video) continue;
+        const size = /\b(\d{2,5})x(\d{2,5})\b/.exec(rest);
+        const pix = /^,\s*([a-z0-9_]+)/.exec(rest.replace(/^\s*\([^)]*\)/, ''));
+        const fps = /([\d.]+) fps/.exec(rest);
+        res.video = {
+          codec,
+          width: size ? Number(size[1]) : 0,
+          height: size ? Number(size[2]) : 0,
+          pixFmt: pix ? pix[1] : null,
+          profile: profile ?? null,
+          level: null,
+          fps: fps ? Number(fps[1]) : null,
+          index,
+          start: null,
+        };
+      } else if (type === 'Audio' || type === 'Subtitle') {
+        const ch = /\b(mono|stereo|5\.1|7\.1)\b/.exec(rest);
+        current = {
+          index,
+          codec,
+          lang: lang ?? null,
+          title: null,
+          profile: profile && profile !== 'default' ? profile : null,
+          channels: ch ? { mono: 1, stereo: 2, '5.1': 6, '7.1': 8 }[ch[1] as 'mono'] : null,
+        };
+        (type === 'Audio' ? res.audio : res.subs).push(current);
+      }
+      continue;
+    }
+    const t = /^\s{4,}(title|handler_name)\s*: (.*)$/.exec(line);
+    if (t && current) {
+      if (t[1] === 'title') current.title = str(t[2]);
+      else if (current.title === null) current.title = handlerTitle(t[2]);
+    }
+  }
+  return res;
+}
+
+/** Reads streams and duration of a media file; null when ffmpeg cannot read it. */
+export async function probe(file: string): Promise<ProbeResult | null> {
+  const abs = path.resolve(file);
+  const fp = ffprobePath();
+  if (fp) {
+    const r = await runTool(
+      fp,
+      ['-v', 'error', '-protocol_whitelist', 'file', '-print_format', 'json', '-show_format', '-show_streams', 'file:' + abs],
+      { collectStdout: true },
+    );
+    if (r.code !== 0) return null;
+    try {
+      const j = JSON.parse(r.stdout) as FfJson;
+      if (!j.format && !j.streams?.length) return null;
+      return fromFfprobeJson(j);
+    } catch {
+      return null;
+    }
+  }
+  // No ffprobe: ffmpeg prints the same facts as a banner and exits with 1 (no output given).
+  const r = await run(['-hide_banner', '-nostdin', '-protocol_whitelist', 'file', '-i', 'file:' + abs]);
+  return fromFfmpegBanner(r.stderr);
+}
