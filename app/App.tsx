@@ -37,6 +37,9 @@ export default function App(): React.JSX.Element {
   const [route, setRoute] = useState<Route>({ s: 'home' });
   const [profile, setProfile] = useState<Profile | null>(null);
   const [party, setParty] = useState<string | null>(null);
+  // While the automatic choice asks for the profiles, a spinner stands in for the picker, so an
+  // account that needs no choice never sees it flash.
+  const [choosing, setChoosing] = useState(false);
   // Read by the automatic choice so it never overrides a profile restored meanwhile.
   const profileRef = useRef<Profile | null>(null);
   profileRef.current = profile;
@@ -55,6 +58,7 @@ export default function App(): React.JSX.Element {
   const autoChoose = useCallback(async () => {
     if (profileRef.current) return;
     ctx.profileId = 0;
+    setChoosing(true);
     try {
       const a = await api('/api/profiles');
       const items: unknown = a?.items;
@@ -63,6 +67,7 @@ export default function App(): React.JSX.Element {
     } catch {
       setRoute({ s: 'profiles' });
     }
+    setChoosing(false);
   }, [pickProf]);
 
   // Start-up: the three reads strictly one after another.
@@ -101,6 +106,7 @@ export default function App(): React.JSX.Element {
       } catch {
         // An unreadable record is left as it is; what was applied stays applied.
       }
+      if (alive && loggedIn && !profileRef.current) setChoosing(true);
       if (alive) setReady(true);
     })();
     return () => { alive = false; };
@@ -184,14 +190,14 @@ export default function App(): React.JSX.Element {
   const home = useCallback(() => setRoute({ s: 'home' }), []);
 
   let body: React.JSX.Element;
-  if (!ready) {
+  if (!ready || (choosing && role !== null && profile === null && route.s !== 'profiles')) {
     body = (
       <View style={[S.screen, { alignItems: 'center', justifyContent: 'center' }]}>
         <ActivityIndicator color={theme.accent} size="large" />
       </View>
     );
   } else if (role === null) {
-    body = <Login onLogin={(r) => setRole(r)} />;
+    body = <Login onLogin={(r) => { setChoosing(true); setRole(r); }} />;
   } else if (route.s === 'play' && route.m) {
     const r = route;
     body = (

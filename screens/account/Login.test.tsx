@@ -1,0 +1,119 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { newDevice, newUser, startServer, type Started } from '../../server/test/helpers';
+
+const mockMem = new Map<string, string>();
+const mockStore = { broken: false };
+jest.mock('../../platform/store', () => ({
+  getItem: jest.fn(async (k: string) => mockMem.get(k) ?? null),
+  setItem: jest.fn(async (k: string, v: string) => {
+    if (mockStore.broken) throw new Error('Speicher voll');
+    mockMem.set(k, v);
+  }),
+  deleteItem: jest.fn(async (k: string) => { mockMem.delete(k); }),
+}));
+jest.mock('../../platform/device', () => ({ isTV: false, osVersion: () => '14', defaultBase: () => '' }));
+jest.mock('../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
+
+let s: Started;
+let C: typeof import('../../app/client');
+let Login: typeof import('./Login').default;
+let alertMock: jest.Mock;
+let sent: { path: string; body: unknown }[];
+
+beforeAll(async () => {
+  s = await startServer();
+  process.env.EXPO_PUBLIC_BASE = s.url;
+  C = require('../../app/client');
+  Login = require('./Login').default;
+  alertMock = require('../../platform/dialog').alert;
+  // Watch what the screen sends; the answers still come from the real server.
+  const real = global.fetch;
+  jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
+    sent.push({ path: String(input).slice(s.url.length), body: init?.body ? JSON.parse(String(init.body)) : undefined });
+    return real(input, init);
+  });
+});
+afterAll(() => s.close());
+beforeEach(() => {
+  sent = [];
+  mockMem.clear();
+  mockStore.broken = false;
+  alertMock.mockClear();
+  Object.assign(C.ctx, { token: '', device: newDevice(), profileId: 0, key: '' });
+});
+
+async function show() {
+  const onLogin = jest.fn();
+  await render(<Login onLogin={onLogin} />);
+  return onLogin;
+}
+const type = async (email: string, password: string) => {
+  await fireEvent.changeText(screen.getByPlaceholderText('E-Mail'), email);
+  await fireEvent.changeText(screen.getByPlaceholderText('Passwort'), password);
+};
+
+test('registering switches mode and keeps the fields, then logs in with the device and stores the session', async () => {
+  const onLogin = await show();
+  expect(screen.getByText('NORVISTELA')).toBeTruthy();
+  await type('neu@test.local', 'geheim-123');
+  await fireEvent.press(screen.getByText('Neu hier? Jetzt Konto anlegen'));
+  await fireEvent.press(screen.getByText('Ich habe schon ein Konto'));
+  await fireEvent.press(screen.getByText('Neu hier? Jetzt Konto anlegen'));
+  expect(screen.getAllByText('Konto anlegen')).toHaveLength(2);
+  expect(screen.getByPlaceholderText('E-Mail').props.value).toBe('neu@test.local');
+  expect(screen.getByPlaceholderText('Passwort').props.value).toBe('geheim-123');
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Konto anlegen' }));
+  await waitFor(() => expect(onLogin).toHaveBeenCalledWith('user'));
+  expect(sent).toEqual([
+    { path: '/api/register', body: { email: 'neu@test.local', password: 'geheim-123' } },
+    { path: '/api/login', body: { email: 'neu@test.local', password: 'geheim-123', device: C.ctx.device, dname: 'Android 14' } },
+  ]);
+  expect(C.ctx.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(JSON.parse(mockMem.get('sess')!)).toEqual({ token: C.ctx.token, role: 'user' });
+  expect(alertMock).not.toHaveBeenCalled();
+});
+
+test('empty fields are sent as typed and the server\'s message is shown', async () => {
+  const onLogin = await show();
+  await fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'E-Mail oder Passwort ist falsch.'));
+  expect(sent[0].body).toMatchObject({ email: '', password: '' });
+  expect(onLogin).not.toHaveBeenCalled();
+  expect(C.ctx.token).toBe('');
+  expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy();
+});
+
+test('a refused registration sends no login and shows the message', async () => {
+  const u = await newUser(s.url);
+  sent = [];
+  const onLogin = await show();
+  await type(u.email, 'anderes-passwort');
+  await fireEvent.press(screen.getByText('Neu hier? Jetzt Konto anlegen'));
+  await fireEvent.press(screen.getByRole('button', { name: 'Konto anlegen' }));
+  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'Für diese E-Mail-Adresse gibt es schon ein Konto.'));
+  expect(sent.map((r) => r.path)).toEqual(['/api/register']);
+  expect(onLogin).not.toHaveBeenCalled();
+});
+
+test('when the session cannot be stored the error shows and the shell is not told', async () => {
+  const u = await newUser(s.url);
+  mockStore.broken = true;
+  const onLogin = await show();
+  await type(u.email, u.password);
+  await fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'Speicher voll'));
+  expect(onLogin).not.toHaveBeenCalled();
+  expect(C.ctx.token).not.toBe('');
+  expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy();
+});
+
+test('the button reads "Einen Moment …" while an attempt is under way', async () => {
+  const u = await newUser(s.url);
+  await show();
+  await type(u.email, u.password);
+  await fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+  expect(screen.getByText('Einen Moment …')).toBeTruthy();
+  await waitFor(() => expect(mockMem.get('sess')).toBeDefined());
+});

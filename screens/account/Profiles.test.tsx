@@ -1,0 +1,233 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import type { Profile } from '../../app/records';
+import { call, newUser, startServer, type Started } from '../../server/test/helpers';
+
+const mockMem = new Map<string, string>();
+jest.mock('../../platform/store', () => ({
+  getItem: jest.fn(async (k: string) => mockMem.get(k) ?? null),
+  setItem: jest.fn(async (k: string, v: string) => { mockMem.set(k, v); }),
+  deleteItem: jest.fn(async (k: string) => { mockMem.delete(k); }),
+}));
+jest.mock('../../platform/device', () => ({ isTV: false, osVersion: () => '14', defaultBase: () => '' }));
+jest.mock('../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
+
+type Btn = { text: string; style?: string; onPress?: () => void };
+let s: Started;
+let C: typeof import('../../app/client');
+let Profiles: typeof import('./Profiles').default;
+let alertMock: jest.Mock;
+
+beforeAll(async () => {
+  s = await startServer();
+  process.env.EXPO_PUBLIC_BASE = s.url;
+  // Loaded only now, so that BASE is this server's address.
+  C = require('../../app/client');
+  Profiles = require('./Profiles').default;
+  alertMock = require('../../platform/dialog').alert;
+});
+afterAll(() => s.close());
+beforeEach(() => {
+  mockMem.clear();
+  alertMock.mockClear();
+});
+
+type User = Awaited<ReturnType<typeof newUser>>;
+async function user(opts: { pin?: string; kids?: [string, number | null][] } = {}): Promise<{ u: User; items: Profile[] }> {
+  const u = await newUser(s.url);
+  const as = { token: u.token, device: u.device };
+  for (const [name, max_age] of opts.kids ?? []) await call(s.url, 'POST', '/api/profiles', { ...as, body: { name, max_age } });
+  if (opts.pin) await call(s.url, 'PUT', '/api/profiles/pin', { ...as, body: { old: '', pin: opts.pin } });
+  Object.assign(C.ctx, { token: u.token, device: u.device, profileId: 0, key: '' });
+  const items = (await call(s.url, 'GET', '/api/profiles', as)).body.items as Profile[];
+  return { u, items };
+}
+
+/** Whether the server accepts this key for the main profile. */
+async function keyWorks(u: User, key: string): Promise<boolean> {
+  return (await call(s.url, 'GET', '/api/notifications', { token: u.token, device: u.device, key })).status === 200;
+}
+
+async function show(cur: Profile | null, onPick = jest.fn(), onClose = jest.fn()) {
+  await render(<Profiles cur={cur} onPick={onPick} onClose={onClose} />);
+  return { onPick, onClose };
+}
+
+const press = (text: string) => fireEvent.press(screen.getByText(text));
+const lastAlert = () => alertMock.mock.calls[alertMock.mock.calls.length - 1] as [string, string?, Btn[]?];
+
+test('before the first answer only "Profil hinzufügen" shows; then the tiles, without "Zurück" when nobody is current', async () => {
+  const { items } = await user({ kids: [['kind', 6]] });
+  await show(null);
+  expect(screen.getByText('Wer schaut?')).toBeTruthy();
+  expect(screen.getByText('Profil hinzufügen')).toBeTruthy();
+  expect(screen.queryByText(items[0].name)).toBeNull();
+  await screen.findByText('kind');
+  expect(screen.getByText('K')).toBeTruthy();
+  expect(screen.getByText('ab 6')).toBeTruthy();
+  expect(screen.queryByText('Zurück')).toBeNull();
+});
+
+test('another profile is picked at once; the main profile asks for the PIN, a wrong one clears the field', async () => {
+  const { u, items } = await user({ pin: '4711', kids: [['Kind', 6]] });
+  const { onPick } = await show(null);
+  await press(await screen.findByText('Kind').then(() => 'Kind'));
+  expect(onPick).toHaveBeenCalledWith(items[1]);
+  expect(screen.queryByText('PIN eingeben')).toBeNull();
+
+  await press(items[0].name);
+  expect(screen.getByText('PIN eingeben')).toBeTruthy();
+  const field = screen.getByPlaceholderText('4-stellige PIN');
+  await fireEvent.changeText(field, '0000');
+  await press('Weiter');
+  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'Die PIN ist falsch.'));
+  expect(screen.getByText('PIN eingeben')).toBeTruthy();
+  expect(screen.getByPlaceholderText('4-stellige PIN').props.value).toBe('');
+
+  await fireEvent.changeText(screen.getByPlaceholderText('4-stellige PIN'), '4711');
+  await press('Weiter');
+  await waitFor(() => expect(onPick).toHaveBeenCalledTimes(2));
+  const picked = onPick.mock.calls[1][0] as Profile;
+  expect(picked).toEqual({ ...items[0], key: expect.any(String) });
+  expect(await keyWorks(u, picked.key!)).toBe(true);
+  expect(await keyWorks(u, '')).toBe(false);
+  expect(screen.queryByText('PIN eingeben')).toBeNull();
+
+  // The same visit asks no second time.
+  await press('Profile verwalten');
+  expect(screen.getByText('Fertig')).toBeTruthy();
+});
+
+test('in the main context the session key opens manage mode without asking', async () => {
+  const { items } = await user({ pin: '1234' });
+  C.ctx.key = 'session-key';
+  await show({ ...items[0], key: 'session-key' });
+  await screen.findByText(items[0].name);
+  await press('Profile verwalten');
+  expect(screen.queryByText('PIN eingeben')).toBeNull();
+  expect(screen.getByText('PIN ändern oder entfernen')).toBeTruthy();
+});
+
+test('setting the first PIN in the main context: no "Alte PIN", new key in the session and in "prof"', async () => {
+  const { u, items } = await user();
+  const cur = { ...items[0], key: '' };
+  mockMem.set('prof', JSON.stringify(cur));
+  await show(cur);
+  await screen.findByText(items[0].name);
+  await press('Profile verwalten');
+  await press('PIN festlegen');
+  expect(screen.getByText('PIN festlegen')).toBeTruthy();
+  expect(screen.queryByPlaceholderText('Alte PIN')).toBeNull();
+  expect(screen.queryByText('PIN entfernen')).toBeNull();
+  await fireEvent.changeText(screen.getByPlaceholderText('Neue PIN (4 Ziffern)'), '2580');
+  await press('Speichern');
+  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('PIN gespeichert'));
+  expect(await keyWorks(u, C.ctx.key)).toBe(true);
+  await waitFor(() => expect(JSON.parse(mockMem.get('prof')!)).toEqual({ ...cur, key: C.ctx.key }));
+  await screen.findByText('PIN ändern oder entfernen');
+
+  // Removing it: "Alte PIN" is asked, an empty new PIN is sent.
+  await press('PIN ändern oder entfernen');
+  expect(screen.getByText('PIN ändern')).toBeTruthy();
+  await fireEvent.changeText(screen.getByPlaceholderText('Alte PIN'), '2580');
+  await press('PIN entfernen');
+  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('PIN entfernt'));
+  await screen.findByText('PIN festlegen');
+  expect((await call(s.url, 'GET', '/api/profiles', { token: u.token, device: u.device })).body.pin).toBe(false);
+});
+
+test('a refused PIN change keeps the form and what was typed', async () => {
+  const { items } = await user({ pin: '1111' });
+  await show(null);
+  await screen.findByText(items[0].name);
+  await press('Profile verwalten');
+  await fireEvent.changeText(screen.getByPlaceholderText('4-stellige PIN'), '1111');
+  await press('Weiter');
+  await press(await screen.findByText('PIN ändern oder entfernen').then(() => 'PIN ändern oder entfernen'));
+  await fireEvent.changeText(screen.getByPlaceholderText('Alte PIN'), '9999');
+  await fireEvent.changeText(screen.getByPlaceholderText('Neue PIN (4 Ziffern)'), '2222');
+  await press('Speichern');
+  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'Die alte PIN ist falsch.'));
+  expect(screen.getByText('PIN ändern')).toBeTruthy();
+  expect(screen.getByPlaceholderText('Neue PIN (4 Ziffern)').props.value).toBe('2222');
+});
+
+test('manage mode in the main context: create with an age limit, edit, delete after confirming', async () => {
+  const { u, items } = await user({ kids: [['Gast', null]] });
+  await show(items[0]);
+  await screen.findByText('Gast');
+  await press('Profile verwalten');
+  // Only the second profile offers "Löschen".
+  expect(screen.getAllByText('Löschen')).toHaveLength(1);
+  expect(screen.queryByText('Zurück')).toBeNull();
+
+  await press('Profil hinzufügen');
+  expect(screen.getByText('Neues Profil')).toBeTruthy();
+  expect(screen.getByPlaceholderText('Name').props.maxLength).toBe(20);
+  await fireEvent.changeText(screen.getByPlaceholderText('Name'), 'lena');
+  await press('16');
+  await press('Speichern');
+  await screen.findByText('lena');
+  const list = async () => (await call(s.url, 'GET', '/api/profiles', { token: u.token, device: u.device })).body.items;
+  expect((await list())[2]).toMatchObject({ name: 'lena', max_age: 16 });
+
+  await press('lena');
+  expect(screen.getByText('Profil bearbeiten')).toBeTruthy();
+  expect(screen.getByText('Altersgrenze für dieses Profil')).toBeTruthy();
+  await press('Keine');
+  await press('Speichern');
+  await waitFor(async () => expect((await list())[2]).toMatchObject({ name: 'lena', max_age: null }));
+
+  await screen.findByText('lena');
+  await fireEvent.press(screen.getByLabelText('lena löschen'));
+  const [title, text, buttons] = lastAlert();
+  expect([title, text]).toEqual(['lena', 'Profil mit Merkliste und Verlauf löschen?']);
+  expect(buttons!.map((b) => [b.text, b.style])).toEqual([['Abbrechen', 'cancel'], ['Löschen', 'destructive']]);
+  buttons![1].onPress!();
+  await waitFor(() => expect(screen.queryByText('lena')).toBeNull());
+  expect(await list()).toHaveLength(2);
+});
+
+test('outside the main context: only the name is sent, no age chips, no "Löschen", no PIN buttons', async () => {
+  const { u, items } = await user({ kids: [['Kind', 6]] });
+  C.ctx.profileId = items[1].id;
+  const { onClose } = await show(items[1]);
+  await screen.findByText('Kind');
+  await press('Profile verwalten');
+  expect(screen.queryByText('Löschen')).toBeNull();
+  expect(screen.queryByText('PIN festlegen')).toBeNull();
+  await press('Kind');
+  expect(screen.getByText('Die Altersgrenze legt das Hauptprofil fest.')).toBeTruthy();
+  expect(screen.queryByText('Keine')).toBeNull();
+  await fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Kim');
+  // The server refuses an age limit from this profile, so a saved name proves none was sent.
+  await press('Speichern');
+  await screen.findByText('Kim');
+  const after = (await call(s.url, 'GET', '/api/profiles', { token: u.token, device: u.device })).body.items[1];
+  expect(after).toMatchObject({ name: 'Kim', max_age: 6 });
+  expect(alertMock).not.toHaveBeenCalled();
+
+  await press('Fertig');
+  await press('Zurück');
+  expect(onClose).toHaveBeenCalled();
+});
+
+test('with as many profiles as allowed the add tile is gone; a refused save keeps the form', async () => {
+  s.ctx.settings.set('profile_max', 2);
+  try {
+    await user({ kids: [['Gast', null]] });
+    await show(null);
+    await screen.findByText('Gast');
+    expect(screen.queryByText('Profil hinzufügen')).toBeNull();
+  } finally {
+    s.ctx.settings.set('profile_max', 5);
+  }
+  await press('Gast');
+  // Not in manage mode: the tile was picked, not edited. Open the editor through manage mode.
+  await press('Profile verwalten');
+  await press('Gast');
+  await fireEvent.changeText(screen.getByPlaceholderText('Name'), '   ');
+  await press('Speichern');
+  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'Bitte gib einen Namen ein.'));
+  expect(screen.getByText('Profil bearbeiten')).toBeTruthy();
+});
