@@ -1,7 +1,55 @@
-import React from 'react';
+// The account's notifications, newest first; shown once, then marked read on the server.
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { api, fail } from '../../app/client';
+import { useMounted } from '../../app/hooks';
 import type { NotifProps } from '../../app/screens';
-import { Placeholder } from '../../ui/Placeholder';
+import { Ionicons } from '../../platform/icons';
+import { Pressable } from '../../ui/Pressable';
+import { S, theme } from '../../ui/theme';
+import { type Note, notesOf, noteTime, unreadMark } from './notifications';
 
 export default function Notifications({ onBack }: NotifProps): React.JSX.Element {
-  return <Placeholder name="Mitteilungen (Platzhalter)" actions={[['Zurück', onBack]]} />;
+  const alive = useMounted();
+  const [list, setList] = useState<Note[]>([]);
+
+  useEffect(() => {
+    api('/api/notifications').then(
+      (a) => {
+        if (!alive.current) return;
+        // The marks stay as they came for this visit; the server forgets them now.
+        setList(notesOf(a));
+        api('/api/notifications/read', 'POST').catch(() => undefined);
+      },
+      (e) => { if (alive.current) fail(e); },
+    );
+  }, []);
+
+  return (
+    <ScrollView style={S.screen} contentContainerStyle={s.page}>
+      <Pressable role="button" aria-label="Zurück" onPress={onBack} style={s.back}>
+        <Ionicons name="arrow-back" size={28} color="#fff" />
+      </Pressable>
+      <Text style={S.h1} role="heading">Mitteilungen</Text>
+      {list.length === 0 ? <Text style={S.link}>Keine Mitteilungen.</Text> : null}
+      {list.map((n, i) => (
+        <View key={`${n.id}-${i}`} style={[S.row, s.card]} testID="note">
+          {unreadMark(n) ? <View style={s.bar} testID="unread-bar" /> : null}
+          <Text style={s.title}>{n.title}</Text>
+          {n.body ? <Text style={s.body}>{n.body}</Text> : null}
+          <Text style={s.time}>{noteTime(n.t)}</Text>
+        </View>
+      ))}
+    </ScrollView>
+  );
 }
+
+const s = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 32 },
+  back: { alignSelf: 'flex-start', padding: 4, marginBottom: 8 },
+  card: { overflow: 'hidden' },
+  bar: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, backgroundColor: theme.accent },
+  title: { color: theme.text, fontWeight: '700', fontSize: 15 },
+  body: { color: theme.dim, marginTop: 2 },
+  time: { color: theme.dim, fontSize: 12, marginTop: 4 },
+});

@@ -4,6 +4,7 @@ import { burnVerify, hashSecret, issueToken, MSG_LOCKED, MSG_WAITING, verifySecr
 import type { Ctx, Module } from '../ctx';
 import { type AccountRow, type Db, nowSec } from '../db';
 import { body, header, HttpError, str } from '../http';
+import { notifyNewAccount } from '../notify';
 import { FailureLimiter } from '../ratelimit';
 import type { Settings } from '../settings';
 
@@ -88,6 +89,7 @@ const accounts: Module = {
       if (exists) throw new HttpError(409, 'Für diese E-Mail-Adresse gibt es schon ein Konto.');
       const passHash = await hashSecret(password);
       createAccount(db, settings, { email, passHash, role: 'user', approved: !settings.get('approval') });
+      notifyNewAccount(db, email, !settings.get('approval'));
       return { ok: true };
     });
 

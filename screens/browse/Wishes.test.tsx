@@ -1,0 +1,106 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { fakeServer, Reply, Seen } from '../../test/http';
+
+const mockAlert = jest.fn();
+jest.mock('../../platform/dialog', () => ({ alert: (...a: unknown[]) => mockAlert(...a), DialogHost: () => null }));
+
+let srv: Awaited<ReturnType<typeof fakeServer>>;
+let reply: (s: Seen) => Reply;
+let Wishes: typeof import('./Wishes').default;
+
+beforeAll(async () => {
+  srv = await fakeServer((s) => reply(s));
+  process.env.EXPO_PUBLIC_BASE = srv.url;
+  // Loaded only now, so that BASE is this server's address.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  Wishes = require('./Wishes').default;
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  srv.seen.length = 0;
+  mockAlert.mockClear();
+});
+
+const json = (v: unknown, status = 200): Reply => ({ status, body: JSON.stringify(v) });
+const wishes = [
+  { id: 1, title: 'Heat', note: 'imdb.com/x', status: 'open', email: 'a@x.de' },
+  { id: 2, title: 'Alien', note: '', status: 'done', email: 'b@x.de' },
+  { id: 3, title: 'Rätsel', note: '', status: 'lost', email: 'c@x.de' },
+];
+const lists = () => srv.seen.filter((s) => s.method === 'GET' && s.path === '/api/wishes').length;
+
+test('a viewer sees own wishes without e-mail, "Löschen" only on open ones, and no label for an unknown state', async () => {
+  reply = () => json(wishes);
+  await render(<Wishes role="user" />);
+  await screen.findByText('Deine Wünsche (3)');
+  expect(screen.getByText('imdb.com/x')).toBeTruthy();
+  expect(screen.queryByText('a@x.de')).toBeNull();
+  expect(screen.getAllByText('Löschen')).toHaveLength(1);
+  expect(screen.queryByText('Ablehnen')).toBeNull();
+  const [heat, alien, odd] = screen.getAllByTestId('wish');
+  expect(within(heat).getByText('Offen')).toBeTruthy();
+  expect(within(heat).getByText('Löschen')).toBeTruthy();
+  expect(within(alien).getByText('Erfüllt')).toBeTruthy();
+  // Alien has an empty note, the odd one an unknown state: title only, no label, no button
+  expect(within(alien).queryByText('Löschen')).toBeNull();
+  for (const label of ['Offen', 'Erfüllt', 'Abgelehnt', 'Löschen']) expect(within(odd).queryByText(label)).toBeNull();
+});
+
+test('an admin sees e-mails, settles open wishes and deletes any; each action reloads the list', async () => {
+  reply = () => json(wishes);
+  await render(<Wishes role="admin" />);
+  await screen.findByText('Alle Wünsche (3)');
+  expect(screen.getByText('b@x.de')).toBeTruthy();
+  expect(screen.getAllByText('Ablehnen')).toHaveLength(1);
+  expect(screen.getAllByText('Löschen')).toHaveLength(3);
+
+  await fireEvent.press(screen.getByText('Ablehnen'));
+  await waitFor(() => expect(lists()).toBe(2));
+  const put = srv.seen.find((s) => s.method === 'PUT');
+  expect(put?.path).toBe('/api/admin/wishes/1');
+  expect(JSON.parse(put?.body ?? '')).toEqual({ status: 'rejected' });
+
+  await fireEvent.press(screen.getAllByText('Löschen')[2]);
+  await waitFor(() => expect(lists()).toBe(3));
+  expect(srv.seen.find((s) => s.method === 'DELETE')?.path).toBe('/api/wishes/3');
+  expect(mockAlert).not.toHaveBeenCalled();
+});
+
+test('sending posts what was typed, empties the inputs, reloads and confirms', async () => {
+  let listed: unknown[] = [];
+  reply = (s) => {
+    if (s.method === 'POST') {
+      listed = [{ id: 9, title: 'Dune', note: '', status: 'open' }];
+      return json({ ok: true });
+    }
+    return json(listed);
+  };
+  await render(<Wishes role="user" />);
+  await screen.findByText('Noch keine Wünsche.');
+  await fireEvent.changeText(screen.getByPlaceholderText('Titel (am besten mit Jahr)'), 'Dune ');
+  await fireEvent.press(screen.getByText('Wunsch abschicken'));
+  await screen.findByText('Deine Wünsche (1)');
+  const post = srv.seen.find((s) => s.method === 'POST');
+  expect(JSON.parse(post?.body ?? '')).toEqual({ title: 'Dune ', note: '' });
+  expect(screen.getByPlaceholderText('Titel (am besten mit Jahr)').props.value).toBe('');
+  expect(mockAlert).toHaveBeenCalledWith('Wunsch gesendet', 'Du bekommst eine Mitteilung, sobald er bearbeitet ist.');
+});
+
+test('a refused wish shows the server message and keeps the typed texts', async () => {
+  reply = (s) => (s.method === 'POST' ? json({ error: 'Bitte gib einen Titel ein.' }, 400) : json([]));
+  await render(<Wishes role="user" />);
+  await screen.findByText('Noch keine Wünsche.');
+  await fireEvent.changeText(screen.getByPlaceholderText('Hinweis (optional, z. B. IMDb-Link)'), 'nur Hinweis');
+  await fireEvent.press(screen.getByText('Wunsch abschicken'));
+  await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'Bitte gib einen Titel ein.'));
+  expect(screen.getByPlaceholderText('Hinweis (optional, z. B. IMDb-Link)').props.value).toBe('nur Hinweis');
+  expect(lists()).toBe(1);
+});
+
+test('a failed list request is shown', async () => {
+  reply = () => json({ error: 'Kaputt.' }, 500);
+  await render(<Wishes role="user" />);
+  await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'Kaputt.'));
+  expect(screen.getByText('Deine Wünsche (0)')).toBeTruthy();
+});

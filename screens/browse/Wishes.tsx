@@ -1,0 +1,91 @@
+// The home screen's "Wünsche" tab: send a wish, see its state; admins settle and delete.
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { api, fail } from '../../app/client';
+import { useMounted } from '../../app/hooks';
+import { alert } from '../../platform/dialog';
+import { Btn } from '../../ui/Btn';
+import { In } from '../../ui/In';
+import { S, theme } from '../../ui/theme';
+import { type Wish, wishActions, wishesOf, wishHeading, wishLabel } from './wishes';
+
+export default function Wishes({ role }: { role: string }): React.JSX.Element {
+  const alive = useMounted();
+  const [list, setList] = useState<Wish[]>([]);
+  const [title, setTitle] = useState('');
+  const [note, setNote] = useState('');
+
+  const load = () =>
+    api('/api/wishes').then(
+      (a) => {
+        const l = wishesOf(a);
+        if (alive.current && l) setList(l);
+      },
+      (e) => { if (alive.current) fail(e); },
+    );
+
+  useEffect(() => { void load(); }, []);
+
+  // The server decides what counts as a wish: the inputs go out as typed.
+  const send = () =>
+    api('/api/wishes', 'POST', { title, note }).then(
+      () => {
+        if (!alive.current) return;
+        setTitle('');
+        setNote('');
+        void load();
+        alert('Wunsch gesendet', 'Du bekommst eine Mitteilung, sobald er bearbeitet ist.');
+      },
+      (e) => { if (alive.current) fail(e); },
+    );
+
+  const act = (p: Promise<unknown>) =>
+    p.then(
+      () => { if (alive.current) void load(); },
+      (e) => { if (alive.current) fail(e); },
+    );
+  const settle = (w: Wish, status: 'done' | 'rejected') => act(api(`/api/admin/wishes/${w.id}`, 'PUT', { status }));
+  const remove = (w: Wish) => act(api(`/api/wishes/${w.id}`, 'DELETE'));
+
+  return (
+    <ScrollView style={{ flex: 1 }} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
+      <Text style={S.h1} role="heading">Filmwünsche</Text>
+      <Text style={s.intro}>Was fehlt dir? Wünsch dir einen Film oder eine Serie.</Text>
+      <In placeholder="Titel (am besten mit Jahr)" value={title} onChangeText={setTitle} autoCapitalize="sentences" />
+      <In placeholder="Hinweis (optional, z. B. IMDb-Link)" value={note} onChangeText={setNote} autoCapitalize="sentences" />
+      <Btn red icon="paper-plane-outline" t="Wunsch abschicken" onPress={send} />
+      <Text style={[S.h2, s.h2]} role="heading">{wishHeading(role, list.length)}</Text>
+      {list.length === 0 ? <Text style={S.link}>Noch keine Wünsche.</Text> : null}
+      {list.map((w, i) => {
+        const can = wishActions(role, w);
+        const lab = wishLabel(w.status);
+        return (
+          <View key={`${w.id}-${i}`} style={S.row} testID="wish">
+            <Text style={s.title}>{w.title}</Text>
+            {can.email ? <Text style={s.dim}>{w.email}</Text> : null}
+            {w.note ? <Text style={s.dim}>{w.note}</Text> : null}
+            {lab.label ? <Text style={[s.state, { color: lab.color }]}>{lab.label}</Text> : null}
+            {can.settle || can.remove ? (
+              <View style={s.btns}>
+                {can.settle ? <Btn ghost icon="checkmark" t="Erfüllt" onPress={() => settle(w, 'done')} style={s.btn} /> : null}
+                {can.settle ? <Btn ghost icon="close" t="Ablehnen" onPress={() => settle(w, 'rejected')} style={s.btn} /> : null}
+                {can.remove ? <Btn danger t="Löschen" onPress={() => remove(w)} style={s.btn} /> : null}
+              </View>
+            ) : null}
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const s = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 32 },
+  intro: { color: theme.dim, marginBottom: 12 },
+  h2: { marginTop: 20 },
+  title: { color: theme.text, fontWeight: '700', fontSize: 15 },
+  dim: { color: theme.dim, marginTop: 2 },
+  state: { marginTop: 4, fontWeight: '600' },
+  btns: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
+  btn: { marginRight: 8 },
+});
