@@ -92,3 +92,9 @@ export function fail(error: unknown): void {
   const message = typeof m === 'string' ? m : String(error);
   alert('Das hat nicht geklappt', message);
 }
+
+/** A bare GET without any of the app's headers (the home screen's version check). Any JSON answer counts. */
+export async function plainGet(path: string): Promise<Json> {
+  const res = await fetch(BASE + path);
+  return JSON.parse(await res.text());
+}

@@ -1,7 +1,94 @@
-import React from 'react';
+// The watch-party screen: the running parties, and joining one by its code, typed or picked.
+import React, { useCallback, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { api, fail } from '../app/client';
+import { useInterval, useMounted } from '../app/hooks';
 import type { PartyJoinProps } from '../app/screens';
-import { Placeholder } from '../ui/Placeholder';
+import { Ionicons } from '../platform/icons';
+import { Btn } from '../ui/Btn';
+import { In } from '../ui/In';
+import { Pressable } from '../ui/Pressable';
+import { S, theme } from '../ui/theme';
+import { hostLine, joinPath, type PartySummary, summariesOf } from './party';
 
-export default function PartyJoin({ onBack }: PartyJoinProps): React.JSX.Element {
-  return <Placeholder name="Watch Together (Platzhalter)" actions={[['Zurück', onBack]]} />;
+const LIST_MS = 5000;
+
+export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX.Element {
+  const alive = useMounted();
+  const [codeInput, setCodeInput] = useState('');
+  const [parties, setParties] = useState<PartySummary[]>([]);
+  const [joining, setJoining] = useState(false);
+  // The flag as of now, not as of the last drawing: a second press during a join is ignored.
+  const busy = useRef(false);
+
+  const run = useCallback(() => {
+    api('/api/party').then(
+      (a) => { if (alive.current) setParties(summariesOf(a)); },
+      () => undefined,
+    );
+  }, [alive]);
+  useInterval(run, LIST_MS, true);
+
+  const join = async (code: string) => {
+    const path = joinPath(code);
+    if (path === null || busy.current) return;
+    busy.current = true;
+    setJoining(true);
+    try {
+      const a = await api(path, 'POST');
+      if (alive.current) onJoin(a);
+    } catch (e) {
+      if (alive.current) fail(e);
+    } finally {
+      busy.current = false;
+      if (alive.current) setJoining(false);
+    }
+  };
+
+  return (
+    <ScrollView style={S.screen} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
+      <Pressable role="button" aria-label="Zurück" onPress={onBack} style={s.back}>
+        <Ionicons name="arrow-back" size={28} color="#fff" />
+      </Pressable>
+      <Text style={S.h1} role="heading">Watch Together</Text>
+      <Text style={s.dim}>
+        Schaut gemeinsam einen Film oder eine Serie – alle sehen dasselbe zur selben Zeit. Starten: auf der Detailseite „Gemeinsam schauen“ oder im Player unter „Optionen“.
+      </Text>
+      <In
+        value={codeInput}
+        onChangeText={(t) => setCodeInput(t.toUpperCase())}
+        placeholder="Code eingeben (z. B. K7P2QX)"
+        maxLength={6}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        onSubmitEditing={() => join(codeInput)}
+        style={s.code}
+      />
+      <Btn t={joining ? 'Einen Moment …' : 'Beitreten'} icon="enter-outline" red onPress={() => join(codeInput)} />
+      <Text style={[S.h2, s.h2]} role="heading">Laufende Watch-Partys</Text>
+      {parties.length === 0 ? <Text style={s.dim}>Gerade läuft keine Watch-Party.</Text> : null}
+      {parties.map((p) => (
+        <Pressable key={p.code} role="button" onPress={() => join(p.code)} style={[S.row, s.row]}>
+          <Ionicons name="people" size={24} color={theme.accent} />
+          <View style={s.rowText}>
+            <Text style={s.title} numberOfLines={1}>{p.title}</Text>
+            <Text style={s.dimS}>{hostLine(p)}</Text>
+          </View>
+          <Ionicons name="chevron-forward" size={20} color={theme.dim} />
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
 }
+
+const s = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 32 },
+  back: { alignSelf: 'flex-start', padding: 4, marginBottom: 8 },
+  dim: { color: theme.dim, marginBottom: 14, lineHeight: 20 },
+  dimS: { color: theme.dim, fontSize: 13, marginTop: 2 },
+  code: { letterSpacing: 3, fontSize: 18 },
+  h2: { marginTop: 26 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowText: { flex: 1, marginHorizontal: 12 },
+  title: { color: theme.text, fontWeight: '700', fontSize: 15 },
+});

@@ -20,6 +20,10 @@ export interface Config {
   build: number;
   apk?: string;
   ffmpeg?: string;
+  /** Largest accepted video upload in bytes. */
+  uploadMax: number;
+  /** Builds the app's update bundle; "{out}" stands for the output folder. Unset: the project's Android export. */
+  updateCmd?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -67,5 +71,7 @@ export function loadConfig(env: Env = process.env): Config {
     build: whole(env, 'NV_BUILD', 1795611417, 0, Number.MAX_SAFE_INTEGER),
     apk: apk === undefined ? undefined : resolve(apk),
     ffmpeg: text(env, 'NV_FFMPEG'),
+    uploadMax: whole(env, 'NV_UPLOAD_MAX', 8_000_000_000, 1, Number.MAX_SAFE_INTEGER),
+    updateCmd: text(env, 'NV_UPDATE_CMD'),
   };
 }

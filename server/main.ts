@@ -2,10 +2,14 @@
 import { existsSync } from 'node:fs';
 import { adminLoginFile, buildServer } from './app';
 import { loadConfig } from './config';
+import { seedAtStart } from './seed';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const server = await buildServer(config);
+  // Before listening, so the first answer already comes from the full demo catalogue.
+  const seeded = await seedAtStart(server.ctx);
+  if (seeded) console.log(seeded);
   await server.app.listen({ host: config.host, port: config.port });
   const addr = server.app.server.address();
   const port = addr && typeof addr === 'object' ? addr.port : config.port;

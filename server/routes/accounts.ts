@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { burnVerify, hashSecret, issueToken, MSG_LOCKED, MSG_WAITING, verifySecret } from '../auth';
 import type { Ctx, Module } from '../ctx';
 import { type AccountRow, type Db, nowSec } from '../db';
+import { logEvent } from '../events';
 import { body, header, HttpError, str } from '../http';
 import { notifyNewAccount } from '../notify';
 import { FailureLimiter } from '../ratelimit';
@@ -118,10 +119,18 @@ const accounts: Module = {
       if (!acc || !ok) {
         perAccount.fail(accKey);
         perClient.fail(clientKey);
+        // The typed address of an unknown account is not kept: it may be a mistyped password.
+        logEvent(db, 'warn', acc ? `Anmeldung abgelehnt (falsches Passwort): ${acc.email}` : 'Anmeldung abgelehnt (unbekannte E-Mail-Adresse)');
         throw new HttpError(401, 'E-Mail oder Passwort ist falsch.');
       }
-      if (!acc.active) throw new HttpError(403, MSG_LOCKED);
-      if (!acc.approved) throw new HttpError(403, MSG_WAITING);
+      if (!acc.active) {
+        logEvent(db, 'warn', `Anmeldung abgelehnt (gesperrt): ${acc.email}`);
+        throw new HttpError(403, MSG_LOCKED);
+      }
+      if (!acc.approved) {
+        logEvent(db, 'warn', `Anmeldung abgelehnt (wartet auf Freigabe): ${acc.email}`);
+        throw new HttpError(403, MSG_WAITING);
+      }
       if (!device) throw new HttpError(400, 'Die Gerätekennung fehlt.');
 
       const t = nowSec();
@@ -138,6 +147,8 @@ const accounts: Module = {
             n: number;
           };
           if (acc.role !== 'admin' && n >= acc.device_limit) {
+            // Logged outside this transaction, which the refusal rolls back.
+            queueMicrotask(() => logEvent(db, 'warn', `Anmeldung abgelehnt (Gerätelimit erreicht): ${acc.email}`));
             throw new HttpError(403, deviceText(acc.device_limit), { code: 'device' });
           }
           db.prepare('INSERT INTO devices (account_id, device_id, name, created_at, last_seen) VALUES (?, ?, ?, ?, ?)').run(

@@ -2,5 +2,18 @@
 import type { Module } from '../ctx';
 import accounts from './accounts';
 import profiles from './profiles';
+import wishes from './wishes';
+import notifications from './notifications';
+import adminCatalogue from './admin-catalogue';
+import upload from './upload';
+import catalogue from './catalogue';
+import stream from './stream';
+import intro from './intro';
+import party from './party';
+import adminUsers from './admin-users';
+import adminStats from './admin-stats';
+import setup from './setup';
+import torrents from './torrents';
+import updates from './updates';
 
-export const modules: Module[] = [accounts, profiles];
+export const modules: Module[] = [accounts, profiles, wishes, notifications, adminCatalogue, upload, stream, intro, party, catalogue, adminUsers, adminStats, setup, torrents, updates];

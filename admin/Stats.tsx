@@ -1,0 +1,107 @@
+// The console's "Statistik" tab: plays and delivered traffic over 7, 30 or 90 days, per day, per
+// title and per account.
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Text, View } from 'react-native';
+import { api, fail } from '../app/client';
+import { useMounted } from '../app/hooks';
+import { Pressable } from '../ui/Pressable';
+import { chipStyle, S, theme } from '../ui/theme';
+import {
+  barHeights,
+  PERIODS,
+  periodLabel,
+  playsText,
+  STATS_TEXTS,
+  topDetail,
+  topTitle,
+  trafficText,
+  userDetail,
+  type UsageStats,
+} from './monitor-logic';
+import type { TabProps } from './state';
+
+const dim = { color: theme.dim };
+const bold = { color: theme.text, fontWeight: '700' as const, fontSize: 15 };
+
+function Chart({ perDay }: { perDay: NonNullable<UsageStats['perDay']> }): React.JSX.Element {
+  if (perDay.length === 0) {
+    return (
+      <View style={[S.row, { height: 110, justifyContent: 'center' }]}>
+        <Text style={dim}>{STATS_TEXTS.noData}</Text>
+      </View>
+    );
+  }
+  const heights = barHeights(perDay);
+  return (
+    <View style={[S.row, { height: 110, flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 0, paddingBottom: 0 }]} testID="stats-chart">
+      {perDay.map((d, i) => (
+        <View key={d.day} style={{ flex: 1, marginHorizontal: 1, height: heights[i], backgroundColor: theme.accent }} />
+      ))}
+    </View>
+  );
+}
+
+/** Its own period and answer; both are forgotten when the tab is left. */
+export function StatsView(): React.JSX.Element {
+  const [days, setDays] = useState(30);
+  const [stats, setStats] = useState<UsageStats | null>(null);
+  const alive = useMounted();
+
+  useEffect(() => {
+    setStats(null);
+    // The answer that arrives last is shown, whichever period it was asked for.
+    api(`/api/admin/stats2?days=${days}`).then((a) => {
+      if (alive.current) setStats(a && typeof a === 'object' ? a : {});
+    }, fail);
+  }, [days]);
+
+  return (
+    <View>
+      <View style={S.chips}>
+        {PERIODS.map((n) => {
+          const look = chipStyle(n === days);
+          return (
+            <Pressable key={n} role="button" aria-selected={n === days} style={[S.chip, look.bg]} onPress={() => setDays(n)}>
+              <Text style={[S.chipT, look.text]}>{periodLabel(n)}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {stats === null ? (
+        <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />
+      ) : (
+        <View>
+          <View style={S.row}>
+            <Text style={{ color: theme.text, fontWeight: '800', fontSize: 26 }}>{playsText(stats)}</Text>
+            <Text style={dim}>{trafficText(stats)}</Text>
+          </View>
+          <Text style={[S.h2, { marginTop: 12 }]} role="heading">Datenverkehr pro Tag</Text>
+          <Chart perDay={Array.isArray(stats.perDay) ? stats.perDay : []} />
+          <Text style={[S.h2, { marginTop: 12 }]} role="heading">Meistgeschaut</Text>
+          {!Array.isArray(stats.top) || stats.top.length === 0 ? (
+            <Text style={dim}>{STATS_TEXTS.noPlays}</Text>
+          ) : (
+            stats.top.map((e, i) => (
+              <View key={`${i}-${e.title}`} style={S.row}>
+                <Text style={bold}>{topTitle(i + 1, e)}</Text>
+                <Text style={dim}>{topDetail(e)}</Text>
+              </View>
+            ))
+          )}
+          <Text style={[S.h2, { marginTop: 12 }]} role="heading">Nach Konto</Text>
+          {(Array.isArray(stats.users) ? stats.users : []).map((u) => (
+            <View key={u.email} style={S.row} testID="stats-user">
+              <Text style={bold}>{u.email}</Text>
+              <Text style={dim}>{userDetail(u)}</Text>
+            </View>
+          ))}
+          <Text style={[dim, { fontSize: 12, marginTop: 12 }]}>{STATS_TEXTS.note}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+export default function Stats(_p: TabProps): React.JSX.Element {
+  return <StatsView />;
+}

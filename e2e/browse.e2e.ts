@@ -1,0 +1,259 @@
+import { expect, Page, test } from '@playwright/test';
+import { call, Creds, loginUI, newUser, open, uniqueEmail } from './helpers';
+import { startServer } from './server';
+
+const SEARCH = 'Titel, Genre, Schauspieler, Regie, Jahr …';
+
+async function loggedIn(page: Page): Promise<Creds> {
+  const u = await newUser('browse');
+  await open(page);
+  await loginUI(page, u.email, u.password);
+  await expect(page.getByRole('button', { name: 'Abmelden' })).toBeVisible();
+  return u.creds;
+}
+
+/** The demo catalogue as this account sees it, by title. */
+async function titles(creds: Creds): Promise<Record<string, any>> {
+  const r = await call('GET', '/api/movies', { creds });
+  expect(r.status).toBe(200);
+  return Object.fromEntries(r.body.map((m: any) => [m.title, m]));
+}
+
+const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function loaded(page: Page, testId: string): Promise<boolean> {
+  const img = page.locator(`[data-testid="${testId}"] img`);
+  await expect(img).toHaveCount(1);
+  return img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0);
+}
+
+test('home shows the banner and the new titles, and the kind filter switches both', async ({ page }) => {
+  const creds = await loggedIn(page);
+  const t = await titles(creds);
+  const hero = page.getByTestId('hero');
+  await expect(hero).toContainText('Die Akte Müller');
+  await expect(hero.getByRole('button', { name: 'Details' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Neu hinzugefügt' })).toBeVisible();
+  await expect(tile(page, 'Nachtfahrt')).toBeVisible();
+  expect(await loaded(page, `art-backdrop-${t['Die Akte Müller'].id}`)).toBe(true);
+
+  await page.getByRole('button', { name: 'Serien' }).click();
+  await expect(hero).toContainText('Nordlicht');
+  await expect(hero).toContainText('Serie');
+  await expect(tile(page, 'Kochen mit Oma Grete')).toBeVisible();
+  await expect(tile(page, 'Nachtfahrt')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Filme' }).click();
+  await expect(hero).toContainText('Die Akte Müller');
+  await expect(hero).toContainText('Krimi • Drama');
+  await expect(tile(page, 'Nordlicht')).toHaveCount(0);
+
+  await hero.getByRole('button', { name: 'Details' }).click();
+  await expect(page.getByRole('heading', { name: 'Die Akte Müller' })).toBeVisible();
+  await expect(page.getByText('2023   FSK 12   Krimi, Drama')).toBeVisible();
+  await expect(page.getByText('Katrin Böhm')).toBeVisible();
+});
+
+test('search ignores accents, case and ß, needs every word and follows the kind filter', async ({ page }) => {
+  await loggedIn(page);
+  await page.getByRole('button', { name: 'Suche' }).click();
+  const box = page.getByPlaceholder(SEARCH);
+  await box.fill('muller');
+  await expect(tile(page, 'Die Akte Müller')).toBeVisible();
+  await expect(tile(page, 'Nachtfahrt')).toHaveCount(0);
+  for (const q of ['strasse', 'STRASSE']) {
+    await box.fill(q);
+    await expect(tile(page, 'Die Straße der Lichter')).toBeVisible();
+    await expect(tile(page, 'Die Akte Müller')).toHaveCount(0);
+  }
+  await box.fill('cafe elise');
+  await expect(tile(page, 'Café Élise')).toBeVisible();
+  await box.fill('drama 2099');
+  await expect(page.getByText('Keine Treffer.')).toBeVisible();
+  await box.fill('drama');
+  await expect(tile(page, 'Nordlicht')).toBeVisible();
+  await page.getByRole('button', { name: 'Filme' }).click();
+  await expect(tile(page, 'Nordlicht')).toHaveCount(0);
+  await expect(tile(page, 'Die Akte Müller')).toBeVisible();
+  // Query and filter survive a tab change.
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.getByRole('button', { name: 'Suche' }).click();
+  await expect(page.getByPlaceholder(SEARCH)).toHaveValue('drama');
+  await expect(tile(page, 'Nordlicht')).toHaveCount(0);
+});
+
+test('a series offers the season chips and the episode to resume after progress was saved', async ({ page }) => {
+  const creds = await loggedIn(page);
+  const t = await titles(creds);
+  const series = t['Nordlicht'];
+  const eps = (await call('GET', `/api/series/${series.id}/episodes`, { creds })).body;
+  const s2e1 = eps.find((e: any) => e.season === 2 && e.ep === 1);
+  expect((await call('PUT', `/api/movies/${s2e1.id}/progress`, { creds, body: { pos: 20, done: false } })).status).toBe(200);
+
+  // The continue row lists the episode; it opens the series.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Weiterschauen' })).toBeVisible();
+  await tile(page, 'Rückkehr').click();
+  await expect(page.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Fortsetzen: Staffel 2, Folge 1' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Staffel 1', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Staffel 2', exact: true })).toBeVisible();
+  await expect(page.getByText('1. Ankunft')).toBeVisible();
+  await expect(page.getByText('3. Spuren im Schnee')).toBeVisible();
+  await expect(page.getByText('1. Rückkehr')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Staffel 2', exact: true }).click();
+  await expect(page.getByText('1. Rückkehr')).toBeVisible();
+  await expect(page.getByText('1. Ankunft')).toHaveCount(0);
+
+  // Once the first season is watched, its chip is no longer the one shown first.
+  for (const e of eps.filter((x: any) => x.season === 1)) {
+    await call('PUT', `/api/movies/${e.id}/progress`, { creds, body: { pos: e.dur, done: true } });
+  }
+  await page.getByRole('button', { name: 'Zurück', exact: true }).click();
+  await page.getByRole('button', { name: 'Serien' }).click();
+  await page.getByTestId('hero').getByRole('button', { name: 'Details' }).click();
+  await expect(page.getByRole('button', { name: 'Staffel 2', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('1. Ankunft ✓')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Staffel 1', exact: true }).click();
+  await expect(page.getByText('1. Ankunft ✓')).toBeVisible();
+});
+
+test('"Meine Liste" toggled on the detail screen shows the title under "Meine Liste" after going back', async ({ page }) => {
+  await loggedIn(page);
+  await page.getByRole('button', { name: 'Meine Liste' }).click();
+  await expect(page.getByText('Deine Liste ist leer. Füge Filme auf ihrer Detailseite hinzu.')).toBeVisible();
+  await page.getByRole('button', { name: 'Start' }).click();
+  await tile(page, 'Großstadtfieber').click();
+  await expect(page.getByRole('heading', { name: 'Großstadtfieber' })).toBeVisible();
+  const fav = page.waitForResponse((r) => r.url().endsWith('/fav') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Meine Liste' }).click();
+  expect((await (await fav).json()).fav).toBe(true);
+  // The seen toggle flips its label once the server has stored it.
+  await page.getByRole('button', { name: 'Als gesehen markieren' }).click();
+  await expect(page.getByRole('button', { name: 'Als ungesehen markieren' })).toBeVisible();
+  await page.getByRole('button', { name: 'Zurück', exact: true }).click();
+  await page.getByRole('button', { name: 'Meine Liste' }).click();
+  await expect(tile(page, 'Großstadtfieber')).toBeVisible();
+  await expect(tile(page, 'Nachtfahrt')).toHaveCount(0);
+});
+
+test('a profile with an age limit sees neither titles above it nor unrated ones', async ({ page }) => {
+  const u = await newUser('kids');
+  const made = await call('POST', '/api/profiles', { creds: u.creds, body: { name: 'Kind', max_age: 12 } });
+  expect(made.status).toBe(200);
+  await open(page);
+  await loginUI(page, u.email, u.password);
+  await page.getByRole('button', { name: 'Kind', exact: true }).click();
+  await page.getByRole('button', { name: 'Suche' }).click();
+  await expect(tile(page, 'Die Akte Müller')).toBeVisible(); // FSK 12
+  await expect(tile(page, 'Café Élise')).toBeVisible(); // FSK 0
+  for (const hidden of ['Nachtfahrt', 'Der letzte Winter', 'Das Experiment']) await expect(tile(page, hidden)).toHaveCount(0);
+  await page.getByPlaceholder(SEARCH).fill('nachtfahrt');
+  await expect(page.getByText('Keine Treffer.')).toBeVisible();
+});
+
+test('a missing backdrop falls back to the poster, a missing poster to the title card', async ({ page }) => {
+  const creds = await loggedIn(page);
+  const t = await titles(creds);
+  const strasse = t['Die Straße der Lichter'].id;
+  const cafe = t['Café Élise'].id;
+  await tile(page, 'Die Straße der Lichter').click();
+  await expect(page.getByRole('heading', { name: 'Die Straße der Lichter' })).toBeVisible();
+  expect(await loaded(page, `art-poster-${strasse}`)).toBe(true);
+  await expect(page.getByTestId(`art-backdrop-${strasse}`)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Zurück', exact: true }).click();
+  await tile(page, 'Café Élise').click();
+  await expect(page.getByRole('heading', { name: 'Café Élise' })).toBeVisible();
+  await expect(page.getByTestId(`card-${cafe}`)).toContainText('Café Élise');
+  await expect(page.getByTestId(`art-poster-${cafe}`)).toHaveCount(0);
+});
+
+test('grid tiles and the banner are sized by the window width and the TV flag', async ({ page }) => {
+  const u = await newUser('tv');
+  await open(page, { tv: true });
+  await loginUI(page, u.email, u.password);
+  await expect(page.getByTestId('hero')).toBeVisible();
+  expect((await page.getByTestId('hero').boundingBox())!.height).toBe(340);
+  await page.getByRole('button', { name: 'Suche' }).click();
+  // The artwork box inside the tile: the tile itself also holds the 6 of space to its right.
+  const w = (name: string) => tile(page, name).locator('[data-testid]').first().boundingBox().then((b) => b!.width);
+  expect(await w('Nordlicht')).toBe(Math.floor((1280 - 24) / 6) - 6);
+  await page.setViewportSize({ width: 960, height: 800 });
+  await expect.poll(() => w('Nordlicht')).toBe(150);
+
+  await open(page);
+  await page.setViewportSize({ width: 400, height: 800 });
+  await expect(page.getByTestId('hero')).toBeVisible();
+  expect((await page.getByTestId('hero').boundingBox())!.height).toBeCloseTo(540, 0);
+  await page.getByRole('button', { name: 'Suche' }).click();
+  await expect.poll(() => w('Nordlicht')).toBe(119);
+});
+
+test('a newer published build shows the update banner, which fetches the package; the version check sends no headers', async ({ page }) => {
+  const srv = await startServer({ NV_SEED: 'off', NV_BUILD: '1795611418' });
+  try {
+    const email = uniqueEmail('upd');
+    expect((await fetch(srv.url + '/api/register', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'geheim-123' }) })).status).toBe(200);
+    const version = page.waitForRequest((r) => r.url().endsWith('/api/app-version'));
+    await page.goto(srv.url + '/');
+    await loginUI(page, email, 'geheim-123');
+    await expect(page.getByRole('button', { name: 'Neue App-Version verfügbar. Tippen zum Laden.' })).toBeVisible();
+    const h = (await version).headers();
+    expect(h.authorization).toBeUndefined();
+    expect(h['x-device']).toBeUndefined();
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Neue App-Version verfügbar. Tippen zum Laden.' }).click();
+    expect((await popup).url()).toBe(srv.url + '/norvistela.apk');
+    await expect(page.getByText('Noch keine Filme. Admins laden sie unter „Verwaltung“ hoch oder legen sie im Import-Ordner ab.')).toBeVisible();
+  } finally {
+    await srv.stop();
+  }
+});
+
+test('the unread badge shows the count as sent, artwork carries the session headers, "Abmelden" logs out at once', async ({ page }) => {
+  await page.route('**/api/notifications', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ items: [], unread: 150 }) }));
+  // Artwork goes out with the same headers as every request.
+  const artwork = page.waitForRequest((r) => /\/(poster|backdrop)\/\d+\?v=\d+$/.test(r.url()));
+  await loggedIn(page);
+  await expect(page.getByTestId('unread')).toHaveText('150');
+  const art = await artwork;
+  expect(art.headers().authorization).toMatch(/^Bearer .+/);
+  expect(art.headers()['x-device']).toMatch(/^[0-9a-f]{24}$/);
+  // Not an admin: five tabs, no console.
+  await expect(page.getByRole('button', { name: 'Verwaltung' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Abmelden' }).click();
+  await expect(page.getByRole('heading', { name: 'Anmelden' })).toBeVisible();
+});
+
+test('catalogue answers with missing or odd fields render without a crash', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.route('**/api/movies', (r) =>
+    r.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify([
+        { id: 1 },
+        { id: 2, kind: 'weird', title: 'Seltsam', fsk: null, dur: 0, genre: null, pv: null },
+        { id: 3, kind: 'series', title: 'Serie ohne alles' },
+        null,
+        { title: 'ohne id' },
+      ]),
+    }),
+  );
+  await page.route('**/api/continue', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify([{ id: 9, series_id: 3, pos: 40 }, { id: 8, pos: 'x' }]) }));
+  await page.route('**/api/series/3/episodes', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify([{ id: 31 }, { id: 32, season: 'x', ep: null }]) }));
+  await loggedIn(page);
+  await expect(page.getByRole('heading', { name: 'Neu hinzugefügt' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Weiterschauen' })).toBeVisible();
+  await page.getByRole('button', { name: 'Suche' }).click();
+  await page.getByPlaceholder(SEARCH).fill('selt');
+  await tile(page, 'Seltsam').click();
+  await expect(page.getByRole('heading', { name: 'Seltsam' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Abspielen' })).toBeVisible();
+  await page.getByRole('button', { name: 'Zurück', exact: true }).click();
+  await page.getByRole('button', { name: 'Serien' }).click();
+  await page.getByTestId('hero').getByRole('button', { name: 'Details' }).click();
+  await expect(page.getByRole('heading', { name: 'Serie ohne alles' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /Abspielen: Staffel/ })).toBeVisible();
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,132 @@
+// HLS playback on devices: expo-video behind the player's small video interface.
+import React, { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { useVideoPlayer, VideoView, type AudioTrack, type SubtitleTrack, type VideoPlayer } from 'expo-video';
+import { listeners, type SurfaceProps, type Track, type VideoHandle, type VideoStatus } from './videoTypes';
+
+export type { Track, VideoHandle, VideoStatus, SurfaceProps } from './videoTypes';
+
+const asTrack = (t: AudioTrack | SubtitleTrack, i: number): Track => ({
+  id: t.id ?? `${i}:${t.language ?? ''}:${t.label ?? ''}`,
+  language: t.language || undefined,
+  label: t.label || undefined,
+});
+
+class NativeVideo implements VideoHandle {
+  view: VideoView | null = null;
+  private status: VideoStatus = 'loading';
+  private message: string | undefined;
+  private st = listeners<[VideoStatus, string | undefined]>();
+  private end = listeners<[]>();
+  private tracks = listeners<[]>();
+  readonly pipL = listeners<[boolean]>();
+  private subs: { remove(): void }[] = [];
+
+  constructor(readonly p: VideoPlayer) {}
+
+  private set(s: string, msg?: string): void {
+    const status: VideoStatus = s === 'readyToPlay' ? 'readyToPlay' : s === 'error' ? 'error' : 'loading';
+    this.status = status;
+    this.message = msg;
+    this.st.emit(status, msg);
+  }
+
+  /** Listens to the player; undone by unbind (effects may run more than once). */
+  bind(): void {
+    this.unbind();
+    const p = this.p;
+    this.subs.push(
+      p.addListener('statusChange', (e) => this.set(e.status, e.error?.message)),
+      p.addListener('playToEnd', () => this.end.emit()),
+      p.addListener('availableAudioTracksChange', () => this.tracks.emit()),
+      p.addListener('availableSubtitleTracksChange', () => this.tracks.emit()),
+      p.addListener('audioTrackChange', () => this.tracks.emit()),
+      p.addListener('subtitleTrackChange', () => this.tracks.emit()),
+    );
+    if (p.status === 'readyToPlay' || p.status === 'error') this.set(p.status);
+  }
+
+  unbind(): void {
+    this.subs.forEach((s) => s.remove());
+    this.subs = [];
+  }
+
+  position(): number { return this.p.currentTime; }
+  seek(s: number): void { this.p.currentTime = s; }
+  duration(): number { return this.p.duration; }
+  playing(): boolean { return this.p.playing; }
+  play(): void { this.p.play(); }
+  pause(): void { this.p.pause(); }
+  setRate(r: number): void { this.p.playbackRate = r; }
+  audioTracks(): Track[] { return this.p.availableAudioTracks.map(asTrack); }
+  audioTrack(): Track | null {
+    const cur = this.p.audioTrack;
+    const i = cur ? this.p.availableAudioTracks.indexOf(cur) : -1;
+    return cur ? asTrack(cur, i) : null;
+  }
+  setAudioTrack(t: Track): void {
+    const list = this.p.availableAudioTracks;
+    const hit = list.find((x, i) => asTrack(x, i).id === t.id);
+    if (hit) this.p.audioTrack = hit;
+  }
+  subtitleTracks(): Track[] { return this.p.availableSubtitleTracks.map(asTrack); }
+  subtitleTrack(): Track | null {
+    const cur = this.p.subtitleTrack;
+    const i = cur ? this.p.availableSubtitleTracks.indexOf(cur) : -1;
+    return cur ? asTrack(cur, i) : null;
+  }
+  setSubtitleTrack(t: Track | null): void {
+    if (!t) {
+      this.p.subtitleTrack = null;
+      return;
+    }
+    const list = this.p.availableSubtitleTracks;
+    const hit = list.find((x, i) => asTrack(x, i).id === t.id);
+    if (hit) this.p.subtitleTrack = hit;
+  }
+  onStatus(fn: (s: VideoStatus, m?: string) => void): () => void {
+    const off = this.st.add(fn);
+    if (this.status !== 'loading') fn(this.status, this.message);
+    return off;
+  }
+  onEnd(fn: () => void): () => void { return this.end.add(fn); }
+  onTracks(fn: () => void): () => void { return this.tracks.add(fn); }
+  onPip(fn: (inPip: boolean) => void): () => void { return this.pipL.add(fn); }
+  async pip(): Promise<void> {
+    if (!this.view) throw new Error('no view');
+    await this.view.startPictureInPicture();
+  }
+}
+
+/** A player for the HLS address; it loads at once and is released with the screen. */
+export function useVideo(uri: string): VideoHandle {
+  const player = useVideoPlayer(uri);
+  const handle = useMemo(() => new NativeVideo(player), [player]);
+  // Bound during render's commit, before the screen's own effects subscribe and start playback.
+  useEffect(() => {
+    handle.bind();
+    return () => handle.unbind();
+  }, [handle]);
+  return handle;
+}
+
+export function VideoSurface({ video, nativeControls, style }: SurfaceProps): React.JSX.Element {
+  const h = video as NativeVideo;
+  const ref = useRef<VideoView>(null);
+  useEffect(() => {
+    h.view = ref.current;
+    return () => { h.view = null; };
+  }, [h]);
+  return React.createElement(VideoView, {
+    ref,
+    player: h.p,
+    style: [StyleSheet.absoluteFill, style],
+    contentFit: 'contain',
+    nativeControls,
+    fullscreenOptions: { enable: true },
+    allowsPictureInPicture: true,
+    startsPictureInPictureAutomatically: true,
+    onPictureInPictureStart: () => h.pipL.emit(true),
+    onPictureInPictureStop: () => h.pipL.emit(false),
+  });
+}

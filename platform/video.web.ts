@@ -1,0 +1,190 @@
+// HLS playback in the browser: expo-video's web view, with hls.js attached to its own <video>
+// element. The browser's native HLS would only ever load the default audio rendition and list
+// no tracks; hls.js lists both kinds and switches them.
+import React, { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import HlsJs, { ErrorTypes, Events, type ErrorData } from 'hls.js';
+import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+import { listeners, type SurfaceProps, type Track, type VideoHandle, type VideoStatus } from './videoTypes';
+
+export type { Track, VideoHandle, VideoStatus, SurfaceProps } from './videoTypes';
+
+/** What a viewer can make of a fatal hls.js error (its address carries credentials: never shown). */
+export function hlsMessage(d: Pick<ErrorData, 'type' | 'details' | 'response'>): string {
+  const code = d.response?.code;
+  if (code === 401 || code === 403) return `Zugriff verweigert (${code})`;
+  if (code === 404) return 'Stream nicht gefunden (404)';
+  if (typeof code === 'number' && code >= 400) return `Serverfehler ${code}`;
+  if (d.type === ErrorTypes.NETWORK_ERROR) return 'Keine Verbindung zum Server';
+  if (d.type === ErrorTypes.MEDIA_ERROR) return 'Das Video lässt sich nicht abspielen';
+  return String(d.details);
+}
+
+class WebVideo implements VideoHandle {
+  el: HTMLVideoElement | null = null;
+  private hls: HlsJs | null = null;
+  private wantPlay = false;
+  private status: VideoStatus = 'loading';
+  private message: string | undefined;
+  private st = listeners<[VideoStatus, string | undefined]>();
+  private end = listeners<[]>();
+  private tracks = listeners<[]>();
+  private pipL = listeners<[boolean]>();
+  private subs: { remove(): void }[] = [];
+  private unhook: (() => void) | null = null;
+  // hls.js empties the element when it is destroyed; the screen's closing save still reads the position.
+  private frozenAt: number | null = null;
+
+  constructor(readonly uri: string, readonly p: VideoPlayer) {}
+
+  private set(status: VideoStatus, message?: string): void {
+    this.status = status;
+    this.message = message;
+    this.st.emit(status, message);
+  }
+
+  /** Binds to the view's element; undone by detach (the view may mount more than once). */
+  attach(el: HTMLVideoElement): void {
+    if (this.el === el && this.hls) return;
+    this.detach();
+    this.el = el;
+    this.frozenAt = null;
+    const p = this.p;
+    this.subs.push(
+      p.addListener('statusChange', (e) => this.set(e.status === 'readyToPlay' ? 'readyToPlay' : e.status === 'error' ? 'error' : 'loading', e.error?.message)),
+      p.addListener('playToEnd', () => this.end.emit()),
+    );
+    const onEnter = () => this.pipL.emit(true);
+    const onLeave = () => this.pipL.emit(false);
+    el.addEventListener('enterpictureinpicture', onEnter);
+    el.addEventListener('leavepictureinpicture', onLeave);
+    this.unhook = () => {
+      el.removeEventListener('enterpictureinpicture', onEnter);
+      el.removeEventListener('leavepictureinpicture', onLeave);
+    };
+    // eslint-disable-next-line import/no-named-as-default-member -- the static check is the documented one
+    if (HlsJs.isSupported()) {
+      const hls = new HlsJs();
+      this.hls = hls;
+      const changed = () => this.tracks.emit();
+      hls.on(Events.AUDIO_TRACKS_UPDATED, changed);
+      hls.on(Events.SUBTITLE_TRACKS_UPDATED, changed);
+      hls.on(Events.AUDIO_TRACK_SWITCHED, changed);
+      hls.on(Events.SUBTITLE_TRACK_SWITCH, changed);
+      hls.on(Events.MANIFEST_PARSED, () => {
+        if (this.wantPlay) this.play();
+      });
+      hls.on(Events.ERROR, (_e, d) => {
+        if (d.fatal) this.set('error', hlsMessage(d));
+      });
+      hls.attachMedia(el);
+      hls.loadSource(this.uri);
+    } else {
+      // Browsers with HLS of their own (Safari): one audio rendition, but it plays.
+      el.src = this.uri;
+    }
+    if (this.wantPlay) this.play();
+  }
+
+  detach(): void {
+    if (this.el && this.frozenAt === null) this.frozenAt = this.el.currentTime;
+    this.subs.forEach((s) => s.remove());
+    this.subs = [];
+    this.unhook?.();
+    this.unhook = null;
+    this.hls?.destroy();
+    this.hls = null;
+  }
+
+  private video(): HTMLVideoElement {
+    if (!this.el) throw new Error('no video element');
+    return this.el;
+  }
+
+  position(): number { return this.frozenAt ?? this.video().currentTime; }
+  seek(s: number): void { this.video().currentTime = s; }
+  duration(): number {
+    const d = this.video().duration;
+    return Number.isFinite(d) ? d : 0;
+  }
+  playing(): boolean {
+    const v = this.video();
+    return !v.paused && !v.ended;
+  }
+  play(): void {
+    this.wantPlay = true;
+    this.el?.play().catch(() => undefined);
+  }
+  pause(): void {
+    this.wantPlay = false;
+    this.video().pause();
+  }
+  setRate(r: number): void { this.p.playbackRate = r; }
+
+  audioTracks(): Track[] {
+    return (this.hls?.audioTracks ?? []).map((t, i) => ({ id: String(i), language: t.lang || undefined, label: t.name || undefined }));
+  }
+  audioTrack(): Track | null {
+    const i = this.hls?.audioTrack ?? -1;
+    return i >= 0 ? this.audioTracks()[i] ?? null : null;
+  }
+  setAudioTrack(t: Track): void {
+    if (this.hls) this.hls.audioTrack = Number(t.id);
+  }
+  subtitleTracks(): Track[] {
+    return (this.hls?.subtitleTracks ?? []).map((t, i) => ({ id: String(i), language: t.lang || undefined, label: t.name || undefined }));
+  }
+  subtitleTrack(): Track | null {
+    const i = this.hls?.subtitleTrack ?? -1;
+    return i >= 0 ? this.subtitleTracks()[i] ?? null : null;
+  }
+  setSubtitleTrack(t: Track | null): void {
+    if (!this.hls) return;
+    this.hls.subtitleDisplay = true;
+    this.hls.subtitleTrack = t ? Number(t.id) : -1;
+  }
+
+  onStatus(fn: (s: VideoStatus, m?: string) => void): () => void {
+    const off = this.st.add(fn);
+    if (this.status !== 'loading') fn(this.status, this.message);
+    return off;
+  }
+  onEnd(fn: () => void): () => void { return this.end.add(fn); }
+  onTracks(fn: () => void): () => void { return this.tracks.add(fn); }
+  onPip(fn: (inPip: boolean) => void): () => void { return this.pipL.add(fn); }
+  async pip(): Promise<void> {
+    const v = this.video();
+    if (typeof v.requestPictureInPicture !== 'function') throw new Error('not supported');
+    await v.requestPictureInPicture();
+  }
+}
+
+export function useVideo(uri: string): VideoHandle {
+  // No source for expo-video itself: hls.js feeds the element.
+  const player = useVideoPlayer(null);
+  const handle = useMemo(() => new WebVideo(uri, player), [uri, player]);
+  useEffect(() => () => handle.detach(), [handle]);
+  return handle;
+}
+
+type WebViewRef = { nativeRef?: { current: HTMLVideoElement | null } };
+
+export function VideoSurface({ video, nativeControls, style }: SurfaceProps): React.JSX.Element {
+  const h = video as WebVideo;
+  const ref = useRef<WebViewRef>(null);
+  useEffect(() => {
+    const el = ref.current?.nativeRef?.current;
+    if (el) h.attach(el);
+    return () => h.detach();
+  }, [h]);
+  return React.createElement(VideoView as unknown as React.ComponentType<Record<string, unknown>>, {
+    ref,
+    player: h.p,
+    style: [StyleSheet.absoluteFill, { width: '100%', height: '100%', backgroundColor: '#000' }, style],
+    contentFit: 'contain',
+    nativeControls,
+    fullscreenOptions: { enable: true },
+    allowsPictureInPicture: true,
+    playsInline: true,
+  });
+}

@@ -1,0 +1,234 @@
+// The playback controller driven by a scripted video player (phone layout; TV in PlayerTV.test).
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ep, kit, LIST, open, reset, saves, second } from './testkit';
+
+jest.mock('../app/client', () => require('./testkit').clientMock());
+jest.mock('../platform/store', () => require('./testkit').storeMock);
+jest.mock('../platform/dialog', () => require('./testkit').dialogMock);
+jest.mock('../platform/video', () => require('./testkit').videoMock);
+
+const { BACKHOOK } = require('../app/client') as typeof import('../app/client');
+
+beforeEach(reset);
+afterEach(() => { jest.useRealTimers(); });
+
+test('the one-second tick redraws nothing on a phone while position and duration move', async () => {
+  await open({ m: ep(1, { pos: 0 }) });
+  kit.fake.dur = 1200;
+  await kit.fake.status('readyToPlay');
+  await second();
+  kit.renders = 0;
+  await second(8);
+  expect(kit.fake.pos).toBeGreaterThan(8);
+  expect(kit.renders).toBe(0);
+});
+
+test('starts by itself, hides the status line when ready and resumes once only', async () => {
+  await open({ m: ep(1, { pos: 42.5 }) });
+  expect(kit.fake.isPlaying).toBe(true);
+  expect(screen.getByText('Lädt …')).toBeTruthy();
+  await kit.fake.status('readyToPlay');
+  expect(screen.queryByText('Lädt …')).toBeNull();
+  expect(kit.fake.seeks).toEqual([42.5]);
+  await kit.fake.status('loading');
+  await kit.fake.status('readyToPlay');
+  expect(kit.fake.seeks).toEqual([42.5]);
+});
+
+test('a resume position of exactly 5 s starts at 0', async () => {
+  await open({ m: ep(1, { pos: 5 }) });
+  await kit.fake.status('readyToPlay');
+  expect(kit.fake.seeks).toEqual([]);
+});
+
+test('a playback error shows in red and the controls stay usable', async () => {
+  await open();
+  await kit.fake.status('error', 'Zugriff verweigert (403)');
+  const line = screen.getByText('Wiedergabefehler: Zugriff verweigert (403)');
+  expect(line.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: '#f87171' })]));
+  await kit.fake.status('error');
+  expect(screen.getByText('Wiedergabefehler: unbekannt')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Optionen'));
+  expect(screen.getByText('Tonspur')).toBeTruthy();
+});
+
+test('progress is saved every 10 s while playing, not while paused, and on leaving', async () => {
+  const { unmount } = await open();
+  kit.fake.dur = 1200;
+  await kit.fake.status('readyToPlay');
+  await second(10);
+  expect(saves()).toEqual([['/api/movies/1/progress', { pos: 10, done: false }]]);
+  kit.fake.pause();
+  await second(10);
+  expect(saves()).toHaveLength(1);
+  kit.fake.pos = 33.25;
+  await unmount();
+  expect(saves()[1]).toEqual(['/api/movies/1/progress', { pos: 33.25, done: false }]);
+});
+
+test('the end is handled once, marks the title watched and counts down to the next episode', async () => {
+  const { props, unmount } = await open();
+  kit.fake.dur = 100;
+  kit.fake.pos = 95;
+  await kit.fake.status('readyToPlay');
+  await second();
+  expect(screen.queryByText('Nächste Folge')).not.toBeNull(); // prompt in the last 40 s
+  await second(3); // 99: less than 1.2 s left
+  await kit.fake.end();
+  expect(saves()).toEqual([['/api/movies/1/progress', { pos: 0, done: true }]]);
+  const shown: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    shown.push(screen.getByText(/^Nächste Folge in/).props.children as string);
+    await act(async () => { jest.advanceTimersByTime(1000); });
+  }
+  expect(shown).toEqual([5, 4, 3, 2, 1, 0].map((n) => `Nächste Folge in ${n} s`));
+  expect(props.onSwitch).toHaveBeenCalledTimes(1);
+  expect(props.onSwitch).toHaveBeenCalledWith(LIST[1]);
+  expect(screen.getByText('Staffel 1, Folge 2: Folge 2')).toBeTruthy();
+  await unmount();
+  expect(saves()).toHaveLength(1); // no position save after the end
+});
+
+test.each([
+  ['now', 1, false],
+  ['off', 0, false],
+  ['cd', 0, true],
+  ['something else', 0, true],
+])('auto-next "%s": switches %i time(s) at once, countdown %p', async (stored, switches, box) => {
+  kit.store.autonext = stored;
+  const { props } = await open();
+  kit.fake.dur = 100;
+  await kit.fake.end();
+  expect(props.onSwitch).toHaveBeenCalledTimes(switches);
+  expect(screen.queryByTestId('countdown') !== null).toBe(box);
+  expect(kit.store.autonext).toBe(stored);
+});
+
+test('the countdown can be cancelled or skipped', async () => {
+  const { props } = await open();
+  await kit.fake.end();
+  await fireEvent.press(screen.getByText('Abbrechen'));
+  await act(async () => { jest.advanceTimersByTime(8000); });
+  expect(props.onSwitch).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('countdown')).toBeNull();
+});
+
+test('the last episode and a movie end with nothing following', async () => {
+  for (const m of [ep(3), { id: 50, title: 'Film' }]) {
+    kit.store.autonext = 'now';
+    const { props, unmount } = await open({ m, list: m.id === 50 ? [] : LIST });
+    kit.fake.dur = 100;
+    kit.fake.pos = 80;
+    await second();
+    expect(screen.queryByText('Nächste Folge')).toBeNull();
+    await kit.fake.end();
+    expect(props.onSwitch).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('countdown')).toBeNull();
+    await unmount();
+  }
+});
+
+test('an episode without a list loads its series and finds the next one there', async () => {
+  kit.api.mockImplementation((path: unknown) => Promise.resolve(String(path) === '/api/series/9/episodes' ? LIST : {}));
+  const { props } = await open({ m: ep(2), list: [] });
+  expect(kit.api).toHaveBeenCalledWith('/api/series/9/episodes');
+  await fireEvent.press(screen.getByLabelText('Nächste'));
+  expect(props.onSwitch).toHaveBeenCalledWith(LIST[2]);
+  expect(saves()).toEqual([['/api/movies/2/progress', { pos: 0, done: true }]]);
+  kit.api.mockImplementation(() => Promise.resolve({}));
+});
+
+test('the menu: speed, auto-next stored, tracks by name with the current choice, subtitles off and on', async () => {
+  await open();
+  await fireEvent.press(screen.getByText('Optionen'));
+  await fireEvent.press(screen.getByText('1.5×'));
+  expect(kit.fake.rate).toBe(1.5);
+  expect(screen.queryByTestId('player-menu')).toBeNull();
+
+  await fireEvent.press(screen.getByText('Optionen'));
+  await fireEvent.press(screen.getByText('Aus', { exact: true }));
+  expect(kit.store.autonext).toBe('off');
+
+  await fireEvent.press(screen.getByText('Optionen'));
+  expect(screen.getByText('✓ Deutsch')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Englisch'));
+  expect(kit.fake.audioSel?.id).toBe('a1');
+
+  await fireEvent.press(screen.getByText('Optionen'));
+  expect(screen.getByText('✓ Englisch')).toBeTruthy();
+  expect(screen.getByText('✓ Aus')).toBeTruthy();
+  const de = screen.getAllByText('Deutsch'); // the audio track, then the subtitle track
+  await fireEvent.press(de[de.length - 1]);
+  expect(kit.fake.subSel?.id).toBe('s0');
+  await fireEvent.press(screen.getByText('Optionen'));
+  const aus = screen.getAllByText('Aus', { exact: true }); // the auto-next chip, then the subtitle entry
+  await fireEvent.press(aus[aus.length - 1]);
+  expect(kit.fake.subSel).toBeNull();
+});
+
+test('one audio track and no subtitles; no auto-next or intro section for a movie', async () => {
+  kit.fake.audio = [{ id: 'a0', language: 'deu' }];
+  kit.fake.subs = [];
+  await open({ m: { id: 50, title: 'Film' }, list: [], role: 'admin' });
+  await fireEvent.press(screen.getByText('Optionen'));
+  expect(screen.getByText('Nur eine Tonspur vorhanden')).toBeTruthy();
+  expect(screen.queryByText('Untertitel')).toBeNull();
+  expect(screen.queryByText('Nächste Folge automatisch')).toBeNull();
+  expect(screen.queryByText('Intro (nur Admin)')).toBeNull();
+});
+
+test('the admin marks the intro at the rounded position; the skip button shows inside the window', async () => {
+  kit.api.mockImplementation((path: unknown, _m: unknown, body: unknown) => {
+    const b = (body ?? {}) as { start?: number; end?: number };
+    if (String(path).endsWith('/intro')) return Promise.resolve({ intro_start: b.start ?? 10, intro_end: b.end ?? null });
+    return Promise.resolve({});
+  });
+  await open({ role: 'admin' });
+  kit.fake.dur = 600;
+  kit.fake.pos = 83.6;
+  await fireEvent.press(screen.getByText('Optionen'));
+  await fireEvent.press(screen.getByText('Intro beginnt hier'));
+  expect(kit.api).toHaveBeenCalledWith('/api/admin/movies/1/intro', 'PUT', { start: 84 });
+  expect(kit.alert).toHaveBeenCalledWith('Gespeichert', 'Intro Start: 84 s (gilt für die ganze Serie)');
+  await fireEvent.press(screen.getByText('Optionen'));
+  expect(screen.getByText('Intro beginnt hier (jetzt 84 s)')).toBeTruthy();
+  kit.fake.pos = 120;
+  await fireEvent.press(screen.getByText('Intro endet hier'));
+  expect(kit.api).toHaveBeenLastCalledWith('/api/admin/movies/1/intro', 'PUT', { end: 120 });
+
+  kit.fake.pos = 90;
+  await second();
+  await fireEvent.press(screen.getByText('Intro überspringen'));
+  expect(kit.fake.seeks).toContain(120);
+  await second();
+  expect(screen.queryByText('Intro überspringen')).toBeNull();
+  kit.api.mockImplementation(() => Promise.resolve({}));
+});
+
+test('the back button closes the menu first, then leaves it to the shell', async () => {
+  await open();
+  await fireEvent.press(screen.getByText('Optionen'));
+  let consumed = false;
+  await act(async () => { consumed = BACKHOOK.current!(); });
+  expect(consumed).toBe(true);
+  expect(screen.queryByTestId('player-menu')).toBeNull();
+  await act(async () => { consumed = BACKHOOK.current!(); });
+  expect(consumed).toBe(false);
+});
+
+test('picture-in-picture failure explains itself', async () => {
+  await open();
+  await fireEvent.press(screen.getByLabelText('Bild-in-Bild'));
+  expect(kit.alert).toHaveBeenCalledWith('Bild-in-Bild', 'Dafür braucht die App die neueste Version (APK neu bauen).');
+});
+
+test('a player that cannot be read makes the tick and the closing save fall back quietly', async () => {
+  const { unmount } = await open();
+  kit.fake.dur = 100;
+  kit.fake.pos = 12;
+  await second(); // the last good reading: 13
+  kit.fake.broken = true;
+  await second(3);
+  await unmount();
+  expect(saves()).toEqual([['/api/movies/1/progress', { pos: 13, done: false }]]);
+});

@@ -1,0 +1,134 @@
+// The player's decisions as plain functions: end detection, intro window, next-episode prompt,
+// skip target, clock text, track names, countdown, auto-next mode and back handling.
+import type { Title } from '../app/records';
+import type { Track } from '../platform/videoTypes';
+
+export type AutoNext = 'now' | 'cd' | 'off';
+export type Intro = { s: number | null; e: number | null };
+
+/** The stored auto-next mode; anything else (or nothing) is the countdown. */
+export function readAuto(text: string | null | undefined): AutoNext {
+  return text === 'now' || text === 'cd' || text === 'off' ? text : 'cd';
+}
+
+/** The entry right after `m` in the list; none when `m` is not in it or is its last entry. */
+export function nextOf(episodes: readonly Title[], m: Pick<Title, 'id'>): Title | null {
+  const i = episodes.findIndex((e) => e.id === m.id);
+  return i >= 0 && i + 1 < episodes.length ? episodes[i + 1] : null;
+}
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+export function introOf(m: Pick<Title, 'intro_start' | 'intro_end'>): Intro {
+  return { s: num(m.intro_start), e: num(m.intro_end) };
+}
+
+/** Where the one-time resume seek goes, or null to start at 0. */
+export function resumeTarget(pos: unknown): number | null {
+  const p = num(pos);
+  return p !== null && p > 5 ? p : null;
+}
+
+/** Titles of 30 s or less end only by the player's own end event. */
+export function atEnd(d: number, c: number): boolean {
+  return d > 30 && c > 0 && d - c < 1.2;
+}
+
+export function inIntro(intro: Intro, c: number): boolean {
+  const { s, e } = intro;
+  return s !== null && e !== null && e > s && c >= s && c < e - 1;
+}
+
+export function showNextPrompt(hasNext: boolean, d: number, c: number): boolean {
+  return hasNext && d > 60 && d - c > 0 && d - c < 40;
+}
+
+export function skipTarget(c: number, d: number, by: number): number {
+  let t = c + by;
+  if (d > 0) t = Math.min(t, d - 1);
+  return Math.max(0, t);
+}
+
+/** One countdown step: the new value, and whether the next episode opens now. */
+export function countdownStep(n: number): { n: number; go: boolean } {
+  const next = n - 1;
+  return { n: next, go: next <= 0 };
+}
+
+export function clock(x: number | null | undefined): string {
+  const s = typeof x === 'number' && Number.isFinite(x) && x > 0 ? Math.floor(x) : 0;
+  const h = Math.floor(s / 3600);
+  const mm = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(mm).padStart(2, '0')}:${ss}` : `${mm}:${ss}`;
+}
+
+export const langNames: Readonly<Record<string, string>> = {
+  ger: 'Deutsch', deu: 'Deutsch', de: 'Deutsch',
+  eng: 'Englisch', en: 'Englisch',
+  fre: 'Französisch', fra: 'Französisch', fr: 'Französisch',
+  spa: 'Spanisch', es: 'Spanisch',
+  ita: 'Italienisch', it: 'Italienisch',
+  tur: 'Türkisch', tr: 'Türkisch',
+  rus: 'Russisch', ru: 'Russisch',
+  jpn: 'Japanisch', ja: 'Japanisch',
+  kor: 'Koreanisch', ko: 'Koreanisch',
+  por: 'Portugiesisch', pt: 'Portugiesisch',
+  pol: 'Polnisch', pl: 'Polnisch',
+  dut: 'Niederländisch', nld: 'Niederländisch', nl: 'Niederländisch',
+  und: 'Unbekannt',
+};
+
+/** A track's display name: its language, else a real label, else its place in the list. */
+export function nm(t: Pick<Track, 'language' | 'label'>, index: number): string {
+  const lang = (t.language ?? '').toLowerCase();
+  if (Object.prototype.hasOwnProperty.call(langNames, lang)) return langNames[lang];
+  if (t.label && !/^audio_?\d+$/i.test(t.label)) return t.label;
+  return `Spur ${index + 1}`;
+}
+
+export function statusFor(status: 'loading' | 'readyToPlay' | 'error', message?: string): string {
+  if (status === 'readyToPlay') return '';
+  if (status === 'error') return `Wiedergabefehler: ${message || 'unbekannt'}`;
+  return 'Lädt …';
+}
+
+export const isErrorLine = (text: string): boolean => text.startsWith('Wiedergabefehler');
+
+export const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;
+
+export function speedLabel(rate: number): string {
+  return rate === 1 ? 'Normal' : `${rate}×`;
+}
+
+/** The TV bar's title line. */
+export function barTitle(m: Pick<Title, 'season' | 'ep' | 'title'>): string {
+  if (m.season !== undefined && m.season !== null) {
+    return `Staffel ${m.season}, Folge ${m.ep ?? ''}` + (m.title ? ` · ${m.title}` : '');
+  }
+  return m.title ?? '';
+}
+
+/** Progress fill in percent, capped at 100; null while the duration is unknown. */
+export function barPct(c: number, d: number): number | null {
+  if (!(d > 0)) return null;
+  return Math.max(0, Math.min(100, (c / d) * 100));
+}
+
+export function countdownLine(next: Pick<Title, 'season' | 'ep' | 'title'>): string {
+  return `Staffel ${next.season ?? ''}, Folge ${next.ep ?? ''}` + (next.title ? `: ${next.title}` : '');
+}
+
+export type BackStep = 'menu' | 'pbox' | 'pass' | 'exit';
+
+/** What the hardware back button does on the player: the innermost thing closes first. */
+export function backStep(menuOpen: boolean, partyBoxOpen: boolean, inParty: boolean): BackStep {
+  if (menuOpen) return 'menu';
+  if (partyBoxOpen) return 'pbox';
+  return inParty ? 'exit' : 'pass';
+}
+
+/** The intro mark's whole second. */
+export function markSecond(pos: number | null | undefined): number {
+  return typeof pos === 'number' && Number.isFinite(pos) ? Math.round(pos) : 0;
+}

@@ -1,0 +1,88 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { fakeServer, Reply, Seen } from '../../test/http';
+
+jest.mock('../../admin/Admin', () => {
+  const { Text } = require('react-native');
+  return function Admin() { return <Text>Konsole</Text>; };
+});
+jest.mock('./Wishes', () => {
+  const { Text } = require('react-native');
+  return function Wishes({ role }: { role: string }) { return <Text>{`Wünsche für ${role}`}</Text>; };
+});
+jest.mock('../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
+
+let srv: Awaited<ReturnType<typeof fakeServer>>;
+let reply: (s: Seen) => Reply;
+let Home: typeof import('./Home').default;
+
+const movies = [
+  { id: 1, kind: 'movie', title: 'Die Akte Müller', genre: 'Krimi' },
+  { id: 2, kind: 'series', title: 'Nordlicht' },
+];
+
+beforeAll(async () => {
+  srv = await fakeServer((s) => reply(s));
+  process.env.EXPO_PUBLIC_BASE = srv.url;
+  Home = require('./Home').default;
+});
+afterAll(() => srv.close());
+beforeEach(() => {
+  srv.seen.length = 0;
+  reply = (s) => {
+    if (s.path === '/api/movies') return { body: JSON.stringify(movies) };
+    if (s.path === '/api/notifications') return { body: JSON.stringify({ unread: 3 }) };
+    if (s.path === '/api/app-version') return { body: JSON.stringify({ build: 1 }) };
+    return { body: '[]' };
+  };
+});
+
+const props = (role: string) => ({
+  role,
+  profile: { id: 2, name: 'anna', main: true },
+  onProfiles: jest.fn(),
+  onNotif: jest.fn(),
+  onParty: jest.fn(),
+  onOpen: jest.fn(),
+  onPlay: jest.fn(),
+  onLogout: jest.fn(),
+});
+const count = (path: string) => srv.seen.filter((s) => s.path === path).length;
+
+test('every tab change reloads the lists; the console and wishes get their tabs; logout keeps the tab', async () => {
+  const p = props('admin');
+  await render(<Home {...p} />);
+  await waitFor(() => expect(screen.getByText('Die Akte Müller')).toBeTruthy());
+  expect(screen.getByText('A')).toBeTruthy(); // avatar letter
+  await waitFor(() => expect(screen.getByText('3')).toBeTruthy());
+  expect(count('/api/movies')).toBe(1);
+  expect(count('/api/continue')).toBe(1);
+  // The version check goes out bare.
+  const v = srv.seen.find((s) => s.path === '/api/app-version')!;
+  expect(v.headers.authorization).toBeUndefined();
+
+  await fireEvent.press(screen.getByText('Verwaltung'));
+  expect(screen.getByText('Konsole')).toBeTruthy();
+  await fireEvent.press(screen.getByText('Wünsche'));
+  expect(screen.getByText('Wünsche für admin')).toBeTruthy();
+  await waitFor(() => expect(count('/api/movies')).toBe(3));
+  expect(count('/api/continue')).toBe(3);
+
+  await fireEvent.press(screen.getByText('Abmelden'));
+  expect(p.onLogout).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Wünsche für admin')).toBeTruthy();
+  await act(async () => { await new Promise((r) => setTimeout(r, 50)); });
+  expect(count('/api/movies')).toBe(3);
+});
+
+test('a viewer has no console tab; a failed catalogue keeps the previous one', async () => {
+  await render(<Home {...props('user')} />);
+  await waitFor(() => expect(screen.getByText('Die Akte Müller')).toBeTruthy());
+  expect(screen.queryByText('Verwaltung')).toBeNull();
+  reply = (s) => (s.path === '/api/movies' ? { status: 500, body: JSON.stringify({ error: 'kaputt' }) } : { body: '[]' });
+  await fireEvent.press(screen.getByText('Meine Liste'));
+  await waitFor(() => expect(require('../../platform/dialog').alert).toHaveBeenCalledWith('Das hat nicht geklappt', 'kaputt'));
+  await fireEvent.press(screen.getByText('Start'));
+  await act(async () => { await new Promise((r) => setTimeout(r, 50)); });
+  expect(screen.getByText('Die Akte Müller')).toBeTruthy();
+});

@@ -1,0 +1,61 @@
+import type { Title } from '../../app/records';
+import { avatarLetter, continueRow, continueTarget, newerBuild, tabIcon, titlesOf } from './home';
+
+test.each([
+  ['home', true, 'home'],
+  ['home', false, 'home-outline'],
+  ['bookmark', false, 'bookmark-outline'],
+  ['log-out-outline', false, 'log-out-outline'],
+  ['log-out-outline', true, 'log-out-outline'],
+])('tab glyph %s (current %p) is %s', (icon, cur, want) => {
+  expect(tabIcon(icon, cur)).toBe(want);
+});
+
+const cont: Title[] = [
+  { id: 11, series_id: 10, kind: 'episode' },
+  { id: 20, kind: 'movie' },
+  { id: 31, series_id: 30 },
+  { id: 40, series_id: null },
+];
+
+test.each([
+  ['all', [11, 20, 31, 40]],
+  ['series', [11, 31]],
+  ['movie', [20, 40]],
+] as const)('continue row under filter %s', (kind, want) => {
+  expect(continueRow(cont, kind).map((m) => m.id)).toEqual(want);
+});
+
+test('a continue entry opens its series or itself from the whole catalogue, else nothing', () => {
+  const cat: Title[] = [{ id: 10, kind: 'series' }, { id: '20', kind: 'movie' }];
+  expect(continueTarget(cont[0], cat)).toBe(cat[0]);
+  expect(continueTarget(cont[1], cat)).toBe(cat[1]); // ids compared as sent, 20 and "20" alike
+  expect(continueTarget(cont[2], cat)).toBeNull();
+  expect(continueTarget(cont[0], [])).toBeNull();
+});
+
+test.each([
+  ['anna', 'A'],
+  ['östen', 'Ö'],
+  ['', '?'],
+  [undefined, '?'],
+])('avatar letter of %p is %s', (name, want) => {
+  expect(avatarLetter(name)).toBe(want);
+});
+
+test.each([
+  [{ build: 101 }, true],
+  [{ build: 100 }, false],
+  [{ build: 99 }, false],
+  [{ build: '101' }, false],
+  [{}, false],
+  [null, false],
+  [[], false],
+])('version answer %j against build 100 → %p', (a, want) => {
+  expect(newerBuild(a, 100)).toBe(want);
+});
+
+test('list answers keep the records with an id and refuse what is no list', () => {
+  expect(titlesOf({ error: 'x' })).toBeNull();
+  expect(titlesOf([{ id: 1 }, null, 'x', { title: 'ohne id' }, { id: 0 }])).toEqual([{ id: 1 }, { id: 0 }]);
+});

@@ -1,0 +1,42 @@
+// The server's event log for the console's monitor: refused logins, failed conversions, low disk
+// space. Short texts for an admin, never a secret. Only the newest entries are kept.
+import type { Db } from './db';
+
+export const EVENTS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY,
+  -- milliseconds, as the console shows it
+  t INTEGER NOT NULL,
+  level TEXT NOT NULL,
+  msg TEXT NOT NULL
+);
+`;
+
+export type EventLevel = 'info' | 'warn' | 'error';
+
+/** Entries kept; older ones are dropped as new ones arrive. */
+export const EVENTS_KEPT = 500;
+const MSG_MAX = 300;
+
+/** Records an event. Never throws: the log must not break the request that reports to it. */
+export function logEvent(db: Db, level: EventLevel, msg: string, at = Date.now()): void {
+  try {
+    const id = Number(
+      db.prepare('INSERT INTO events (t, level, msg) VALUES (?, ?, ?)').run(at, level, msg.slice(0, MSG_MAX)).lastInsertRowid,
+    );
+    if (id % 50 === 0) db.prepare('DELETE FROM events WHERE id <= ?').run(id - EVENTS_KEPT);
+  } catch {
+    // no event log (yet) in this database
+  }
+}
+
+export interface EventRow {
+  t: number;
+  level: string;
+  msg: string;
+}
+
+/** The newest events first. */
+export function recentEvents(db: Db, limit = 50): EventRow[] {
+  return db.prepare('SELECT t, level, msg FROM events ORDER BY t DESC, id DESC LIMIT ?').all(limit) as EventRow[];
+}

@@ -1,0 +1,253 @@
+import { call, newUser, type Started, startServer } from '../test/helpers';
+import { CODE_CHARS, MEMBER_IDLE_MS, MSG_ENDED, MSG_IDLE, NEXT_LEAD_MS, PartyHub } from './party';
+
+let srv: Started;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+
+type Fields = Record<string, string | number | null>;
+function add(f: Fields): number {
+  const row: Fields = { kind: 'movie', title: 'T', status: 'ready', created_at: 1, fsk: 0, dur: 0, ...f };
+  const cols = Object.keys(row);
+  const r = srv.ctx.db
+    .prepare(`INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+    .run(...cols.map((c) => row[c]));
+  return Number(r.lastInsertRowid);
+}
+
+type Viewer = Awaited<ReturnType<typeof viewer>>;
+async function viewer() {
+  const u = await newUser(srv.url);
+  const req = (method: string, path: string, body?: unknown, profile = 0) =>
+    call(srv.url, method, path, { token: u.token, device: u.device, profile, body });
+  return { ...u, req };
+}
+
+/** A party of two: a creates it, b joins by the code typed in lower case. */
+async function pair(mid: number, pos = 0): Promise<{ a: Viewer; b: Viewer; code: string }> {
+  const a = await viewer();
+  const b = await viewer();
+  const made = await a.req('POST', '/api/party', { mid, pos, paused: false });
+  expect(made.status).toBe(200);
+  const j = await b.req('POST', `/api/party/${made.body.code.toLowerCase()}/join`);
+  expect(j.status).toBe(200);
+  return { a, b, code: made.body.code };
+}
+
+let movie: number;
+let series: number;
+let ep1: number;
+let ep2: number;
+beforeAll(() => {
+  movie = add({ title: 'Film' });
+  series = add({ kind: 'series', title: 'Serie', fsk: 12 });
+  ep1 = add({ kind: 'episode', title: 'Eins', series_id: series, season: 1, ep: 1, dur: 0 });
+  ep2 = add({ kind: 'episode', title: 'Zwei', series_id: series, season: 1, ep: 2, dur: 0 });
+});
+
+describe('creating and joining', () => {
+  it('the creator hosts; a lower-case code joins; both see each other and the shared state', async () => {
+    const a = await viewer();
+    const before = Date.now();
+    const made = await a.req('POST', '/api/party', { mid: movie, pos: 42.5, paused: true });
+    expect(made.status).toBe(200);
+    const s = made.body;
+    expect(s.code).toMatch(new RegExp(`^[${CODE_CHARS}]{6}$`));
+    expect(s).toMatchObject({ host: true, mid: movie, paused: true, pos: 42.5, cur: 42.5, done: false, item: { id: movie, title: 'Film' } });
+    expect(s.members).toEqual([{ name: expect.any(String), me: true, host: true }]);
+    expect(s.now).toBeGreaterThanOrEqual(before);
+
+    const b = await viewer();
+    const j = await b.req('POST', `/api/party/ ${s.code.toLowerCase()} /join`);
+    expect(j.status).toBe(200);
+    expect(j.body).toMatchObject({ code: s.code, host: false, cur: 42.5, item: { id: movie } });
+    expect(j.body.members.map((m: { me: boolean; host: boolean }) => [m.me, m.host])).toEqual([[false, true], [true, false]]);
+    expect(j.body.ver).toBeGreaterThan(s.ver);
+
+    const poll = await a.req('GET', `/api/party/${s.code}`);
+    expect(poll.body.members).toHaveLength(2);
+    expect(poll.body.ver).toBe(j.body.ver);
+  });
+
+  it('a playing party tells a joiner where it stands now', async () => {
+    const { b, code } = await pair(movie, 100);
+    await new Promise((r) => setTimeout(r, 300));
+    const g = await b.req('GET', `/api/party/${code}`);
+    expect(g.body.cur).toBeGreaterThan(100.25);
+    expect(g.body.cur).toBeLessThan(102);
+  });
+
+  it.each([
+    ['no title', { pos: 0 }, 400],
+    ['a series', { mid: -1 }, 400],
+    ['a negative position', { mid: -2, pos: -3 }, 400],
+    ['a title that does not exist', { mid: 999999 }, 404],
+  ])('refuses %s', async (_n, b: Record<string, number>, status) => {
+    const a = await viewer();
+    const mid = b.mid === -1 ? series : b.mid === -2 ? movie : b.mid;
+    const r = await a.req('POST', '/api/party', { ...b, mid });
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe('string');
+  });
+
+  it('a code that names no party is refused as closed', async () => {
+    const b = await viewer();
+    for (const code of ['ZZZZZZ', 'abc', '%2e%2e']) {
+      const r = await b.req('POST', `/api/party/${code}/join`);
+      expect(r.status).toBe(404);
+    }
+    expect((await b.req('GET', '/api/party/ZZZZZZ')).body.closed).toBe(true);
+  });
+});
+
+describe('only members', () => {
+  it.each([
+    ['GET', ''],
+    ['POST', '/act'],
+    ['POST', '/ended'],
+    ['DELETE', ''],
+  ])('%s %s by a stranger is refused with closed', async (method, suffix) => {
+    const { code } = await pair(movie);
+    const c = await viewer();
+    const r = await c.req(method, `/api/party/${code}${suffix}`, method === 'POST' ? { mid: movie, pos: 1, paused: false } : undefined);
+    expect(r.status).toBe(403);
+    expect(r.body.closed).toBe(true);
+  });
+
+  it('a profile whose age limit excludes the title cannot join, nor see it in the list', async () => {
+    const a = await viewer();
+    const adult = add({ title: 'Ab 18', fsk: 18 });
+    const made = await a.req('POST', '/api/party', { mid: adult, pos: 0 });
+    const k = await viewer();
+    const prof = await k.req('POST', '/api/profiles', { name: 'Kind', max_age: 12 });
+    const kid = prof.body.item.id;
+    const j = await k.req('POST', `/api/party/${made.body.code}/join`, undefined, kid);
+    expect(j.status).toBe(403);
+    const list = await k.req('GET', '/api/party', undefined, kid);
+    expect(list.body.map((x: { code: string }) => x.code)).not.toContain(made.body.code);
+  });
+});
+
+describe('shared play', () => {
+  it('a report changes the state for all, with its author and a higher version', async () => {
+    const { a, b, code } = await pair(movie, 10);
+    const v0 = (await a.req('GET', `/api/party/${code}`)).body.ver;
+    const r = await b.req('POST', `/api/party/${code}/act`, { mid: movie, pos: 33, paused: true });
+    expect(r.status).toBe(200);
+    const s = (await a.req('GET', `/api/party/${code}`)).body;
+    expect(s).toMatchObject({ paused: true, pos: 33, cur: 33 });
+    expect(s.by).toBe(r.body.members.find((m: { me: boolean }) => m.me).name);
+    expect(s.ver).toBeGreaterThan(v0);
+    // A poll alone changes nothing.
+    expect((await a.req('GET', `/api/party/${code}`)).body.ver).toBe(s.ver);
+  });
+
+  it('refuses a malformed report', async () => {
+    const { a, code } = await pair(movie);
+    for (const bad of [{ mid: movie, pos: 'x', paused: false }, { mid: movie, pos: 1, paused: 'ja' }, { pos: 1, paused: false }]) {
+      expect((await a.req('POST', `/api/party/${code}/act`, bad)).status).toBe(400);
+    }
+  });
+
+  it('the end of an episode moves everyone to the next one a few seconds ahead; the last one ends in done', async () => {
+    const { a, b, code } = await pair(ep1);
+    const t = Date.now();
+    const e = await a.req('POST', `/api/party/${code}/ended`, { mid: ep1 });
+    expect(e.body).toMatchObject({ mid: ep2, pos: 0, paused: false, done: false, item: { id: ep2, title: 'Zwei' } });
+    expect(e.body.at - e.body.now).toBeGreaterThan(NEXT_LEAD_MS - 1000);
+    expect(e.body.at).toBeGreaterThanOrEqual(t + NEXT_LEAD_MS);
+    // The other member's report for the same episode arrives late: nothing moves twice.
+    const late = await b.req('POST', `/api/party/${code}/ended`, { mid: ep1 });
+    expect(late.body).toMatchObject({ mid: ep2, ver: e.body.ver });
+
+    const last = await b.req('POST', `/api/party/${code}/ended`, { mid: ep2 });
+    expect(last.body).toMatchObject({ mid: ep2, done: true, paused: true });
+  });
+
+  it('a film that ends is done; a report far before the known end changes nothing', async () => {
+    const long = add({ title: 'Lang', dur: 600 });
+    const { a, code } = await pair(long, 10);
+    const early = await a.req('POST', `/api/party/${code}/ended`, { mid: long });
+    expect(early.body.done).toBe(false);
+    await a.req('POST', `/api/party/${code}/act`, { mid: long, pos: 598, paused: false });
+    const end = await a.req('POST', `/api/party/${code}/ended`, { mid: long });
+    expect(end.body).toMatchObject({ done: true, paused: true, pos: 600 });
+  });
+});
+
+describe('leaving', () => {
+  it('a guest leaves alone; the host ends it for all and the others learn why', async () => {
+    const { a, b, code } = await pair(movie);
+    const c = await viewer();
+    await c.req('POST', `/api/party/${code}/join`);
+    expect((await c.req('DELETE', `/api/party/${code}?leave=1`)).status).toBe(200);
+    expect((await a.req('GET', `/api/party/${code}`)).body.members).toHaveLength(2);
+    // Only the host may end it for everyone.
+    expect((await b.req('DELETE', `/api/party/${code}`)).status).toBe(403);
+    expect((await a.req('DELETE', `/api/party/${code}`)).status).toBe(200);
+    const g = await b.req('GET', `/api/party/${code}`);
+    expect(g.status).toBe(404);
+    expect(g.body).toMatchObject({ error: MSG_ENDED, closed: true });
+    expect((await viewer().then((d) => d.req('GET', '/api/party'))).body.map((x: { code: string }) => x.code)).not.toContain(code);
+  });
+
+  it('a host who leaves alone hands the party on', async () => {
+    const { a, b, code } = await pair(movie);
+    await a.req('DELETE', `/api/party/${code}?leave=1`);
+    const g = await b.req('GET', `/api/party/${code}`);
+    expect(g.body).toMatchObject({ host: true, members: [{ me: true, host: true }] });
+    expect((await a.req('GET', `/api/party/${code}`)).status).toBe(403);
+  });
+
+  it('joining another party leaves the first one', async () => {
+    const { a, code } = await pair(movie);
+    const other = await pair(movie);
+    await a.req('POST', `/api/party/${other.code}/join`);
+    expect((await a.req('GET', `/api/party/${code}`)).status).toBe(403);
+  });
+});
+
+it('lists running parties with title, host and member count', async () => {
+  const { a, code } = await pair(ep1);
+  const l = await a.req('GET', '/api/party');
+  expect(l.status).toBe(200);
+  const mine = l.body.find((x: { code: string }) => x.code === code);
+  const me = (await a.req('GET', `/api/party/${code}`)).body.members.find((m: { me: boolean }) => m.me).name;
+  expect(mine).toEqual({ code, title: 'Serie · Staffel 1, Folge 1', hostName: me, members: 2 });
+});
+
+describe('the state machine on its own clock', () => {
+  const A = { key: 'a', name: 'Anna' };
+  const B = { key: 'b', name: 'Ben' };
+  const hub = () => new PartyHub();
+
+  it('drops silent members, hands on the host, and ends a party nobody follows', () => {
+    const h = hub();
+    const t = 1_000_000;
+    const p = h.create(A, { mid: 1, pos: 0, paused: false }, t);
+    h.join(p.code, B, t, () => true);
+    // Ben keeps polling; Anna goes quiet.
+    h.member(p.code, B, t + MEMBER_IDLE_MS / 2);
+    h.member(p.code, B, t + MEMBER_IDLE_MS + 1000);
+    const v = h.view(h.parties.get(p.code)!, B, t + MEMBER_IDLE_MS + 1000);
+    expect(v.members).toEqual([{ name: 'Ben', me: true, host: true }]);
+    expect(() => h.member(p.code, A, t + MEMBER_IDLE_MS + 2000)).toThrow(expect.objectContaining({ status: 403 }));
+    // Then Ben is gone too.
+    const late = t + 3 * MEMBER_IDLE_MS;
+    expect(() => h.member(p.code, B, late)).toThrow(expect.objectContaining({ status: 404, message: MSG_IDLE }));
+    expect(h.list(late)).toEqual([]);
+  });
+
+  it('versions keep growing from one party to the next', () => {
+    const h = hub();
+    const p1 = h.create(A, { mid: 1, pos: 0, paused: false }, 5000);
+    h.act(p1.code, A, { mid: 1, pos: 3, paused: true }, 5001);
+    h.act(p1.code, A, { mid: 1, pos: 3, paused: false }, 5001);
+    const v1 = p1.ver;
+    h.leave(p1.code, A, true, 5002);
+    const p2 = h.create(A, { mid: 1, pos: 0, paused: false }, 5002);
+    expect(p2.ver).toBeGreaterThan(v1);
+  });
+});

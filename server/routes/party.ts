@@ -1,0 +1,385 @@
+// Watch parties: the shared play state of several viewers, kept in memory. The state machine is
+// `PartyHub`, plain methods that take the server clock as `now`, so the synchronisation bench can
+// drive it without HTTP; the routes below only check the caller and look titles up.
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ageCeiling } from '../auth';
+import type { Caller, Ctx, Module } from '../ctx';
+import { body, bool, HttpError, int } from '../http';
+import { makeQueries, titleJson } from './catalogue';
+
+// No I, O, 0 or 1: a code read off a screen is typed without guessing.
+export const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const CODE_LEN = 6;
+/** A member who has sent nothing for this long is dropped; a party without members ends. */
+export const MEMBER_IDLE_MS = 2 * 60_000;
+/** How long the reason a party ended is told to whoever still asks for it. */
+export const GONE_KEEP_MS = 30 * 60_000;
+/** The next episode starts this far ahead, so every member has loaded it when it starts. */
+export const NEXT_LEAD_MS = 5000;
+/** An end report counts only when the shared play is this close to the title's end, seconds. */
+export const END_SLACK = 15;
+const POS_MAX = 1e6;
+
+export const MSG_NO_PARTY = 'Diese Watch-Party gibt es nicht (mehr).';
+export const MSG_ENDED = 'Der Gastgeber hat die Watch-Party beendet.';
+export const MSG_IDLE = 'Die Watch-Party wurde beendet, weil niemand mehr zugeschaut hat.';
+export const MSG_NOT_MEMBER = 'Du bist nicht (mehr) Mitglied dieser Watch-Party.';
+const MSG_HOST_ONLY = 'Nur der Gastgeber kann die Watch-Party für alle beenden.';
+const MSG_AGE = 'Dieser Titel ist für dieses Profil nicht freigegeben.';
+const MSG_SERIES = 'Wähle eine Folge der Serie.';
+const MSG_POS = 'Das Feld „pos“ muss eine Zahl ab 0 sein.';
+
+/** One viewer: a profile on one device. */
+export interface Viewer {
+  key: string;
+  name: string;
+}
+
+interface Member extends Viewer {
+  seen: number;
+}
+
+export interface PartyRec {
+  code: string;
+  host: string;
+  members: Member[];
+  ver: number;
+  by: string;
+  mid: number;
+  paused: boolean;
+  pos: number;
+  at: number;
+  done: boolean;
+  created: number;
+}
+
+/** The shared position at server time `now`, seconds. */
+export function position(p: Pick<PartyRec, 'paused' | 'at' | 'pos'>, now: number): number {
+  return p.paused || p.at > now ? p.pos : p.pos + (now - p.at) / 1000;
+}
+
+export interface PartyView {
+  code: string;
+  ver: number;
+  by: string;
+  members: { name: string; me: boolean; host: boolean }[];
+  host: boolean;
+  mid: number;
+  paused: boolean;
+  pos: number;
+  at: number;
+  done: boolean;
+  now: number;
+  cur: number;
+}
+
+const randomCode = (): string => Array.from({ length: CODE_LEN }, () => CODE_CHARS[randomInt(CODE_CHARS.length)]).join('');
+
+/** Codes as a viewer may type them; anything else cannot name a party. */
+export function normCode(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const c = raw.trim().toUpperCase();
+  return c.length === CODE_LEN && [...c].every((ch) => CODE_CHARS.includes(ch)) ? c : null;
+}
+
+export class PartyHub {
+  readonly parties = new Map<string, PartyRec>();
+  /** Ended parties: why, and until when that is told. */
+  private readonly gone = new Map<string, { msg: string; until: number }>();
+  /** Versions grow across all parties, so a player screen that moves from one party to the next keeps ordering them. */
+  private lastVer = 0;
+
+  constructor(private readonly newCode: () => string = randomCode) {}
+
+  private bump(p: PartyRec, now: number, by: string): void {
+    // Seeded from the clock, so versions keep growing across a server restart as well.
+    this.lastVer = Math.max(this.lastVer + 1, Math.floor(now));
+    p.ver = this.lastVer;
+    p.by = by;
+  }
+
+  private close(code: string, msg: string, now: number): void {
+    this.parties.delete(code);
+    this.gone.set(code, { msg, until: now + GONE_KEEP_MS });
+  }
+
+  /** Drops silent members and ends parties that nobody follows any more. */
+  sweep(now: number): void {
+    for (const [code, g] of this.gone) if (g.until <= now) this.gone.delete(code);
+    for (const p of [...this.parties.values()]) {
+      const stale = p.members.filter((m) => now - m.seen > MEMBER_IDLE_MS);
+      for (const m of stale) this.remove(p, m.key, now);
+    }
+  }
+
+  private remove(p: PartyRec, key: string, now: number): void {
+    const before = p.members.length;
+    p.members = p.members.filter((m) => m.key !== key);
+    if (p.members.length === before) return;
+    if (p.members.length === 0) {
+      this.close(p.code, MSG_IDLE, now);
+      return;
+    }
+    // The longest-standing member takes over, so the party can still be ended for all.
+    if (p.host === key) p.host = p.members[0].key;
+    this.bump(p, now, '');
+  }
+
+  /** A viewer belongs to one party at a time. */
+  private leaveOthers(v: Viewer, now: number, keep?: string): void {
+    for (const p of [...this.parties.values()]) if (p.code !== keep) this.remove(p, v.key, now);
+  }
+
+  /** The party for a member's request, or the error that tells them it is over for them. */
+  member(code: string, v: Viewer, now: number): PartyRec {
+    this.sweep(now);
+    const p = this.parties.get(code);
+    if (!p) {
+      const g = this.gone.get(code);
+      throw new HttpError(404, g ? g.msg : MSG_NO_PARTY, { closed: true });
+    }
+    const m = p.members.find((x) => x.key === v.key);
+    if (!m) throw new HttpError(403, MSG_NOT_MEMBER, { closed: true });
+    m.seen = now;
+    if (m.name !== v.name) m.name = v.name;
+    return p;
+  }
+
+  create(v: Viewer, t: { mid: number; pos: number; paused: boolean }, now: number): PartyRec {
+    this.sweep(now);
+    this.leaveOthers(v, now);
+    let code = this.newCode();
+    for (let i = 0; this.parties.has(code) || this.gone.has(code); i++) {
+      if (i > 100) throw new HttpError(503, 'Gerade lässt sich keine Watch-Party anlegen. Bitte versuche es gleich noch einmal.');
+      code = this.newCode();
+    }
+    const p: PartyRec = {
+      code,
+      host: v.key,
+      members: [{ ...v, seen: now }],
+      ver: 0,
+      by: '',
+      mid: t.mid,
+      paused: t.paused,
+      pos: t.pos,
+      at: now,
+      done: false,
+      created: now,
+    };
+    this.bump(p, now, '');
+    this.parties.set(code, p);
+    return p;
+  }
+
+  /** `allowed` says whether the viewer may watch the party's current title. */
+  join(code: string, v: Viewer, now: number, allowed: (mid: number) => boolean): PartyRec {
+    this.sweep(now);
+    const p = this.parties.get(code);
+    if (!p) throw new HttpError(404, this.gone.get(code)?.msg ?? MSG_NO_PARTY);
+    if (!allowed(p.mid)) throw new HttpError(403, MSG_AGE);
+    this.leaveOthers(v, now, code);
+    const m = p.members.find((x) => x.key === v.key);
+    if (m) {
+      m.seen = now;
+      m.name = v.name;
+      return p;
+    }
+    p.members.push({ ...v, seen: now });
+    this.bump(p, now, '');
+    return p;
+  }
+
+  /** A member paused, resumed, jumped or chose another title. */
+  act(code: string, v: Viewer, a: { mid: number; pos: number; paused: boolean }, now: number): PartyRec {
+    const p = this.member(code, v, now);
+    if (a.mid !== p.mid) {
+      p.mid = a.mid;
+      p.done = false;
+    }
+    p.pos = a.pos;
+    p.paused = a.paused;
+    p.at = now;
+    this.bump(p, now, v.name);
+    return p;
+  }
+
+  /**
+   * A member's player reached the end of `mid`. The first report moves the party on: to `next`
+   * (a few seconds ahead, so all start together) or to done. Later reports for the same title
+   * find the party moved on and change nothing; so does a report while the shared play is still
+   * far from the end (`dur` > 0 known), since one player ending early must not move everyone.
+   */
+  ended(code: string, v: Viewer, mid: number, now: number, t: { dur: number; next: number | null }): PartyRec {
+    const p = this.member(code, v, now);
+    if (mid !== p.mid || p.done) return p;
+    if (t.dur > 0 && position(p, now) < t.dur - END_SLACK) return p;
+    if (t.next !== null) {
+      p.mid = t.next;
+      p.pos = 0;
+      p.paused = false;
+      p.at = now + NEXT_LEAD_MS;
+    } else {
+      p.pos = t.dur > 0 ? t.dur : position(p, now);
+      p.paused = true;
+      p.at = now;
+      p.done = true;
+    }
+    this.bump(p, now, '');
+    return p;
+  }
+
+  /** `all`: the host ends the party for everyone; otherwise the caller alone leaves. */
+  leave(code: string, v: Viewer, all: boolean, now: number): void {
+    const p = this.member(code, v, now);
+    if (!all) {
+      this.remove(p, v.key, now);
+      return;
+    }
+    if (p.host !== v.key) throw new HttpError(403, MSG_HOST_ONLY);
+    this.close(code, MSG_ENDED, now);
+  }
+
+  list(now: number): PartyRec[] {
+    this.sweep(now);
+    return [...this.parties.values()].sort((a, b) => b.created - a.created);
+  }
+
+  view(p: PartyRec, v: Viewer, now: number): PartyView {
+    return {
+      code: p.code,
+      ver: p.ver,
+      by: p.by,
+      members: p.members.map((m) => ({ name: m.name, me: m.key === v.key, host: m.key === p.host })),
+      host: p.host === v.key,
+      mid: p.mid,
+      paused: p.paused,
+      pos: p.pos,
+      at: p.at,
+      done: p.done,
+      now,
+      cur: position(p, now),
+    };
+  }
+}
+
+const viewerOf = (c: Caller): Viewer => ({ key: `${c.account.id}:${c.profile.id}:${c.deviceId}`, name: c.profile.name });
+
+function posField(o: Record<string, unknown>): number {
+  const v = o.pos;
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > POS_MAX) throw new HttpError(400, MSG_POS);
+  return v;
+}
+
+function optBool(o: Record<string, unknown>, field: string): boolean {
+  return o[field] === undefined || o[field] === null ? false : bool(o, field);
+}
+
+function codeParam(req: FastifyRequest): string {
+  const c = normCode((req.params as { code?: unknown }).code);
+  if (c === null) throw new HttpError(404, MSG_NO_PARTY, { closed: true });
+  return c;
+}
+
+const party: Module = {
+  name: 'party',
+  register(app: FastifyInstance, ctx: Ctx) {
+    const q = makeQueries(ctx.db);
+    const hub = new PartyHub();
+    const who = (c: Caller) => ({ prof: c.profile.id, lim: ageCeiling(c) });
+
+    /** A playable title the caller may see. */
+    const playable = (c: Caller, mid: number) => {
+      const row = q.visible(who(c), mid);
+      if (!row) throw new HttpError(404, 'Diesen Titel gibt es nicht.');
+      if (row.kind === 'series') throw new HttpError(400, MSG_SERIES);
+      return row;
+    };
+
+    const answer = (p: PartyRec, c: Caller) => {
+      const row = q.visible(who(c), p.mid);
+      return { ...hub.view(p, viewerOf(c), Date.now()), item: row ? titleJson(row) : null };
+    };
+
+    app.get('/api/party', async (req) => {
+      const c = ctx.auth(req);
+      const w = who(c);
+      const out = [];
+      for (const p of hub.list(Date.now())) {
+        const row = q.visible(w, p.mid);
+        if (!row) continue;
+        let title = row.title;
+        if (row.kind === 'episode' && row.series_id !== null) {
+          const s = q.visible(w, row.series_id);
+          title = `${s ? s.title : row.title} · Staffel ${row.season ?? '?'}, Folge ${row.ep ?? '?'}`;
+        }
+        const host = p.members.find((m) => m.key === p.host);
+        out.push({ code: p.code, title, hostName: host ? host.name : '', members: p.members.length });
+      }
+      return out;
+    });
+
+    app.post('/api/party', async (req) => {
+      const c = ctx.auth(req);
+      const b = body(req);
+      const mid = int(b, 'mid', { min: 1 });
+      const pos = posField(b);
+      const paused = optBool(b, 'paused');
+      playable(c, mid);
+      return answer(hub.create(viewerOf(c), { mid, pos, paused }, Date.now()), c);
+    });
+
+    app.post('/api/party/:code/join', async (req) => {
+      const c = ctx.auth(req);
+      const code = codeParam(req);
+      const p = hub.join(code, viewerOf(c), Date.now(), (mid) => q.visible(who(c), mid) !== undefined);
+      return answer(p, c);
+    });
+
+    app.get('/api/party/:code', async (req) => {
+      const c = ctx.auth(req);
+      return answer(hub.member(codeParam(req), viewerOf(c), Date.now()), c);
+    });
+
+    app.post('/api/party/:code/act', async (req) => {
+      const c = ctx.auth(req);
+      const code = codeParam(req);
+      const b = body(req);
+      const mid = int(b, 'mid', { min: 1 });
+      const pos = posField(b);
+      const paused = optBool(b, 'paused');
+      // Membership first: a stranger learns nothing about titles from this address.
+      const p = hub.member(code, viewerOf(c), Date.now());
+      if (mid !== p.mid) playable(c, mid);
+      return answer(hub.act(code, viewerOf(c), { mid, pos, paused }, Date.now()), c);
+    });
+
+    app.post('/api/party/:code/ended', async (req) => {
+      const c = ctx.auth(req);
+      const code = codeParam(req);
+      const mid = int(body(req), 'mid', { min: 1 });
+      hub.member(code, viewerOf(c), Date.now());
+      const row = q.visible(who(c), mid);
+      let next: number | null = null;
+      if (row && row.kind === 'episode' && row.series_id !== null) {
+        const eps = q.episodes(who(c), row.series_id);
+        const i = eps.findIndex((e) => e.id === row.id);
+        if (i >= 0 && i + 1 < eps.length) next = eps[i + 1].id;
+      }
+      const p = hub.ended(code, viewerOf(c), mid, Date.now(), { dur: row ? row.dur : 0, next });
+      return answer(p, c);
+    });
+
+    app.delete('/api/party/:code', async (req) => {
+      const c = ctx.auth(req);
+      const code = codeParam(req);
+      const lv = (req.query as Record<string, unknown> | undefined)?.leave;
+      const only = lv === '1' || lv === 'true';
+      hub.leave(code, viewerOf(c), !only, Date.now());
+      return { ok: true };
+    });
+  },
+};
+
+export default party;

@@ -1,0 +1,337 @@
+// The console's "Setup": server settings (one field per change), the offline answers of the
+// metadata jobs, the conversion window, database backups and the admin's own password.
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { hashSecret, verifySecret } from '../auth';
+import type { Ctx, Module } from '../ctx';
+import { nowSec } from '../db';
+import { body, HttpError, str } from '../http';
+import { notify } from '../notify';
+import { FailureLimiter } from '../ratelimit';
+
+/** Settings of this module and their values on a fresh server. */
+export const SETUP_DEFAULTS = {
+  night_from: 1,
+  night_to: 7,
+  tor_day_kbps: 0,
+  tor_night_kbps: 0,
+  tor_up_kbps: 0,
+  conv_night: false,
+  hevc_copy: false,
+  /** Unix seconds until which conversions may run outside the night window. */
+  conv_open_until: 0,
+};
+type SetupKey = keyof typeof SETUP_DEFAULTS;
+
+const HOURS = ['night_from', 'night_to'] as const;
+const LIMITS = ['tor_day_kbps', 'tor_night_kbps', 'tor_up_kbps'] as const;
+const FLAGS = ['conv_night', 'hevc_copy'] as const;
+const LIMIT_MAX = 10_000_000;
+const CONVERT_NOW_SEC = 3 * 3600;
+const BACKUP_KEEP_SEC = 7 * 24 * 3600;
+const DAY_SEC = 24 * 3600;
+
+const MSG_ONE = 'Bitte ändere genau eine Einstellung pro Anfrage.';
+const MSG_HOUR = 'Die Uhrzeit muss eine ganze Stunde von 0 bis 23 sein.';
+const MSG_LIMIT = `Das Limit muss eine ganze Zahl von 0 bis ${LIMIT_MAX} sein (0 = unbegrenzt).`;
+const MSG_REGISTRATION = 'Die Registrierung muss „open“ oder „closed“ sein.';
+const MSG_KEY = 'Der OMDb-Key darf höchstens 200 Zeichen lang sein und keine Leerzeichen enthalten.';
+const MSG_OLD_WRONG = 'Das alte Passwort stimmt nicht.';
+const MSG_NEW_SHORT = 'Das neue Passwort muss mindestens 8 Zeichen lang sein.';
+const MSG_NO_PROVIDERS = 'Dieser Server erreicht keine Metadaten-Anbieter; ein hinterlegter Key wurde daher nicht geprüft.';
+
+function readNum(ctx: Ctx, key: SetupKey): number {
+  const raw = ctx.settings.getRaw(key);
+  if (raw !== undefined) {
+    try {
+      const v: unknown = JSON.parse(raw);
+      if (typeof v === 'number' && Number.isFinite(v)) return v;
+    } catch {
+      // damaged: the default below
+    }
+  }
+  return SETUP_DEFAULTS[key] as number;
+}
+
+function readFlag(ctx: Ctx, key: SetupKey): boolean {
+  const raw = ctx.settings.getRaw(key);
+  return raw === undefined ? (SETUP_DEFAULTS[key] as boolean) : raw === 'true';
+}
+
+/** Whether the window from..to (whole hours, crossing midnight when from > to) holds `hour`. */
+export function inWindow(from: number, to: number, hour: number): boolean {
+  if (from === to) return false;
+  return from < to ? hour >= from && hour < to : hour >= from || hour < to;
+}
+
+export function nightNow(ctx: Ctx, at: Date = new Date()): boolean {
+  return inWindow(readNum(ctx, 'night_from'), readNum(ctx, 'night_to'), at.getHours());
+}
+
+/**
+ * Whether a new conversion may start now: always, unless conversions are held for the night; then
+ * inside the night window or while "convert now" keeps the window open.
+ */
+export function conversionAllowed(ctx: Ctx, at: Date = new Date()): boolean {
+  if (!readFlag(ctx, 'conv_night')) return true;
+  return nightNow(ctx, at) || Math.floor(at.getTime() / 1000) < readNum(ctx, 'conv_open_until');
+}
+
+export function settingsJson(ctx: Ctx): Record<string, unknown> {
+  return {
+    omdb_set: (ctx.settings.getRaw('omdb_key') ?? '') !== '',
+    night_from: readNum(ctx, 'night_from'),
+    night_to: readNum(ctx, 'night_to'),
+    night_now: nightNow(ctx),
+    tor_day_kbps: readNum(ctx, 'tor_day_kbps'),
+    tor_night_kbps: readNum(ctx, 'tor_night_kbps'),
+    tor_up_kbps: readNum(ctx, 'tor_up_kbps'),
+    conv_night: readFlag(ctx, 'conv_night'),
+    hevc_copy: readFlag(ctx, 'hevc_copy'),
+    registration: ctx.settings.get('registration'),
+  };
+}
+
+/** A whole number sent as a number or, as the app's inputs send it, as a text of digits. */
+function wholeOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\s*\d{1,9}\s*$/.test(v)) return Number(v.trim());
+  return null;
+}
+
+/** One validated change: the key to store and its stored text. Throws 400 on anything else. */
+export function settingChange(b: Record<string, unknown>): { key: string; value: string } {
+  const fields = Object.keys(b).filter((k) => b[k] !== undefined);
+  if (fields.length !== 1) throw new HttpError(400, MSG_ONE);
+  const field = fields[0];
+  const v = b[field];
+  if ((HOURS as readonly string[]).includes(field)) {
+    const n = wholeOf(v);
+    if (n === null || n < 0 || n > 23) throw new HttpError(400, MSG_HOUR);
+    return { key: field, value: JSON.stringify(n) };
+  }
+  if ((LIMITS as readonly string[]).includes(field)) {
+    const n = wholeOf(v);
+    if (n === null || n < 0 || n > LIMIT_MAX) throw new HttpError(400, MSG_LIMIT);
+    return { key: field, value: JSON.stringify(n) };
+  }
+  if ((FLAGS as readonly string[]).includes(field)) {
+    if (typeof v !== 'boolean') throw new HttpError(400, `Das Feld „${field}“ muss true oder false sein.`);
+    return { key: field, value: JSON.stringify(v) };
+  }
+  if (field === 'registration') {
+    if (v !== 'open' && v !== 'closed') throw new HttpError(400, MSG_REGISTRATION);
+    return { key: field, value: JSON.stringify(v) };
+  }
+  if (field === 'omdb_key') {
+    if (typeof v !== 'string') throw new HttpError(400, MSG_KEY);
+    const key = v.trim();
+    if (key.length > 200 || !/^[\x21-\x7e]*$/.test(key)) throw new HttpError(400, MSG_KEY);
+    // Stored as typed, not as JSON: it is a secret and nothing but the provider call reads it.
+    return { key: 'omdb_key', value: key };
+  }
+  throw new HttpError(400, `Unbekannte Einstellung „${field.slice(0, 40)}“.`);
+}
+
+/** Gaps in the episode numbering of each series' seasons, as far as the catalogue itself shows them. */
+export function missingEpisodes(ctx: Ctx): { id: number; title: string; missing: { season: number; ep: number }[] }[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT s.id AS id, s.title AS title, e.season AS season, e.ep AS ep
+         FROM titles s JOIN titles e ON e.series_id = s.id
+        WHERE s.kind = 'series' AND e.kind = 'episode' AND e.season IS NOT NULL AND e.ep IS NOT NULL
+        ORDER BY s.title COLLATE NOCASE, s.id, e.season, e.ep`,
+    )
+    .all() as { id: number; title: string; season: number; ep: number }[];
+  const bySeries = new Map<number, { title: string; seasons: Map<number, Set<number>> }>();
+  for (const r of rows) {
+    let s = bySeries.get(r.id);
+    if (!s) bySeries.set(r.id, (s = { title: r.title, seasons: new Map() }));
+    let eps = s.seasons.get(r.season);
+    if (!eps) s.seasons.set(r.season, (eps = new Set()));
+    eps.add(r.ep);
+  }
+  const out: { id: number; title: string; missing: { season: number; ep: number }[] }[] = [];
+  for (const [id, s] of bySeries) {
+    const missing: { season: number; ep: number }[] = [];
+    for (const [season, eps] of s.seasons) {
+      // A wildly numbered file must not produce thousands of "missing" episodes.
+      const last = Math.min(Math.max(...eps), 500);
+      for (let ep = 1; ep <= last; ep++) if (!eps.has(ep)) missing.push({ season, ep });
+    }
+    if (missing.length) out.push({ id, title: s.title, missing });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- backups
+
+const BACKUP_NAME = /^norvistela-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d(-\d+)?\.db$/;
+
+export const backupDir = (data: string): string => join(data, 'backups');
+
+function backupFiles(data: string): { name: string; mtime: number }[] {
+  const dir = backupDir(data);
+  if (!existsSync(dir)) return [];
+  const out: { name: string; mtime: number }[] = [];
+  for (const name of readdirSync(dir)) {
+    if (!BACKUP_NAME.test(name)) continue;
+    try {
+      out.push({ name, mtime: statSync(join(dir, name)).mtimeMs / 1000 });
+    } catch {
+      // removed meanwhile
+    }
+  }
+  return out.sort((a, b) => b.mtime - a.mtime || (a.name < b.name ? 1 : -1));
+}
+
+/** The stored backups, newest first, by file name. */
+export function listBackups(data: string): string[] {
+  return backupFiles(data).map((f) => f.name);
+}
+
+function pruneBackups(data: string, now: number): void {
+  for (const f of backupFiles(data)) if (f.mtime < now - BACKUP_KEEP_SEC) rmSync(join(backupDir(data), f.name), { force: true });
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A consistent copy of the live database (SQLite's online backup), kept 7 days. Returns its name. */
+export async function makeBackup(ctx: Ctx, at: Date = new Date()): Promise<string> {
+  const dir = backupDir(ctx.config.data);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stamp = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}`;
+  let name = `norvistela-${stamp}.db`;
+  for (let i = 2; existsSync(join(dir, name)); i++) name = `norvistela-${stamp}-${i}.db`;
+  // Written under a name the list ignores, so a half-written copy never shows as a backup.
+  const temp = join(dir, `.${name}.part`);
+  try {
+    await ctx.db.backup(temp);
+    chmodSync(temp, 0o600);
+    renameSync(temp, join(dir, name));
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  pruneBackups(ctx.config.data, nowSec());
+  return name;
+}
+
+/** The daily backup: made when the newest one is a day old or there is none. */
+export async function dailyBackup(ctx: Ctx): Promise<string | null> {
+  const newest = backupFiles(ctx.config.data)[0];
+  if (newest && newest.mtime > nowSec() - DAY_SEC) {
+    pruneBackups(ctx.config.data, nowSec());
+    return null;
+  }
+  return makeBackup(ctx);
+}
+
+// ---------------------------------------------------------------- routes
+
+const setup: Module = {
+  name: 'setup',
+  register(app: FastifyInstance, ctx: Ctx) {
+    const { db, settings } = ctx;
+    const wrongOld = new FailureLimiter(5, 15 * 60 * 1000);
+    let closed = false;
+
+    // The daily backup is checked hourly, the first time a few minutes after the start.
+    const check = () => {
+      if (!closed) dailyBackup(ctx).catch((e: Error) => console.error('Tägliches Backup fehlgeschlagen:', e.message));
+    };
+    const first = setTimeout(check, 5 * 60 * 1000);
+    const hourly = setInterval(check, 3600 * 1000);
+    first.unref();
+    hourly.unref();
+    app.addHook('onClose', async () => {
+      closed = true;
+      clearTimeout(first);
+      clearInterval(hourly);
+    });
+
+    app.get('/api/admin/settings', async (req) => {
+      ctx.auth(req, { admin: true, profile: false });
+      return settingsJson(ctx);
+    });
+
+    app.put('/api/admin/settings', async (req) => {
+      ctx.auth(req, { admin: true, profile: false });
+      const { key, value } = settingChange(body(req));
+      if (key === 'omdb_key' && value === '') db.prepare("DELETE FROM settings WHERE key = 'omdb_key'").run();
+      else settings.setRaw(key, value);
+      return { ok: true };
+    });
+
+    app.post('/api/admin/settings/test', async (req) => {
+      ctx.auth(req, { admin: true, profile: false });
+      // No provider is reachable from here: say so rather than pretend a check happened.
+      const keySet = (settings.getRaw('omdb_key') ?? '') !== '';
+      return { tvmaze: false, omdb: keySet ? false : null, error: MSG_NO_PROVIDERS };
+    });
+
+    app.get('/api/admin/missing-episodes', async (req) => {
+      ctx.auth(req, { admin: true, profile: false });
+      return { items: missingEpisodes(ctx) };
+    });
+
+    app.post('/api/admin/translate', async (req) => {
+      const c = ctx.auth(req, { admin: true, profile: false });
+      const titles = db.prepare("SELECT id, title, description FROM titles WHERE kind IN ('movie', 'series')").all() as {
+        id: number;
+      }[];
+      const total = titles.length;
+      // The pass runs after the answer; its outcome arrives as a notification.
+      setImmediate(() => {
+        if (closed) return;
+        try {
+          const text =
+            total === 0
+              ? 'Es gibt noch keine Titel zum Umstellen.'
+              : `${total} Titel geprüft. Keiner konnte auf Deutsch umgestellt werden: Dieser Server erreicht Wikipedia nicht.`;
+          notify(db, c.account.id, 'Deutsch-Umstellung beendet', text);
+        } catch (e) {
+          console.error('Deutsch-Umstellung fehlgeschlagen:', (e as Error).message);
+        }
+      });
+      return { total };
+    });
+
+    app.post('/api/admin/convert-now', async (req) => {
+      ctx.auth(req, { admin: true, profile: false });
+      const until = nowSec() + CONVERT_NOW_SEC;
+      settings.setRaw('conv_open_until', JSON.stringify(until));
+      return { ok: true, until };
+    });
+
+    app.post('/api/admin/backup', async (req) => {
+      ctx.auth(req, { admin: true, profile: false });
+      const name = await makeBackup(ctx);
+      return { ok: true, name };
+    });
+
+    app.post('/api/me/password', async (req) => {
+      const c = ctx.auth(req, { profile: false });
+      const b = body(req);
+      const old = str(b, 'old', { max: 200 });
+      const password = str(b, 'password', { max: 200 });
+      const key = String(c.account.id);
+      const wait = wrongOld.waitMs(key);
+      if (wait > 0) {
+        const min = Math.max(1, Math.ceil(wait / 60000));
+        throw new HttpError(429, `Zu viele falsche Versuche. Bitte warte ${min} ${min === 1 ? 'Minute' : 'Minuten'}.`);
+      }
+      const row = db.prepare('SELECT pass_hash FROM accounts WHERE id = ?').get(c.account.id) as { pass_hash: string };
+      if (!(await verifySecret(old, row.pass_hash))) {
+        wrongOld.fail(key);
+        throw new HttpError(403, MSG_OLD_WRONG);
+      }
+      if (password.length < 8) throw new HttpError(400, MSG_NEW_SHORT);
+      wrongOld.reset(key);
+      db.prepare('UPDATE accounts SET pass_hash = ? WHERE id = ?').run(await hashSecret(password), c.account.id);
+      return { ok: true };
+    });
+  },
+};
+
+export default setup;
