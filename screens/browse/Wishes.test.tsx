@@ -13,7 +13,7 @@ beforeAll(async () => {
   srv = await fakeServer((s) => reply(s));
   process.env.EXPO_PUBLIC_BASE = srv.url;
   // Loaded only now, so that BASE is this server's address.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+   
   Wishes = require('./Wishes').default;
 });
 afterAll(() => srv.close());
