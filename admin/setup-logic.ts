@@ -11,6 +11,9 @@ export const STUCK_SEC = 2400;
 
 export const OMDB_URL = 'https://www.omdbapi.com/apikey.aspx';
 
+/** The clock in Unix seconds: the build flag and status text are recomputed with it on every redraw. */
+export const nowSec = (): number => Math.floor(Date.now() / 1000);
+
 /** Date and time in the "de-DE" form of the platform's locale formatting. */
 export function deTime(d: Date): string {
   return d.toLocaleString('de-DE');

@@ -29,7 +29,7 @@ import {
   skipTarget,
   statusFor,
 } from './logic';
-import { useParty } from './party';
+import { useParty } from './PartyLayer';
 
 const SAVE_MS = 10_000;
 const TICK_MS = 1000;

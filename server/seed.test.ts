@@ -77,7 +77,6 @@ describe('seeding a server', () => {
 
   it('enters the demo with its files, in catalogue order, once', async () => {
     const media = fakeMedia();
-    console.log('A');
     expect(await seedAtStart(srv.ctx, { media })).toMatch(/^Demo-Katalog angelegt: 9 Titel und 7 Folgen/);
     const u = await newUser(srv.url);
     const as = { token: u.token, device: u.device };
@@ -102,10 +101,7 @@ describe('seeding a server', () => {
 
     // a restart does not seed again, not even after the admin emptied the catalogue
     srv.ctx.db.prepare('DELETE FROM titles').run();
-    console.log('B');
     expect(await seedAtStart(srv.ctx, { media })).toBeNull();
-    console.log('C');
-    const t0 = Date.now(); await Promise.race([srv.ctx && (srv as any).close(), new Promise((r) => setTimeout(r, 3000))]); console.log('close took', Date.now() - t0, (process as any)._getActiveHandles().map((h: any) => h.constructor.name + ' ' + (h.remotePort ?? '') + ' ' + (h.localPort ?? '')));
   });
 
   it('leaves an existing catalogue alone', async () => {

@@ -2,7 +2,7 @@
 // episodes, progress and the personal list per profile, artwork, and the app version with its
 // installable package. Every title a request names passes the same visibility check as the list,
 // so a child profile cannot save progress on, list or fetch posters of titles above its limit.
-import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ageCeiling } from '../auth';
@@ -154,19 +154,21 @@ function idParam(req: FastifyRequest): number {
   return Number(raw);
 }
 
-/** Content type from the file's first bytes; uploads are stored as JPEG, but nothing breaks if one is not. */
-function imageType(file: string): string {
-  const head = Buffer.alloc(12);
-  const fd = openSync(file, 'r');
-  try {
-    readSync(fd, head, 0, 12, 0);
-  } finally {
-    closeSync(fd);
-  }
+/** Content type from the first bytes; uploads are stored as JPEG, but nothing breaks if one is not. */
+function imageType(head: Buffer): string {
   if (head[0] === 0x89 && head.toString('latin1', 1, 4) === 'PNG') return 'image/png';
   if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
   if (head.toString('latin1', 0, 3) === 'GIF') return 'image/gif';
   return 'image/jpeg';
+}
+
+/** Artwork is small (a converted JPEG), so it is read whole; null when the title has none. */
+function readArt(file: string): Buffer | null {
+  try {
+    return readFileSync(file);
+  } catch {
+    return null;
+  }
 }
 
 function fileSize(file: string): number | null {
@@ -251,18 +253,16 @@ const catalogue: Module = {
       reply.header('cache-control', 'no-store');
       const w = who(ctx.auth(req));
       const row = mustSee(w, idParam(req));
-      const file = join(config.data, 'art', String(row.id), `${kind}.jpg`);
-      const size = fileSize(file);
-      if (size === null) throw new HttpError(404, NOT_FOUND);
+      const data = readArt(join(config.data, 'art', String(row.id), `${kind}.jpg`));
+      if (!data) throw new HttpError(404, NOT_FOUND);
       const versioned = typeof (req.query as Record<string, unknown> | undefined)?.v === 'string';
       return reply
-        .type(imageType(file))
-        .header('content-length', size)
+        .type(imageType(data))
         .header('cache-control', `private, max-age=${versioned ? ART_MAX_AGE : 60}`)
         // One device may switch between profiles with different age limits.
         .header('vary', 'Authorization, X-Profile, X-Profile-Key')
         .header('x-content-type-options', 'nosniff')
-        .send(createReadStream(file));
+        .send(data);
     };
     app.get('/poster/:id', art('poster'));
     app.get('/backdrop/:id', art('backdrop'));
@@ -281,6 +281,8 @@ const catalogue: Module = {
         .header('content-length', size)
         .header('content-disposition', 'attachment; filename="norvistela.apk"')
         .header('cache-control', 'no-cache')
+        // A one-off download; a kept-alive socket after a file stream would only delay a shutdown.
+        .header('connection', 'close')
         .send(createReadStream(config.apk));
     });
   },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashSecret, issueProfileKey } from '../auth';
@@ -29,7 +29,7 @@ function placeMedia(id: number) {
   const dir = join(srv.ctx.config.data, 'media', String(id));
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(srv.ctx.config.data, 'media'), { recursive: true });
-  require('node:fs').cpSync(pkg, dir, { recursive: true });
+  cpSync(pkg, dir, { recursive: true });
 }
 
 beforeAll(async () => {

@@ -27,7 +27,7 @@ function torrent(name = 'Demo'): { buf: Buffer; hash: string } {
 
 async function sendFile(data: Buffer, name: string, who: Who = admin): Promise<{ status: number; body: any }> {
   const form = new FormData();
-  form.append('file', new Blob([data], { type: 'application/x-bittorrent' }), name);
+  form.append('file', new Blob([new Uint8Array(data)], { type: 'application/x-bittorrent' }), name);
   const res = await fetch(s.url + '/api/admin/torrents/file', {
     method: 'POST',
     headers: { Authorization: 'Bearer ' + who.token, 'X-Device': who.device, 'X-Device-Name': 'Android 14' },

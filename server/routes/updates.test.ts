@@ -138,7 +138,7 @@ describe('with a working export command', () => {
     }
 
     // The same update again, another runtime or platform: nothing new.
-    for (const h of [{ 'Expo-Current-Update-Id': m.id }, { 'Expo-Runtime-Version': '2.0.0' }, { 'Expo-Platform': 'ios' }]) {
+    for (const h of [{ 'Expo-Current-Update-Id': m.id }, { 'Expo-Runtime-Version': '2.0.0' }, { 'Expo-Platform': 'ios' }] as Record<string, string>[]) {
       expect((await fetch(s.url + '/api/updates/manifest', { headers: device(h) })).status).toBe(204);
     }
     // A client that takes only JSON gets the bare manifest.

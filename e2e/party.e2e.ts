@@ -1,0 +1,123 @@
+// A watch party with two browsers as two viewers, against the dev server's demo series
+// "Nordlicht" (episode 1 runs 32 s, episode 2 64 s).
+import { Browser, expect, Page, test } from '@playwright/test';
+import { call, type Creds, expectDialog, loginUI, newUser, open, pressDialog } from './helpers';
+
+type T = { id: number; title: string };
+
+async function viewer(browser: Browser) {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  const u = await newUser('party');
+  await open(page);
+  await loginUI(page, u.email, u.password);
+  await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
+  return { page, u, close: () => ctx.close() };
+}
+
+async function episodes(creds: Creds): Promise<T[]> {
+  const s = ((await call('GET', '/api/movies', { creds })).body as T[]).find((t) => t.title === 'Nordlicht');
+  return (await call('GET', `/api/series/${s!.id}/episodes`, { creds })).body as T[];
+}
+
+/** A button by its label; an icon glyph may come first. */
+function btn(page: Page, text: string) {
+  const esc = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^(?:\\S )?${esc}$`) });
+}
+
+const video = (page: Page) => page.locator('video');
+const now = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+const isPaused = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.paused);
+/** What the viewer does with the video's own controls. */
+const pause = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.pause());
+const resume = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.play());
+const scrub = (page: Page, s: number) => video(page).evaluate((v: HTMLVideoElement, to) => { v.currentTime = to; }, s);
+
+/** Both players' positions, read as close together as the two pages allow. */
+async function apart(a: Page, b: Page): Promise<number> {
+  const [x, y] = await Promise.all([now(a), now(b)]);
+  return Math.abs(x - y);
+}
+
+async function playing(page: Page) {
+  const t0 = await now(page);
+  await expect.poll(() => now(page), { timeout: 20_000 }).toBeGreaterThan(t0 + 0.5);
+}
+
+test('two viewers: start from the detail screen, join by code, pause, seek, next episode, end for all', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const A = await viewer(browser);
+  const B = await viewer(browser);
+  const [ep1, ep2] = await episodes(A.u.creds);
+  const a = A.page;
+  const b = B.page;
+
+  // A starts the party from the detail screen and reads the code off the party box.
+  await a.getByRole('button', { name: 'Nordlicht', exact: true }).first().click();
+  await expect(a.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
+  await btn(a, 'Gemeinsam schauen').click();
+  await playing(a);
+  await btn(a, '1').click();
+  const box = a.getByTestId('party-box');
+  await expect(box).toContainText(/★ .+ \(du\)/);
+  const code = ((await box.textContent()) ?? '').match(/Code\s*([A-Z2-9]{6})/)![1];
+
+  // B types it in lower case on the join screen.
+  await b.getByRole('button', { name: 'Watch-Party' }).click();
+  await expect(b.getByRole('heading', { name: 'Watch Together' })).toBeVisible();
+  await expect(b.getByText('Nordlicht · Staffel 1, Folge 1')).toBeVisible();
+  const input = b.getByPlaceholder('Code eingeben (z. B. K7P2QX)');
+  await input.fill(code.toLowerCase());
+  await expect(input).toHaveValue(code);
+  // Past the first 5 s a joiner resumes where the party stands instead of starting at 0.
+  await expect.poll(() => now(a), { timeout: 20_000 }).toBeGreaterThan(6);
+  await btn(b, 'Beitreten').click();
+  await playing(b);
+  await expect(btn(a, '2')).toBeVisible();
+  await expect.poll(() => apart(a, b), { timeout: 10_000 }).toBeLessThan(1);
+
+  // A pauses: B pauses too and is told who did it.
+  await pause(a);
+  await expect.poll(() => isPaused(b)).toBe(true);
+  await expect(b.getByText(/^.+ hat pausiert$/)).toBeVisible();
+  expect(await apart(a, b)).toBeLessThan(1.01);
+  await resume(a);
+  await expect(b.getByText(/^.+ hat weitergespielt$/)).toBeVisible();
+  await playing(b);
+
+  // A jumps ahead: B follows. (Right after a report of its own, A's player takes no new change
+  // for a moment: what it does then is taken for its reaction to the party.)
+  await a.waitForTimeout(2600);
+  await scrub(a, 22);
+  await expect(b.getByText(/^.+ hat gespult$/)).toBeVisible();
+  await expect.poll(() => now(b)).toBeGreaterThan(21);
+  expect(await apart(a, b)).toBeLessThan(1);
+
+  // The end of episode 1: both wait together, then both play episode 2.
+  const next = (p: Page) => p.waitForRequest((r) => r.url().includes(`/stream/${ep2.id}/index.m3u8`), { timeout: 30_000 });
+  const [na, nb] = [next(a), next(b)];
+  await expect(a.getByText(/^Gemeinsam geht's weiter in \d+ s$/)).toBeVisible({ timeout: 30_000 });
+  await expect(b.getByText(/^Gemeinsam geht's weiter in \d+ s$/)).toBeVisible();
+  await expect(b.getByText('Staffel 1, Folge 2: Der Sturm')).toBeVisible();
+  await Promise.all([na, nb]);
+  await expect(a.getByText(/Gemeinsam geht's weiter/)).toBeHidden({ timeout: 15_000 });
+  await expect(b.getByText(/Gemeinsam geht's weiter/)).toBeHidden();
+  await Promise.all([playing(a), playing(b)]);
+  expect(await now(b)).toBeLessThan(15);
+  await expect.poll(() => apart(a, b), { timeout: 5000 }).toBeLessThan(1);
+  expect(ep1.id).not.toBe(ep2.id);
+
+  // A leaves as host and ends the party for all; B is told and plays on alone.
+  await a.getByRole('button', { name: 'Zurück' }).first().click();
+  await expectDialog(a, 'Watch-Party verlassen?', 'Du bist Gastgeber.');
+  await pressDialog(a, 'Für alle beenden');
+  await expect(a.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
+  await expectDialog(b, 'Watch Together', 'Der Gastgeber hat die Watch-Party beendet. Du schaust jetzt allein weiter.');
+  await pressDialog(b, 'OK');
+  await playing(b);
+  await expect(btn(b, 'Gemeinsam')).toBeVisible();
+
+  await A.close();
+  await B.close();
+});
