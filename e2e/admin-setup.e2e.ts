@@ -108,6 +108,48 @@ test.describe('on a server of its own', () => {
   });
 });
 
+test.describe('with a build command of its own', () => {
+  // A stand-in for the app's export, so publishing is seen end to end in seconds.
+  let srv: Running;
+  test.beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nv-e2e-ota-'));
+    const script = join(dir, 'export.js');
+    writeFileSync(
+      script,
+      `const fs = require('fs'), p = require('path'), out = process.argv[2];
+       setTimeout(() => {
+         fs.mkdirSync(p.join(out, 'js'), { recursive: true });
+         fs.writeFileSync(p.join(out, 'js/index.hbc'), 'bundle');
+         fs.writeFileSync(p.join(out, 'metadata.json'), JSON.stringify({ fileMetadata: { android: { bundle: 'js/index.hbc', assets: [] } } }));
+       }, 1500);`,
+    );
+    srv = await startServer({ NV_UPDATE_CMD: `node ${script} {out}` });
+  });
+  test.afterAll(async () => {
+    await srv?.stop();
+  });
+
+  test('publishing an update shows the build and then its publication; this browser has no updates', async ({ page }) => {
+    await openTab(page, srv.url, 'Setup');
+    await expect(page.getByText('Server: Noch kein Update veröffentlicht.')).toBeVisible();
+    await expect(page.getByText('Auf diesem Handy aktiv: Updates sind in dieser APK nicht aktiv')).toBeVisible();
+    await page.getByRole('button', { name: 'Update jetzt veröffentlichen' }).click();
+    await expect(page.getByRole('button', { name: 'Wird gebaut …' })).toBeVisible();
+    await expect(page.getByText(/Server: (Wartet auf den Start …|Wird gebaut, das dauert einige Minuten …)/)).toBeVisible();
+    // The tab's own poll picks up the end of the build.
+    await expect(page.getByText(/Server: Zuletzt veröffentlicht: \S+/)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Update jetzt veröffentlichen' })).toBeVisible();
+    const m = await fetch(srv.url + '/api/updates/manifest', {
+      headers: { Accept: 'application/expo+json', 'Expo-Platform': 'android', 'Expo-Protocol-Version': '1', 'Expo-Runtime-Version': '1.0.0' },
+    });
+    expect(m.status).toBe(200);
+
+    await page.getByRole('button', { name: 'Auf diesem Handy nach Update suchen' }).click();
+    await expectDialog(page, 'Updates nicht aktiv', 'Diese APK wurde ohne Update-Funktion gebaut. Bitte die APK einmal neu bauen.');
+    await pressDialog(page, 'OK');
+  });
+});
+
 test('the torrent tab shows the unreachable service in red and refuses links and non-torrent files', async ({ page }) => {
   const base = process.env.E2E_URL!;
   await openTab(page, base, 'Torrents');

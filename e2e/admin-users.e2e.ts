@@ -140,7 +140,7 @@ test('after a viewer plays a title, "Statistik" counts the play and traffic, and
 
   const viewer = await viewerPage(browser, u.email, u.password);
   await viewer.getByRole('button', { name: 'Die Akte Müller', exact: true }).first().click();
-  await viewer.getByRole('button', { name: 'Abspielen', exact: true }).click();
+  await viewer.getByRole('button', { name: /Abspielen$/ }).click();
   await expect
     .poll(() => viewer.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 30_000 })
     .toBeGreaterThan(4);

@@ -11,7 +11,7 @@ const baseSeed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 1e9)
 
 type Tally = { answers: number; errors: string[]; blank: number; stuck: number };
 
-async function walk(page: Page, r: () => number, tally: Tally, quota: number, deadline: number) {
+async function walk(page: Page, r: () => number, tally: Tally, quota: number, deadline: number, login: () => Promise<void>) {
   let blankSince = 0;
   let spinSince = 0;
   let lastAnswers = tally.answers;
@@ -20,11 +20,15 @@ async function walk(page: Page, r: () => number, tally: Tally, quota: number, de
     // A screen that sends nothing more is left: back, or a fresh start.
     quiet = tally.answers === lastAnswers ? quiet + 1 : 0;
     lastAnswers = tally.answers;
-    const roll = quiet > 8 ? 0.05 : r();
-    if (quiet > 8) quiet = 0;
+    if (quiet > 3 && (await page.getByPlaceholder('E-Mail').isVisible().catch(() => false))) {
+      await login().catch(() => undefined);
+      continue;
+    }
+    const roll = quiet > 6 ? 0.1 : r();
+    if (quiet > 6) quiet = 0;
     try {
-      if (roll < 0.04) await page.keyboard.press('Escape');
-      else if (roll < 0.1) await page.reload();
+      if (roll < 0.06) await page.keyboard.press('Escape');
+      else if (roll < 0.22) await page.reload();
       else {
         const modal = page.locator('[aria-modal="true"]');
         const scope = (await modal.count()) > 0 ? modal.last() : page.locator('body');
@@ -40,7 +44,8 @@ async function walk(page: Page, r: () => number, tally: Tally, quota: number, de
     } catch {
       // elements come and go under the walk; that is not a finding
     }
-    await page.waitForTimeout(60);
+    if (process.env.FUZZ_TRACE) console.log(`step ${step} roll ${roll.toFixed(2)} answers ${tally.answers} ${Date.now() % 100000}`);
+    await page.waitForTimeout(30);
     const text = await page.locator('body').innerText().catch(() => 'x');
     const now = Date.now();
     if (text.trim() === '' && (await page.locator('[role="progressbar"]').count()) === 0) {
@@ -96,8 +101,7 @@ for (let run = 0; run < RUNS; run++) {
     const deadline = Date.now() + 8 * 60_000;
     const quota = Math.ceil(TARGET / RUNS);
     while (tally.answers < quota && Date.now() < deadline) {
-      await walk(page, r, tally, quota, deadline);
-      if (await page.getByPlaceholder('E-Mail').isVisible().catch(() => false)) await loginUI(page, who.email, who.password).catch(() => undefined);
+      await walk(page, r, tally, quota, deadline, () => loginUI(page, who.email, who.password));
     }
     console.log(`run ${run}: ${tally.answers} wrong answers, ${tally.errors.length} uncaught errors, ${tally.blank} blank screens, ${tally.stuck} stuck spinners`);
     expect(tally.answers).toBeGreaterThanOrEqual(quota);

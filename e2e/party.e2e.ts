@@ -34,6 +34,12 @@ const pause = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.pa
 const resume = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.play());
 const scrub = (page: Page, s: number) => video(page).evaluate((v: HTMLVideoElement, to) => { v.currentTime = to; }, s);
 
+/**
+ * Right after a report of its own a player takes no new change for a moment (what it does then is
+ * taken for its reaction to the party), so the viewer's next step waits that out.
+ */
+const settle = (page: Page) => page.waitForTimeout(2600);
+
 /** Both players' positions, read as close together as the two pages allow. */
 async function apart(a: Page, b: Page): Promise<number> {
   const [x, y] = await Promise.all([now(a), now(b)]);
@@ -82,13 +88,13 @@ test('two viewers: start from the detail screen, join by code, pause, seek, next
   await expect.poll(() => isPaused(b)).toBe(true);
   await expect(b.getByText(/^.+ hat pausiert$/)).toBeVisible();
   expect(await apart(a, b)).toBeLessThan(1.01);
+  await settle(a);
   await resume(a);
   await expect(b.getByText(/^.+ hat weitergespielt$/)).toBeVisible();
   await playing(b);
 
-  // A jumps ahead: B follows. (Right after a report of its own, A's player takes no new change
-  // for a moment: what it does then is taken for its reaction to the party.)
-  await a.waitForTimeout(2600);
+  // A jumps ahead: B follows.
+  await settle(a);
   await scrub(a, 22);
   await expect(b.getByText(/^.+ hat gespult$/)).toBeVisible();
   await expect.poll(() => now(b)).toBeGreaterThan(21);
@@ -103,6 +109,12 @@ test('two viewers: start from the detail screen, join by code, pause, seek, next
   await Promise.all([na, nb]);
   await expect(a.getByText(/Gemeinsam geht's weiter/)).toBeHidden({ timeout: 15_000 });
   await expect(b.getByText(/Gemeinsam geht's weiter/)).toBeHidden();
+  for (const [n, p] of [['A', a], ['B', b]] as const) p.on('request', (r) => { if (r.url().includes('/act') || r.url().includes('/ended')) console.log('DBG', n, Date.now() % 100000, r.url().split('/api')[1], r.postData()); });
+  for (let i = 0; i < 10; i++) {
+    const [x, y, px, py] = await Promise.all([now(a), now(b), isPaused(a), isPaused(b)]);
+    console.log('DBG', Date.now() % 100000, x.toFixed(2), y.toFixed(2), px, py);
+    await a.waitForTimeout(500);
+  }
   await Promise.all([playing(a), playing(b)]);
   expect(await now(b)).toBeLessThan(15);
   await expect.poll(() => apart(a, b), { timeout: 5000 }).toBeLessThan(1);

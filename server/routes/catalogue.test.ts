@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { call, newUser, type Started, startServer } from '../test/helpers';
+import { makeQueries, titleJson } from './catalogue';
 
 let srv: Started;
 beforeAll(async () => {
@@ -196,6 +197,23 @@ describe('per profile state', () => {
     const withKey = await call(srv.url, 'GET', '/api/movies', { token: u.token, device: u.device, key: pin.body.key });
     expect(withKey.status).toBe(200);
   });
+});
+
+test('the answer text written by SQL and the record built in code agree, for every kind', async () => {
+  const u = await user();
+  const s = add({ kind: 'series', title: 'Gleich „Serie“', fsk: 12, year: 2001, genre: 'Drama, Komödie', actors: 'A, B', director: 'C', description: 'x\ny' });
+  const e = add({ kind: 'episode', title: 'Folge', series_id: s, season: 2, ep: 3, dur: 31.5, intro_start: 1.5, intro_end: 9, pv: 4 });
+  const m = add({ title: 'Gleich Film', fsk: null, dur: 90, year: null });
+  const as = { token: u.token, device: u.device };
+  await call(srv.url, 'PUT', `/api/movies/${e}/progress`, { ...as, body: { pos: 12.25 } });
+  await call(srv.url, 'POST', `/api/movies/${s}/fav`, as);
+  await call(srv.url, 'PUT', `/api/movies/${m}/progress`, { ...as, body: { pos: 90, done: true } });
+  const profile = (srv.ctx.db.prepare('SELECT p.id FROM profiles p JOIN accounts a ON a.id = p.account_id WHERE a.email = ?').get(u.email) as { id: number }).id;
+  const q = makeQueries(srv.ctx.db);
+  const w = { prof: profile, lim: null };
+  for (const id of [s, e, m]) expect(JSON.parse(q.oneJson(w, id)!)).toEqual(titleJson(q.visible(w, id)!));
+  expect(JSON.parse(q.oneJson(w, e)!)).toMatchObject({ pos: 12.25, done: false, fsk: 12, season: 2, ep: 3, intro_start: 1.5 });
+  expect(titleJson(q.visible(w, s)!)).toMatchObject({ fav: true, title: 'Gleich „Serie“' });
 });
 
 describe('artwork', () => {

@@ -46,14 +46,14 @@ export interface TitleRow {
 }
 
 /** A row joined with the caller's progress and list mark; `age` is the rating that counts (the series' for an episode). */
-interface ViewRow extends TitleRow {
+export interface ViewRow extends TitleRow {
   age: number | null;
   p_pos: number | null;
   p_done: number | null;
   in_list: number;
 }
 
-/** A title as the app reads it. Series carry no position of their own. */
+/** One title as the app reads it (the lists build the same shape in SQL, see TITLE_JSON). */
 export function titleJson(r: ViewRow): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: r.id,
@@ -82,8 +82,9 @@ export function titleJson(r: ViewRow): Record<string, unknown> {
 // With any age limit, unrated titles are hidden: nobody has said they are fit for it.
 const AGE_OK = '(@lim IS NULL OR (age IS NOT NULL AND age <= @lim))';
 
-// One view per caller: every title with the rating that counts, the caller's progress and list mark,
-// and whether it may be shown at all (ready, and for an episode also its series ready).
+// One view per caller: every title with the rating that counts (the series' for an episode), the
+// caller's progress and list mark, and whether it may be shown at all (ready, and for an episode
+// also its series ready).
 const INNER = `
     SELECT t.*,
       CASE WHEN t.kind = 'episode' THEN s.fsk ELSE t.fsk END AS age,
@@ -100,6 +101,21 @@ const VIEW = `SELECT * FROM (${INNER}) v`;
 const HAS_EPISODE = `(v.kind <> 'series' OR EXISTS (
   SELECT 1 FROM titles e WHERE e.series_id = v.id AND e.kind = 'episode' AND e.status = 'ready'))`;
 
+const bool = (e: string) => `json(CASE WHEN ${e} THEN 'true' ELSE 'false' END)`;
+const BASE = `json_object('id', v.id, 'kind', v.kind, 'title', v.title, 'year', v.year, 'genre', v.genre,
+  'actors', v.actors, 'director', v.director, 'description', v.description, 'fsk', v.age, 'dur', v.dur,
+  'pv', v.pv, 'fav', ${bool('v.in_list')})`;
+const PLAYABLE = `'$.pos', COALESCE(v.p_pos, 0), '$.done', ${bool('v.p_done')},
+  '$.intro_start', v.intro_start, '$.intro_end', v.intro_end`;
+/**
+ * A title as the app reads it, written by SQLite: for a catalogue of tens of thousands of titles
+ * that is several times faster than making row objects first. Series carry no position of their own.
+ */
+const TITLE_JSON = `CASE v.kind
+  WHEN 'series' THEN ${BASE}
+  WHEN 'episode' THEN json_set(${BASE}, ${PLAYABLE}, '$.series_id', v.series_id, '$.season', v.season, '$.ep', v.ep)
+  ELSE json_set(${BASE}, ${PLAYABLE}) END`;
+
 interface Who {
   prof: number;
   lim: number | null;
@@ -107,36 +123,52 @@ interface Who {
 
 const who = (c: Caller): Who => ({ prof: c.profile.id, lim: ageCeiling(c) });
 
+const jsonArray = (items: string[]): string => `[${items.join(',')}]`;
+
 export function makeQueries(db: Db) {
-  const list = db.prepare(
-    `${VIEW} WHERE v.kind IN ('movie', 'series') AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}
-     ORDER BY v.created_at DESC, v.id DESC`,
-  );
+  const list = db
+    .prepare(
+      `SELECT ${TITLE_JSON} FROM (${INNER}) v
+       WHERE v.kind IN ('movie', 'series') AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}
+       ORDER BY v.created_at DESC, v.id DESC`,
+    )
+    .pluck();
   const one = db.prepare(`${VIEW} WHERE v.id = @id AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}`);
-  const episodes = db.prepare(
-    `${VIEW} WHERE v.kind = 'episode' AND v.series_id = @id AND v.shown AND ${AGE_OK}
-     ORDER BY v.season, v.ep, v.id`,
-  );
+  const oneJson = db.prepare(`SELECT ${TITLE_JSON} FROM (${INNER}) v WHERE v.id = @id`).pluck();
+  const episodeWhere = `WHERE v.kind = 'episode' AND v.series_id = @id AND v.shown AND ${AGE_OK} ORDER BY v.season, v.ep, v.id`;
+  const episodes = db.prepare(`${VIEW} ${episodeWhere}`);
+  const episodesJson = db.prepare(`SELECT ${TITLE_JSON} FROM (${INNER}) v ${episodeWhere}`).pluck();
   // Progress rows are replaced on every save, so a larger rowid means a later save (also within one second).
   const started = db.prepare(
-    `SELECT v.* FROM progress pr JOIN (${INNER}) v ON v.id = pr.title_id
+    `SELECT v.series_id, ${TITLE_JSON} AS json FROM progress pr JOIN (${INNER}) v ON v.id = pr.title_id
      WHERE pr.profile_id = @prof AND pr.done = 0 AND pr.pos > 5 AND v.kind IN ('movie', 'episode')
        AND v.shown AND ${AGE_OK}
      ORDER BY pr.updated_at DESC, pr.rowid DESC`,
   );
   return {
-    list: (w: Who) => list.all(w) as ViewRow[],
+    /** The catalogue answer (a JSON array), newest first. */
+    list: (w: Who) => jsonArray(list.all(w) as string[]),
     /** The title when the caller may see it; undefined otherwise (also when it does not exist). */
     visible: (w: Who, id: number) => one.get({ ...w, id }) as ViewRow | undefined,
+    /** The answer text of one title, without a visibility check. */
+    oneJson: (w: Who, id: number) => oneJson.get({ ...w, id }) as string | undefined,
+    /** A series' episodes in play order. */
     episodes: (w: Who, id: number) => episodes.all({ ...w, id }) as ViewRow[],
-    started: (w: Who) => started.all(w) as ViewRow[],
+    episodesJson: (w: Who, id: number) => jsonArray(episodesJson.all({ ...w, id }) as string[]),
+    /** The continue answer (a JSON array). */
+    continued: (w: Who) => jsonArray(continueList(started.all(w) as StartedRow[]).map((r) => r.json)),
   };
 }
 
+interface StartedRow {
+  series_id: number | null;
+  json: string;
+}
+
 /** Newest save first, one entry per series (its most recently watched episode). */
-export function continueList(rows: ViewRow[], max = CONTINUE_MAX): ViewRow[] {
+export function continueList<T extends { series_id: number | null }>(rows: T[], max = CONTINUE_MAX): T[] {
   const seen = new Set<number>();
-  const out: ViewRow[] = [];
+  const out: T[] = [];
   for (const r of rows) {
     if (r.series_id !== null) {
       if (seen.has(r.series_id)) continue;
@@ -199,15 +231,17 @@ const catalogue: Module = {
       return row;
     };
 
-    app.get('/api/movies', async (req) => q.list(who(ctx.auth(req))).map(titleJson));
+    const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
-    app.get('/api/continue', async (req) => continueList(q.started(who(ctx.auth(req)))).map(titleJson));
+    app.get('/api/movies', async (req, reply) => json(reply, q.list(who(ctx.auth(req)))));
 
-    app.get('/api/series/:id/episodes', async (req) => {
+    app.get('/api/continue', async (req, reply) => json(reply, q.continued(who(ctx.auth(req)))));
+
+    app.get('/api/series/:id/episodes', async (req, reply) => {
       const w = who(ctx.auth(req));
       const series = mustSee(w, idParam(req));
       if (series.kind !== 'series') throw new HttpError(404, NOT_FOUND);
-      return q.episodes(w, series.id).map(titleJson);
+      return json(reply, q.episodesJson(w, series.id));
     });
 
     app.put('/api/movies/:id/progress', async (req) => {
