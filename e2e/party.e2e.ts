@@ -109,15 +109,10 @@ test('two viewers: start from the detail screen, join by code, pause, seek, next
   await Promise.all([na, nb]);
   await expect(a.getByText(/Gemeinsam geht's weiter/)).toBeHidden({ timeout: 15_000 });
   await expect(b.getByText(/Gemeinsam geht's weiter/)).toBeHidden();
-  for (const [n, p] of [['A', a], ['B', b]] as const) p.on('request', (r) => { if (r.url().includes('/act') || r.url().includes('/ended')) console.log('DBG', n, Date.now() % 100000, r.url().split('/api')[1], r.postData()); });
-  for (let i = 0; i < 10; i++) {
-    const [x, y, px, py] = await Promise.all([now(a), now(b), isPaused(a), isPaused(b)]);
-    console.log('DBG', Date.now() % 100000, x.toFixed(2), y.toFixed(2), px, py);
-    await a.waitForTimeout(500);
-  }
   await Promise.all([playing(a), playing(b)]);
   expect(await now(b)).toBeLessThan(15);
-  await expect.poll(() => apart(a, b), { timeout: 5000 }).toBeLessThan(1);
+  // Each player starts on its first tick past the start time, so the two start up to a tick apart.
+  expect(await apart(a, b)).toBeLessThan(1.5);
   expect(ep1.id).not.toBe(ep2.id);
 
   // A leaves as host and ends the party for all; B is told and plays on alone.
@@ -132,4 +127,28 @@ test('two viewers: start from the detail screen, join by code, pause, seek, next
 
   await A.close();
   await B.close();
+});
+
+test('alone: "Gemeinsam" in the player starts a party; at the end of a film the done box leads out', async ({ browser }) => {
+  const A = await viewer(browser);
+  const a = A.page;
+  await a.getByRole('button', { name: 'Die Akte Müller', exact: true }).first().click();
+  await expect(a.getByRole('heading', { name: 'Die Akte Müller' })).toBeVisible();
+  await btn(a, 'Abspielen').click();
+  await playing(a);
+  await btn(a, 'Gemeinsam').click();
+  await expect(a.getByText(/^Watch-Party gestartet · Code [A-Z2-9]{6}$/)).toBeVisible();
+  await expect(btn(a, '1')).toBeVisible();
+  // The speed section is gone in a party.
+  await btn(a, 'Optionen').click();
+  await expect(a.getByTestId('player-menu')).not.toContainText('Geschwindigkeit');
+  await btn(a, 'Optionen').click();
+
+  await settle(a);
+  await scrub(a, 44);
+  await expect(a.getByText('Fertig geschaut 🎬')).toBeVisible({ timeout: 20_000 });
+  expect(await isPaused(a)).toBe(true);
+  await btn(a, 'Watch-Party verlassen').click();
+  await expect(a.getByRole('heading', { name: 'Die Akte Müller' })).toBeVisible();
+  await A.close();
 });

@@ -1,6 +1,6 @@
 import type { Title } from '../app/records';
 import { ApiError } from '../app/client';
-import { Party, type PartyEnv, type PartyState, waitSecs } from './party';
+import { hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, summariesOf, waitSecs } from './party';
 
 /** A player whose position only moves when the test says so. */
 class Player {
@@ -308,6 +308,23 @@ describe('ptick', () => {
     expect(r.w.calls.map((c) => c[1])).toEqual(['GET', 'GET']);
   });
 
+  it('when the wait for a start ends, the held player is started, not reported as paused', async () => {
+    const r = rig();
+    r.player.on = true;
+    const at = r.w.t + 4000;
+    const wait = () => state({ pos: 0, at, now: r.w.t });
+    r.w.answers.push(wait);
+    await r.party.ptick();
+    expect(r.player.log).toEqual(['pause']);
+    for (let i = 0; i < 5; i++) {
+      r.pass(1000);
+      r.w.answers.push(wait);
+      await r.party.ptick();
+    }
+    expect(r.w.calls.map((c) => c[1])).toEqual(Array(6).fill('GET'));
+    expect(r.player.log).toEqual(['pause', 'play']);
+  });
+
   it('reports nothing inside an ign window or before the first apply', async () => {
     const r = rig();
     r.player.pos = 40;
@@ -479,4 +496,30 @@ describe('end and next episode', () => {
 
 it.each([[2300, 3], [0, 0], [-500, 0], [1000, 1], [1001, 2]])('waiting box: at %i ms ahead shows %i s', (ahead, secs) => {
   expect(waitSecs(100_000 + ahead + 250, 100_000, 250)).toBe(secs);
+});
+
+describe('join screen texts', () => {
+  it.each([
+    ['  k7p2qx ', '/api/party/K7P2QX/join'],
+    ['ab c', '/api/party/AB%20C/join'],
+    ['   ', null],
+    ['', null],
+  ])('code %j joins at %s', (raw, path) => {
+    expect(joinPath(raw)).toBe(path);
+  });
+
+  it.each([[1, 'Person'], [2, 'Personen'], [0, 'Personen']])('%i member(s): %s', (n, unit) => {
+    expect(hostLine({ hostName: 'Anna', members: n })).toBe(`Gastgeber: Anna · ${n} ${unit}`);
+  });
+
+  it('lists only entries with a code', () => {
+    expect(summariesOf([{ code: 'ABC234', title: 'Film', hostName: 'Anna', members: 2 }, { title: 'kaputt' }, null])).toEqual([
+      { code: 'ABC234', title: 'Film', hostName: 'Anna', members: 2 },
+    ]);
+    expect(summariesOf({ error: 'x' })).toEqual([]);
+  });
+
+  it('the party box names the host and marks the viewer', () => {
+    expect(memberLine([{ name: 'Anna', me: false, host: true }, { name: 'Ben', me: true, host: false }])).toBe('★ Anna, Ben (du)');
+  });
 });

@@ -39,10 +39,15 @@ export type PartySync = {
   busy: boolean;
   gone: boolean;
   msgT: unknown;
+  /**
+   * The player stands paused because the party waits for a start, not because the viewer paused
+   * it. When the start time passes, that pause is not the viewer's: the next apply starts playback.
+   */
+  held: boolean;
 };
 
 export function newSync(): PartySync {
-  return { sync: false, ver: 0, st: null, off: 0, rtt: 1_000_000_000, ign: 0, prevT: -1, prevW: 0, prevOk: false, busy: false, gone: false, msgT: null };
+  return { sync: false, ver: 0, st: null, off: 0, rtt: 1_000_000_000, ign: 0, prevT: -1, prevW: 0, prevOk: false, busy: false, gone: false, msgT: null, held: false };
 }
 
 /** Allowed distance from the shared position before a corrective seek, seconds. */
@@ -152,7 +157,7 @@ export type Report = { pos: number; paused: boolean };
 
 /** A change the viewer made on this device, judged at one tick; null when there is none. */
 export function localChange(
-  s: Pick<PartySync, 'prevOk' | 'prevT' | 'prevW' | 'off'>,
+  s: Pick<PartySync, 'prevOk' | 'prevT' | 'prevW' | 'off' | 'held'>,
   st: Pick<PartyState, 'paused' | 'at'>,
   W: number,
   t: number,
@@ -162,7 +167,7 @@ export function localChange(
   const e = p ? (W - s.prevW) / 1000 : 0;
   if (s.prevOk && Math.abs(t - (s.prevT + e)) > JUMP) return { pos: t, paused: !p };
   if (st.paused && p) return { pos: t, paused: false };
-  if (!st.paused && !waiting && !p) return { pos: t, paused: true };
+  if (!st.paused && !waiting && !p && !s.held) return { pos: t, paused: true };
   return null;
 }
 
@@ -310,6 +315,7 @@ export class Party {
     }
     const target = ptarget(st, this.corrected());
     const hold = st.paused || waiting;
+    s.held = waiting && !st.paused;
     if (Math.abs(r.c - target) > (hold ? HOLD_TOL : PLAY_TOL)) {
       s.ign = env.clock() + IGN_SEEK;
       this.command(() => player.seek(target));

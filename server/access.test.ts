@@ -214,7 +214,6 @@ interface Case {
 }
 
 const ids = (r: Answer): number[] => (r.body as { id: number }[]).map((x) => x.id);
-const status = (n: number) => (r: Answer) => expect(r.status).toBe(n);
 const FOREIGN = 404;
 
 const cases = (): Case[] => {

@@ -6,7 +6,7 @@ import { hashSecret, makeAuth, makeAuthQuery, randomToken } from './auth';
 import type { Config } from './config';
 import type { Ctx } from './ctx';
 import { type Db, openDb } from './db';
-import { frameworkError, installHttp } from './http';
+import { clientError, frameworkError, installHttp } from './http';
 import { createAccount } from './routes/accounts';
 import { modules } from './routes/index';
 import { Settings } from './settings';
@@ -71,6 +71,7 @@ export async function buildServer(config: Config): Promise<Server> {
       trustProxy: false,
       bodyLimit: 1024 * 1024,
       frameworkErrors: frameworkError,
+      clientErrorHandler: clientError,
     });
     installHttp(app);
     app.addHook('onSend', async (req, reply, payload) => {

@@ -112,7 +112,7 @@ function raw(method: string, urlPath: string, headers: Record<string, string> = 
   const u = new URL(srv.url);
   return new Promise((res, rej) => {
     const payload = method === 'GET' || method === 'HEAD' ? '' : '{}';
-    const hs = { 'content-type': 'application/json', 'content-length': String(payload.length), ...headers };
+    const hs = payload ? { 'content-type': 'application/json', 'content-length': String(payload.length), ...headers } : headers;
     const req = http.request({ host: u.hostname, port: u.port, method, path: urlPath, headers: hs }, (resp) => {
       const chunks: Buffer[] = [];
       resp.on('data', (c: Buffer) => chunks.push(c));

@@ -1,5 +1,7 @@
 // The answer shape of every failure ({ error, code?, closed? }), body validation helpers and the
 // JSON parser / error handler shared by all routes.
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface ErrorExtra {
@@ -166,4 +168,29 @@ export function installHttp(app: FastifyInstance): void {
 export function frameworkError(err: unknown, _req: FastifyRequest, reply: FastifyReply): void {
   const a = errorAnswer(err);
   void reply.code(a.status).type('application/json; charset=utf-8').send(a.body);
+}
+
+/**
+ * For Fastify's `clientErrorHandler`: a request Node cannot parse (headers over the size limit,
+ * broken framing) gets the same German answer shape. The connection is half-closed and the rest
+ * of the input read away, so the client sees the answer instead of a reset.
+ */
+export function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const error =
+    status === 431 ? 'Die Kopfzeilen der Anfrage sind zu groß.' : status === 408 ? 'Die Anfrage kam nicht rechtzeitig an.' : 'Die Anfrage ist ungültig.';
+  const body = Buffer.from(JSON.stringify({ error }), 'utf8');
+  if (socket.writable) {
+    socket.end(
+      Buffer.concat([
+        Buffer.from(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+        ),
+        body,
+      ]),
+    );
+  }
+  socket.resume();
+  setTimeout(() => socket.destroy(), 2000).unref();
 }

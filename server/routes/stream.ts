@@ -10,6 +10,7 @@ import type { Caller, Ctx, Module } from '../ctx';
 import { type Db, nowSec } from '../db';
 import { HttpError, NOT_FOUND } from '../http';
 import { isPlaylist, mediaType, safeMediaName, withQuery } from '../media/playlist';
+import { makeQueries } from './catalogue';
 
 const SCHEMA = `
 -- One row per play start; a profile's repeated starts of a title within PLAY_GAP count once.
@@ -90,9 +91,11 @@ const stream: Module = {
   schema: SCHEMA,
   register(app: FastifyInstance, ctx: Ctx) {
     const { db } = ctx;
+    // An episode counts with its series' rating, as in the catalogue.
     const titleQ = db.prepare(
-      'SELECT t.id, t.kind, COALESCE(t.fsk, s.fsk) AS fsk FROM titles t LEFT JOIN titles s ON s.id = t.series_id WHERE t.id = ?',
+      "SELECT t.id, t.kind, CASE WHEN t.kind = 'episode' THEN s.fsk ELSE t.fsk END AS fsk FROM titles t LEFT JOIN titles s ON s.id = t.series_id WHERE t.id = ?",
     );
+    const catalogue = makeQueries(db);
     const watchQ = db.prepare(
       `INSERT INTO watching (account_id, profile_id, title_id, device_id, at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (account_id, profile_id, title_id) DO UPDATE SET at = excluded.at, device_id = excluded.device_id
@@ -112,7 +115,10 @@ const stream: Module = {
       }
       const title = titleQ.get(Number(rawId)) as StreamTitle | undefined;
       if (!title || title.kind === 'series') throw new HttpError(404, NOT_FOUND);
-      if (!ageAllows(ageCeiling(caller), title.fsk)) throw new HttpError(403, MSG_AGE);
+      const lim = ageCeiling(caller);
+      if (!ageAllows(lim, title.fsk)) throw new HttpError(403, MSG_AGE);
+      // Only what the catalogue shows this caller is streamed: not a title still being converted.
+      if (!catalogue.visible({ prof: caller.profile.id, lim }, title.id)) throw new HttpError(404, NOT_FOUND);
 
       // The path is made of the numeric id and a packager file name only.
       const path = join(ctx.config.data, 'media', String(title.id), file);

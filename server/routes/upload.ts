@@ -13,7 +13,7 @@ import type { Ctx, Module } from '../ctx';
 import { type Db, nowSec } from '../db';
 import { HttpError, NOT_FOUND } from '../http';
 import { MISSING_FFMPEG, run } from '../media/ffmpeg';
-import { ERR_NOT_VIDEO, MediaError, packageHls } from '../media/hls';
+import { ERR_NOT_VIDEO, MediaError, packageHls, removeUnfinished } from '../media/hls';
 import { probe } from '../media/probe';
 import { enqueue } from '../media/queue';
 import { logEvent } from '../events';
@@ -182,6 +182,8 @@ function resume(ctx: Ctx): void {
   const names = readdirSync(dir);
   // Half-received uploads of a stopped server are of no use.
   for (const n of names) if (!n.startsWith('src-')) rm(join(dir, n));
+  // So are the half-written packages of conversions a crash cut short; they start over below.
+  removeUnfinished(join(ctx.config.data, 'media'));
   const rows = ctx.db.prepare("SELECT id FROM titles WHERE status = 'processing'").all() as { id: number }[];
   for (const { id } of rows) {
     const src = names.find((n) => n.startsWith(srcPrefix(id)));
