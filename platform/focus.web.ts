@@ -35,11 +35,9 @@ export function installRemoteFocus(): () => void {
     const active = document.activeElement as HTMLElement | null;
     // Inside a text field left/right move the caret.
     if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA') && (dir === 'left' || dir === 'right')) return;
-    const list = candidates();
     const from = active && active !== document.body ? visible(active) : null;
-    const i = from ? nearest(from, dir, list.map((c) => c.box).filter((b) => b !== from)) : 0;
-    const pool = from ? list.filter((c) => c.el !== active) : list;
-    const target = from ? pool[i] : pool[0];
+    const pool = candidates().filter((c) => c.el !== active);
+    const target = from ? pool[nearest(from, dir, pool.map((c) => c.box))] : pool[0];
     if (!target) return;
     e.preventDefault();
     target.el.focus();
