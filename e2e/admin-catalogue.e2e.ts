@@ -7,7 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from '../server/media/ffmpeg';
 import { makeImage, makeTestVideo } from '../server/media/testpattern';
-import { ADMIN, adminLogin, call, dialog, expectDialog, loginUI, newUser, open, pressDialog, url } from './helpers';
+import { ADMIN, adminLogin, call, dialog, expectDialog, loginUI, newUser, open, pressDialog, url, onPrivateServer } from './helpers';
+
+// Uploads and deletions change the catalogue that other tests' banners and rows show.
+onPrivateServer();
 
 const dir = mkdtempSync(join(tmpdir(), 'nv-e2e-admin-'));
 const tag = () => randomBytes(4).toString('hex');

@@ -1,7 +1,7 @@
 // Shared steps of the browser tests.
-import { expect, Page } from '@playwright/test';
+import { expect, Page, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { ADMIN } from './server';
+import { ADMIN, Running, startServer } from './server';
 
 export { ADMIN };
 
@@ -84,4 +84,25 @@ export async function expectDialog(page: Page, title: string, text?: string): Pr
 
 export async function pressDialog(page: Page, button: string): Promise<void> {
   await dialog(page).getByRole('button', { name: button, exact: true }).click();
+}
+
+/**
+ * Runs the enclosing describe group against a dev server of its own, for tests that change what
+ * other tests rely on (the catalogue, global settings, accounts). The group runs serially in one
+ * worker, so the swapped address never leaks into another file's tests.
+ */
+export function onPrivateServer(env: Record<string, string> = {}): void {
+  test.describe.configure({ mode: 'serial' });
+  let srv: Running | undefined;
+  let prev: string | undefined;
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    srv = await startServer(env);
+    prev = process.env.E2E_URL;
+    process.env.E2E_URL = srv.url;
+  });
+  test.afterAll(async () => {
+    process.env.E2E_URL = prev;
+    await srv?.stop();
+  });
 }

@@ -4,6 +4,7 @@
 import { BrowserContext, expect, Page, test } from '@playwright/test';
 import { fuzzAnswer, rng } from './fuzz';
 import { adminLogin, ADMIN, loginUI, newUser, url } from './helpers';
+import { startServer } from './server';
 
 const RUNS = 4;
 const TARGET = Number(process.env.FUZZ_ANSWERS ?? 5000);
@@ -55,6 +56,12 @@ for (let run = 0; run < RUNS; run++) {
     test.setTimeout(12 * 60_000);
     const seed = baseSeed + run;
     console.log(`malformed answers run ${run}: FUZZ_SEED=${baseSeed} (this run ${seed})`);
+    // The walk presses everything, the console's delete and lock buttons included, and types into
+    // every field: it gets a server of its own so that no other test sees what it did.
+    const srv = await startServer();
+    const sharedUrl = process.env.E2E_URL;
+    process.env.E2E_URL = srv.url;
+    try {
     const r = rng(seed);
     const tally: Tally = { answers: 0, errors: [], blank: 0, stuck: 0, frozen: [] };
     const recent: string[] = [];
@@ -132,5 +139,9 @@ for (let run = 0; run < RUNS; run++) {
     expect(tally.frozen).toEqual([]);
     expect(tally.blank).toBe(0);
     expect(tally.stuck).toBe(0);
+    } finally {
+      process.env.E2E_URL = sharedUrl;
+      await srv.stop();
+    }
   });
 }
