@@ -5,6 +5,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { api, fail } from '../app/client';
 import { useMounted } from '../app/hooks';
 import { alert } from '../platform/dialog';
+import { isRec, withIds } from '../ui/format';
 import { Pressable } from '../ui/Pressable';
 import { chipStyle, S } from '../ui/theme';
 import { deviceLimitOf, usersOf } from './logic';
@@ -38,14 +39,14 @@ export default function Admin(): React.JSX.Element {
   }, []);
 
   const load = useCallback(() => {
-    api('/api/admin/movies').then((a) => set({ catalogue: Array.isArray(a) ? a : [] }), fail);
+    api('/api/admin/movies').then((a) => set({ catalogue: withIds(a) }), fail);
     api('/api/admin/users').then((a) => {
       const users = usersOf(a);
       set({ users, devLimit: deviceLimitOf(users) });
     }, fail);
-    api('/api/admin/settings').then((a) => set({ settings: a && typeof a === 'object' ? a : {} }), fail);
-    api('/api/admin/stats').then((a) => set({ stats: a }), fail);
-    api('/api/admin/app-update').then((a) => set({ update: a }), () => undefined);
+    api('/api/admin/settings').then((a) => set({ settings: isRec(a) ? a : {} }), fail);
+    api('/api/admin/stats').then((a) => set({ stats: isRec(a) ? a : null }), fail);
+    api('/api/admin/app-update').then((a) => set({ update: isRec(a) ? a : null }), () => undefined);
   }, []);
 
   const ok = useCallback((title: string) => () => {

@@ -3,9 +3,10 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { api } from '../app/client';
 import { useInterval } from '../app/hooks';
+import { isRec, recs } from '../ui/format';
 import { S, signal, theme } from '../ui/theme';
 import { eventLine, monitorRows, watchingHeading, watchLine } from './monitor-logic';
-import type { TabProps } from './state';
+import type { MonitorState, TabProps } from './state';
 
 export const MONITOR_EVERY = 5000;
 
@@ -16,13 +17,13 @@ export default function Monitor(p: TabProps): React.JSX.Element {
   const [now, setNow] = useState(() => Date.now() / 1000);
   useInterval(() => {
     setNow(Date.now() / 1000);
-    api('/api/admin/monitor').then((a) => p.set({ monitor: a && typeof a === 'object' ? a : {} }), () => undefined);
+    api('/api/admin/monitor').then((a) => p.set({ monitor: isRec(a) ? a : {} }), () => undefined);
   }, MONITOR_EVERY, true);
 
   const m = p.st.monitor;
   if (!m) return <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />;
-  const watching = Array.isArray(m.watching) ? m.watching : [];
-  const events = Array.isArray(m.events) ? m.events : [];
+  const watching = recs<NonNullable<MonitorState['watching']>[number]>(m.watching);
+  const events = recs<NonNullable<MonitorState['events']>[number]>(m.events);
   return (
     <View>
       {monitorRows(m, now).map((r) => (

@@ -6,6 +6,7 @@ import { api, fail } from '../app/client';
 import type { Title } from '../app/records';
 import { alert } from '../platform/dialog';
 import { Btn } from '../ui/Btn';
+import { txt } from '../ui/format';
 import { In } from '../ui/In';
 import { Pressable } from '../ui/Pressable';
 import { chipStyle, S, signal, theme } from '../ui/theme';
@@ -32,16 +33,16 @@ function Card({ p, m }: { p: TabProps; m: Title }): React.JSX.Element {
       p.ok('Aktualisiert')();
     }, fail);
   const remove = () =>
-    p.confirm(m.title ?? '', deleteText(m.kind), () => {
+    p.confirm(txt(m.title), deleteText(m.kind), () => {
       api(`/api/admin/movies/${m.id}`, 'DELETE').then(() => p.load(), fail);
     });
   return (
     <View style={S.row} testID={`admin-title-${key}`}>
-      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{m.title}</Text>
+      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{txt(m.title)}</Text>
       <Text style={{ color: line.error ? signal.error : theme.dim, marginVertical: 2 }}>{line.text}</Text>
       {m.kind !== 'episode' ? (
         <>
-          {m.imdb ? <Text style={{ color: theme.dim }}>IMDb: {m.imdb}</Text> : null}
+          {txt(m.imdb) !== '' ? <Text style={{ color: theme.dim }}>IMDb: {txt(m.imdb)}</Text> : null}
           <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{fskLine(m.fsk)}</Text>
           <View style={S.chips}>
             {FSK_CHIPS.map((n) => {

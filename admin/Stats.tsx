@@ -4,6 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { api, fail } from '../app/client';
 import { useMounted } from '../app/hooks';
+import { isRec, recs, txt } from '../ui/format';
 import { Pressable } from '../ui/Pressable';
 import { chipStyle, S, theme } from '../ui/theme';
 import {
@@ -35,7 +36,7 @@ function Chart({ perDay }: { perDay: NonNullable<UsageStats['perDay']> }): React
   return (
     <View style={[S.row, { height: 110, flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 0, paddingBottom: 0 }]} testID="stats-chart">
       {perDay.map((d, i) => (
-        <View key={d.day} style={{ flex: 1, marginHorizontal: 1, height: heights[i], backgroundColor: theme.accent }} />
+        <View key={`${i}-${txt(d.day)}`} style={{ flex: 1, marginHorizontal: 1, height: heights[i], backgroundColor: theme.accent }} />
       ))}
     </View>
   );
@@ -51,7 +52,7 @@ export function StatsView(): React.JSX.Element {
     setStats(null);
     // The answer that arrives last is shown, whichever period it was asked for.
     api(`/api/admin/stats2?days=${days}`).then((a) => {
-      if (alive.current) setStats(a && typeof a === 'object' ? a : {});
+      if (alive.current) setStats(isRec(a) ? a : {});
     }, fail);
   }, [days]);
 
@@ -76,22 +77,22 @@ export function StatsView(): React.JSX.Element {
             <Text style={dim}>{trafficText(stats)}</Text>
           </View>
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Datenverkehr pro Tag</Text>
-          <Chart perDay={Array.isArray(stats.perDay) ? stats.perDay : []} />
+          <Chart perDay={recs(stats.perDay)} />
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Meistgeschaut</Text>
-          {!Array.isArray(stats.top) || stats.top.length === 0 ? (
+          {recs(stats.top).length === 0 ? (
             <Text style={dim}>{STATS_TEXTS.noPlays}</Text>
           ) : (
-            stats.top.map((e, i) => (
-              <View key={`${i}-${e.title}`} style={S.row}>
+            recs<NonNullable<UsageStats['top']>[number]>(stats.top).map((e, i) => (
+              <View key={`${i}-${txt(e.title)}`} style={S.row}>
                 <Text style={bold}>{topTitle(i + 1, e)}</Text>
                 <Text style={dim}>{topDetail(e)}</Text>
               </View>
             ))
           )}
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Nach Konto</Text>
-          {(Array.isArray(stats.users) ? stats.users : []).map((u) => (
-            <View key={u.email} style={S.row} testID="stats-user">
-              <Text style={bold}>{u.email}</Text>
+          {recs<NonNullable<UsageStats['users']>[number]>(stats.users).map((u, i) => (
+            <View key={`${i}-${txt(u.email)}`} style={S.row} testID="stats-user">
+              <Text style={bold}>{txt(u.email)}</Text>
               <Text style={dim}>{userDetail(u)}</Text>
             </View>
           ))}

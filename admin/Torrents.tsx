@@ -8,10 +8,11 @@ import { useInterval } from '../app/hooks';
 import { alert } from '../platform/dialog';
 import { pickFiles } from '../platform/picker';
 import { Btn } from '../ui/Btn';
+import { isRec, recs, txt } from '../ui/format';
 import { In } from '../ui/In';
 import { S, signal, theme } from '../ui/theme';
 import { sendForm } from './multipart';
-import type { TabProps, Torrent, TorrentList } from './state';
+import type { TabProps, Torrent } from './state';
 import { percent, serviceLine, stoppedOnPurpose, torrentFiles, torrentParts, torrentStatus } from './torrents-logic';
 
 const NOTICE = 'Nur für Inhalte, die du rechtmäßig besitzt oder nutzen darfst.';
@@ -19,10 +20,10 @@ const NOTICE = 'Nur für Inhalte, die du rechtmäßig besitzt oder nutzen darfst
 /** Both requests at once; each answer lands on its own, failures keep the last values. */
 export function run(p: TabProps): void {
   api('/api/admin/torrents').then((a) => {
-    if (a && typeof a === 'object') p.set({ torrents: { ...a, ok: a.ok !== false, items: Array.isArray(a.items) ? a.items : [] } as TorrentList });
+    if (isRec(a)) p.set({ torrents: { ...a, ok: a.ok !== false, items: recs<Torrent>(a.items).filter((t) => typeof t.hash === 'string') } });
   }, () => undefined);
   api('/api/admin/torrent-service').then((a) => {
-    if (a && typeof a === 'object') p.set({ torrentService: a });
+    if (isRec(a)) p.set({ torrentService: a });
   }, () => undefined);
 }
 
@@ -60,13 +61,13 @@ export async function pickT(): Promise<void> {
 
 function Card({ p, t }: { p: TabProps; t: Torrent }): React.JSX.Element {
   const remove = () =>
-    p.confirm(t.name ?? '', 'Torrent mit Dateien entfernen?', () => {
+    p.confirm(txt(t.name), 'Torrent mit Dateien entfernen?', () => {
       api(`/api/admin/torrents/${encodeURIComponent(t.hash)}`, 'DELETE').then(() => undefined, fail);
     });
   return (
     <View style={S.row} testID={`torrent-${t.hash}`}>
       <Text style={{ color: theme.text, fontWeight: '700' }} numberOfLines={2}>
-        {t.name}
+        {txt(t.name)}
       </Text>
       <View style={{ height: 3, backgroundColor: '#555', marginVertical: 8 }}>
         <View style={{ height: 3, width: `${Math.min(100, percent(t.progress))}%`, backgroundColor: theme.accent }} />

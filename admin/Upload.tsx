@@ -6,12 +6,13 @@ import type { Id, Title } from '../app/records';
 import { alert } from '../platform/dialog';
 import { pickFiles } from '../platform/picker';
 import { Btn } from '../ui/Btn';
+import { recs, txt } from '../ui/format';
 import { In } from '../ui/In';
 import { Pressable } from '../ui/Pressable';
 import { S, theme } from '../ui/theme';
 import { posterOptionsPath, posterParts, uploadParts, videoButtonLabel } from './logic';
 import { sendForm } from './multipart';
-import type { TabProps, UploadField } from './state';
+import type { Suggestion, TabProps, UploadField } from './state';
 
 const HINT =
   'Titel, Genre, Poster usw. kommen automatisch von TVmaze (Serien) und OMDb (Filme). Serienfolgen erkennt der Server am Dateinamen, z. B. „Dark S01E03.mkv“. Optional von Hand ergänzen (nur bei einer einzelnen Datei):';
@@ -61,7 +62,7 @@ export function openPosters(p: TabProps, row: Title): void {
   const id = row.id;
   p.set({ sheet: { id } });
   api(posterOptionsPath(id, p.st.imdbText[String(id)] ?? '')).then(
-    (a) => p.set({ sheet: { id, items: Array.isArray(a?.items) ? a.items : [] } }),
+    (a) => p.set({ sheet: { id, items: recs<Suggestion>(a?.items).filter((s) => typeof s.url === 'string' && s.url !== '') } }),
     (e) => {
       p.set({ sheet: null });
       fail(e);
@@ -131,7 +132,7 @@ export function PosterSheetView(p: TabProps): React.JSX.Element {
             {sheet.items.map((s, i) => (
               <Pressable key={`${i}:${s.url}`} role="button" style={{ width: '33.33%', padding: 4 }} onPress={() => pickPoster(p, s.url)}>
                 <Image source={{ uri: s.url }} resizeMode="cover" style={{ width: '100%', aspectRatio: 2 / 3, backgroundColor: theme.card, borderRadius: 4 }} />
-                <Text numberOfLines={2} style={{ color: theme.dim, fontSize: 11, marginTop: 2 }}>{s.src ?? ''}</Text>
+                <Text numberOfLines={2} style={{ color: theme.dim, fontSize: 11, marginTop: 2 }}>{txt(s.src)}</Text>
               </Pressable>
             ))}
           </ScrollView>

@@ -4,6 +4,7 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import { api, fail } from '../app/client';
 import { Btn } from '../ui/Btn';
+import { txt } from '../ui/format';
 import { In } from '../ui/In';
 import { Pressable } from '../ui/Pressable';
 import { chipStyle, S, theme } from '../ui/theme';
@@ -31,18 +32,18 @@ function Card({ p, u }: { p: TabProps; u: AdminUser }): React.JSX.Element {
     api(`/api/admin/users/${u.id}`, 'PATCH', fields).then(p.ok('Gespeichert'), fail);
   };
   const reset = () =>
-    p.confirm(u.email, resetText(limit), () => {
+    p.confirm(txt(u.email), resetText(limit), () => {
       api(`/api/admin/users/${u.id}/devices`, 'DELETE').then(() => p.load(), fail);
     });
   const remove = () =>
-    p.confirm(u.email, 'Konto endgültig löschen?', () => {
+    p.confirm(txt(u.email), 'Konto endgültig löschen?', () => {
       api(`/api/admin/users/${u.id}`, 'DELETE').then(() => p.load(), fail);
     });
   const lock = lockButton(u);
   const role = roleButton(u);
   return (
     <View style={S.row} testID={`admin-user-${String(u.id)}`}>
-      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{u.email}</Text>
+      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{txt(u.email)}</Text>
       <Text style={{ color: theme.dim, marginTop: 2 }}>{roleLine(u)}</Text>
       <Text style={{ color: theme.dim, marginTop: 2 }}>{devicesLine(u, limit)}</Text>
       {hasDevices(u) ? <Btn ghost icon="phone-portrait-outline" t="Geräte zurücksetzen" onPress={reset} /> : null}

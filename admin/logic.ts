@@ -3,6 +3,7 @@
 import type { Json } from '../app/client';
 import type { Id, Title } from '../app/records';
 import type { FormPart } from '../platform/upload';
+import { num, recs, txt } from '../ui/format';
 import type { AdminUser, Picked, UploadField } from './state';
 
 export const statusLabels: Record<string, string> = {
@@ -19,8 +20,8 @@ export function statusLine(m: Pick<Title, 'kind' | 'status' | 'pct' | 'eta'>): {
     const label = typeof m.status === 'string' && Object.prototype.hasOwnProperty.call(statusLabels, m.status) ? statusLabels[m.status] : '';
     return { text: label, error };
   }
-  let text = `Wird umgewandelt: ${m.pct} %`;
-  if (m.eta !== undefined && m.eta !== null && m.eta !== 0) text += `, noch ca. ${m.eta} Min.`;
+  let text = `Wird umgewandelt: ${txt(m.pct)} %`;
+  if (m.eta !== undefined && m.eta !== null && m.eta !== 0) text += `, noch ca. ${txt(m.eta)} Min.`;
   return { text, error };
 }
 
@@ -48,24 +49,22 @@ export function deleteText(kind: Title['kind']): string {
 /** The dialog after a merge of duplicate series. */
 export function mergeDialog(a: Json): { title: string; text: string } {
   const merged = a?.merged;
-  const items: Json[] = Array.isArray(a?.items) ? a.items : [];
+  const items: Json[] = recs(a?.items);
   return {
-    title: merged !== 0 && merged !== undefined && merged !== null ? `${merged} Serie(n) zusammengeführt` : 'Keine doppelten Serien gefunden',
-    text: items.map((i) => `${i?.removed} → ${i?.keep} (${i?.episodes} Folgen)`).join('\n'),
+    title: merged !== 0 && merged !== undefined && merged !== null ? `${txt(merged)} Serie(n) zusammengeführt` : 'Keine doppelten Serien gefunden',
+    text: items.map((i) => `${txt(i.removed)} → ${txt(i.keep)} (${txt(i.episodes)} Folgen)`).join('\n'),
   };
 }
 
 /** The users answer is a list, or an object whose `items` is the list. */
 export function usersOf(a: Json): AdminUser[] {
-  if (Array.isArray(a)) return a;
-  if (a && typeof a === 'object' && Array.isArray(a.items)) return a.items;
-  return [];
+  return recs<AdminUser>(Array.isArray(a) ? a : a?.items).filter((u) => u.id !== undefined && u.id !== null);
 }
 
 /** The first account's `dev_limit`, else 2. */
 export function deviceLimitOf(users: AdminUser[]): number {
   const first = users[0];
-  return first && first.dev_limit !== undefined && first.dev_limit !== null ? first.dev_limit : 2;
+  return first ? num(first.dev_limit, 2) : 2;
 }
 
 export function videoButtonLabel(n: number): string {

@@ -1,8 +1,8 @@
 // The monitor's rows, their warning conditions and the texts of the "Statistik" tab.
-import { gb } from '../ui/format';
+import { gb, num as numOr, recs, txt } from '../ui/format';
 import type { MonitorState } from './state';
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const num = (v: unknown): number => numOr(v, 0);
 
 /** Date and time the way German users read them. */
 export const deTime = (ms: number): string => new Date(ms).toLocaleString('de-DE');
@@ -54,12 +54,12 @@ export function monitorRows(m: MonitorState, nowSec: number): MonitorRow[] {
   ];
 }
 
-export const watchingHeading = (m: MonitorState): string => `Schauen gerade (${m.watching?.length ?? 0})`;
+export const watchingHeading = (m: MonitorState): string => `Schauen gerade (${recs(m.watching).length})`;
 
-export const watchLine = (w: { user?: string; title?: string }): string => `${w.user ?? ''}: ${w.title ?? ''}`;
+export const watchLine = (w: { user?: string; title?: string }): string => `${txt(w.user)}: ${txt(w.title)}`;
 
 export function eventLine(e: { t?: number; level?: string; msg?: string }): { text: string; error: boolean } {
-  return { text: `${deTime(num(e.t))}: ${e.msg ?? ''}`, error: e.level === 'error' };
+  return { text: `${deTime(num(e.t))}: ${txt(e.msg)}`, error: e.level === 'error' };
 }
 
 // ---------------------------------------------------------------- usage statistics
@@ -78,8 +78,8 @@ export type UsageStats = {
 export const PERIODS = [7, 30, 90] as const;
 export const periodLabel = (n: number): string => `${n} Tage`;
 
-export const playsText = (s: UsageStats): string => `${s.totalPlays ?? 0} Wiedergaben`;
-export const trafficText = (s: UsageStats): string => `${gb(num(s.totalBytes))} Datenverkehr in ${s.days ?? 0} Tagen`;
+export const playsText = (s: UsageStats): string => `${num(s.totalPlays)} Wiedergaben`;
+export const trafficText = (s: UsageStats): string => `${gb(num(s.totalBytes))} Datenverkehr in ${num(s.days)} Tagen`;
 
 /** Bar heights of the traffic chart: the peak day is 90 high, no bar lower than 2. */
 export function barHeights(perDay: { bytes?: number }[]): number[] {
@@ -87,7 +87,7 @@ export function barHeights(perDay: { bytes?: number }[]): number[] {
   return perDay.map((d) => Math.max(2, (num(d.bytes) / peak) * 90));
 }
 
-export const topTitle = (rank: number, e: { title?: string }): string => `${rank}. ${e.title ?? ''}`;
+export const topTitle = (rank: number, e: { title?: string }): string => `${rank}. ${txt(e.title)}`;
 
 export function topDetail(e: { kind?: string; plays?: number; viewers?: number }): string {
   const viewers = num(e.viewers);

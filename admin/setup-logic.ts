@@ -4,7 +4,7 @@ import type { Json } from '../app/client';
 import type { IconName } from '../platform/icons';
 import type { UpdateFacts } from '../platform/updates';
 import type { AdminStats, ServerSettings, UpdateAnswer } from './state';
-import { gb } from '../ui/format';
+import { gb, isRec, txt } from '../ui/format';
 
 /** A build that has not finished after this long is considered stuck. */
 export const STUCK_SEC = 2400;
@@ -57,17 +57,17 @@ export function deviceLine(f: UpdateFacts): string {
 
 /** The server's update status, for the third line of "App-Update". `now` in Unix seconds. */
 export function updateStatusText(u: UpdateAnswer | null, now: number): string {
-  const s = u?.status;
+  const s = isRec(u?.status) ? u.status : null;
   if (!s) return 'Noch kein Update veröffentlicht.';
   if (s.state === 'ok') return 'Zuletzt veröffentlicht: ' + secTime(Number(s.time));
-  if (s.state === 'error') return 'Fehler: ' + String(s.msg ?? '');
+  if (s.state === 'error') return 'Fehler: ' + txt(s.msg);
   if (now - Number(s.time) > STUCK_SEC) return 'Der Bau scheint nicht zu laufen. Auf dem Server prüfen: journalctl -u norvistela-ota';
   return s.state === 'queued' ? 'Wartet auf den Start …' : 'Wird gebaut, das dauert einige Minuten …';
 }
 
 /** Set while the server reports a queued or running build that is not yet stuck. */
 export function building(u: UpdateAnswer | null, now: number): boolean {
-  const s = u?.status;
+  const s = isRec(u?.status) ? u.status : null;
   if (!s || (s.state !== 'running' && s.state !== 'queued')) return false;
   return now - Number(s.time) < STUCK_SEC;
 }
@@ -134,7 +134,7 @@ export function missingText(a: Json): string {
   return items
     .map((i) => {
       const missing: Json[] = Array.isArray(i?.missing) ? i.missing : [];
-      let line = `${i?.title}: ` + missing.slice(0, 6).map((m) => episodeCode(Number(m?.season), Number(m?.ep))).join(', ');
+      let line = `${txt(i?.title)}: ` + missing.slice(0, 6).map((m) => episodeCode(Number(m?.season), Number(m?.ep))).join(', ');
       if (missing.length > 6) line += ` und ${missing.length - 6} weitere`;
       return line;
     })
@@ -144,7 +144,7 @@ export function missingText(a: Json): string {
 /** The three lines of "Speicher und Backup"; null without stats. */
 export function storageText(s: AdminStats | null): string | null {
   if (!s) return null;
-  const backups = Array.isArray(s.backups) ? s.backups : [];
+  const backups = Array.isArray(s.backups) ? s.backups.map(txt).filter((b) => b !== '') : [];
   return [
     `Medien: ${gb(s.media ?? 0)}, frei: ${gb(s.free ?? 0)} von ${gb(s.total ?? 0)}`,
     `${s.movies} Filme, ${s.series} Serien (${s.episodes} Folgen), ${s.users} Nutzer`,

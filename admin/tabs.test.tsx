@@ -243,3 +243,37 @@ describe('messages', () => {
     expect(sent('/api/admin/notify', 'POST')[1].body).toEqual({ to: 5, title: '', body: '' });
   });
 });
+
+describe('answers of the wrong shape', () => {
+  test('null entries and records in text fields leave the tabs standing; dialogs get text titles', async () => {
+    users = [null, { id: 9, email: { x: 1 }, role: 'user', active: true, devices: 'viele', dev_limit: { n: 2 } }, 'x', { email: 'ohne-id@x.de' }];
+    mockAnswer = (c) => {
+      if (c.path === '/api/admin/movies') return Promise.resolve([null, { id: 4, kind: 'movie', title: ['Film'], imdb: {}, status: 'ready' }, 7]);
+      if (c.path === '/api/admin/stats') return Promise.resolve(['kaputt']);
+      if (c.path === '/api/admin/monitor') return Promise.resolve({ ...MON, watching: [null, { user: {}, title: 'Nachtfahrt' }], events: [null, 'x'] });
+      if (c.path.startsWith('/api/admin/stats2')) return Promise.resolve({ totalPlays: {}, perDay: [null, { day: {}, bytes: 'x' }], top: [null, { title: [] }], users: [null, { email: {} }] });
+      return defaults(c);
+    };
+    await render(<Admin />);
+    await flush();
+    const film = within(screen.getByTestId('admin-title-4'));
+    await fireEvent.press(film.getByText('Löschen'));
+    expect(mockAlert).toHaveBeenLastCalledWith('', 'Endgültig löschen?', expect.any(Array));
+
+    await tab('Nutzer');
+    expect(screen.getByText('Nutzer (1)')).toBeTruthy();
+    expect(within(screen.getByTestId('admin-user-9')).getByText('Geräte: 0 von 2')).toBeTruthy();
+    await tab('Mitteilung');
+    expect(screen.getByText('Alle Nutzer')).toBeTruthy();
+    await tab('Monitor');
+    expect(await screen.findByText(': Nachtfahrt')).toBeTruthy();
+    expect(screen.getByText('Schauen gerade (1)')).toBeTruthy();
+    await tab('Statistik');
+    expect(await screen.findByText('0 Wiedergaben')).toBeTruthy();
+    expect(screen.getByText('1. ')).toBeTruthy();
+    expect(screen.getAllByTestId('stats-user')).toHaveLength(1);
+    await tab('Setup');
+    expect(screen.getByText(/^Metadaten und Poster/)).toBeTruthy();
+    expect(mockFail).not.toHaveBeenCalled();
+  });
+});

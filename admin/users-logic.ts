@@ -1,5 +1,6 @@
 // Texts and choices of the "Nutzer" and "Mitteilung" tabs, as plain functions.
 import type { Id } from '../app/records';
+import { num, txt } from '../ui/format';
 import type { AdminStats, AdminUser } from './state';
 
 export const isAdmin = (u: AdminUser): boolean => u.role === 'admin';
@@ -10,7 +11,7 @@ export function roleLine(u: AdminUser): string {
 }
 
 export function devicesLine(u: AdminUser, limit: number): string {
-  return `Geräte: ${u.devices ?? 0}` + (isAdmin(u) ? ' (Admins ohne Limit)' : ` von ${limit}`);
+  return `Geräte: ${num(u.devices)}` + (isAdmin(u) ? ' (Admins ohne Limit)' : ` von ${limit}`);
 }
 
 export const hasDevices = (u: AdminUser): boolean => typeof u.devices === 'number' && u.devices > 0;
@@ -20,7 +21,7 @@ export function resetText(limit: number): string {
 }
 
 export function ageLine(maxAge: number | null | undefined): string {
-  return 'Altersgrenze (FSK): ' + (maxAge === null || maxAge === undefined ? 'keine' : `bis ${maxAge}`);
+  return 'Altersgrenze (FSK): ' + (maxAge === null || maxAge === undefined ? 'keine' : `bis ${txt(maxAge)}`);
 }
 
 /** The age-limit chips; there is deliberately none for 18. */
@@ -50,12 +51,12 @@ export function roleButton(u: AdminUser): { t: string; body: { role: 'admin' | '
 export function unratedText(stats: AdminStats | null): string | null {
   const n = stats?.unrated;
   if (n === undefined || n === null || n === 0) return null;
-  return `${n} Titel haben noch keine FSK-Angabe und sind für Konten mit Altersgrenze unsichtbar. Du setzt sie im Katalog bei jedem Titel.`;
+  return `${txt(n)} Titel haben noch keine FSK-Angabe und sind für Konten mit Altersgrenze unsichtbar. Du setzt sie im Katalog bei jedem Titel.`;
 }
 
 export type Recipient = { key: 'all' | Id; label: string };
 
 /** "Alle Nutzer", then every active account by its e-mail, in list order. */
 export function recipients(users: AdminUser[]): Recipient[] {
-  return [{ key: 'all', label: 'Alle Nutzer' }, ...users.filter((u) => u.active === true).map((u) => ({ key: u.id, label: u.email }))];
+  return [{ key: 'all', label: 'Alle Nutzer' }, ...users.filter((u) => u.active === true).map((u) => ({ key: u.id, label: txt(u.email) }))];
 }

@@ -7,6 +7,7 @@ import { isTV, onBack } from '../platform/device';
 import { installRemoteFocus } from '../platform/focus';
 import { DialogHost } from '../platform/dialog';
 import { deleteItem, getItem, setItem } from '../platform/store';
+import { isRec, withIds } from '../ui/format';
 import { theme, S } from '../ui/theme';
 import { api, BACKHOOK, ctx, fail, Json, KICK, PINLOCK } from './client';
 import type { Profile, Route, Session, Title } from './records';
@@ -61,8 +62,8 @@ export default function App(): React.JSX.Element {
     setChoosing(true);
     try {
       const a = await api('/api/profiles');
-      const items: unknown = a?.items;
-      if (Array.isArray(items) && items.length === 1 && !a.pin && !profileRef.current) pickProf(items[0] as Profile);
+      const items = withIds<Profile>(a?.items);
+      if (Array.isArray(a?.items) && a.items.length === 1 && items.length === 1 && !a.pin && !profileRef.current) pickProf(items[0]);
       else setRoute({ s: 'profiles' });
     } catch {
       setRoute({ s: 'profiles' });
@@ -183,7 +184,7 @@ export default function App(): React.JSX.Element {
 
   const joined = useCallback((a: Json) => {
     setParty(typeof a?.code === 'string' ? a.code : null);
-    const item = a?.item && typeof a.item === 'object' ? (a.item as Title) : null;
+    const item = isRec(a?.item) && a.item.id !== undefined && a.item.id !== null ? (a.item as Title) : null;
     if (item) setRoute({ s: 'play', m: { ...item, pos: a.cur }, list: [] });
   }, []);
 

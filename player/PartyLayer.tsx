@@ -13,6 +13,7 @@ import { Ionicons } from '../platform/icons';
 import type { VideoHandle, VideoStatus } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
 import { Pressable } from '../ui/Pressable';
+import { txt } from '../ui/format';
 import { S } from '../ui/theme';
 import { BOX_MS, memberCount, memberLine, Party, type PartyState, sameId, TICK_MS, waitSecs } from './party';
 
@@ -142,8 +143,8 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
 
   let epLine = '';
   if (m.season !== undefined && m.season !== null) {
-    epLine = `Staffel ${m.season}, Folge ${m.ep ?? ''}`;
-    if (m.title) epLine += `: ${m.title}`;
+    epLine = `Staffel ${txt(m.season)}, Folge ${txt(m.ep)}`;
+    if (txt(m.title)) epLine += `: ${txt(m.title)}`;
   }
 
   const overlay = (

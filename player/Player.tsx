@@ -11,6 +11,7 @@ import { alert } from '../platform/dialog';
 import { getItem, setItem } from '../platform/store';
 import { useVideo, VideoSurface } from '../platform/video';
 import type { Track, VideoStatus } from '../platform/videoTypes';
+import { withIds } from '../ui/format';
 import { isTV } from '../ui/theme';
 import { CornerButtons, CountdownBox, Menu, PhoneButtons, StatusLine, TvBar, type BarInfo } from './controls';
 import {
@@ -144,7 +145,7 @@ export default function Player(p: PlayerProps): React.JSX.Element {
     if ((p.list ?? []).length === 0 && m.series_id !== undefined && m.series_id !== null) {
       api(`/api/series/${m.series_id}/episodes`)
         .then((a) => {
-          if (alive.current && Array.isArray(a)) setEpisodes(a as Title[]);
+          if (alive.current && Array.isArray(a)) setEpisodes(withIds<Title>(a));
         })
         .catch(noop);
     }

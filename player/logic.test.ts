@@ -18,6 +18,7 @@ import {
   speedLabel,
   statusFor,
 } from './logic';
+import type { Title } from '../app/records';
 
 test.each([
   [0, '0:00'],
@@ -154,6 +155,11 @@ test('small texts of the controls', () => {
   expect(barTitle({ title: 'Film' })).toBe('Film');
   expect(countdownLine({ season: 1, ep: 2, title: 'Zwei' })).toBe('Staffel 1, Folge 2: Zwei');
   expect(countdownLine({ season: 1, ep: 2 })).toBe('Staffel 1, Folge 2');
+  // Fields of the wrong shape (a party item, a fresh episode list) never reach the screen as objects.
+  const odd = { season: { n: 1 }, ep: [2], title: { de: 'x' } } as unknown as Title;
+  expect(barTitle(odd)).toBe('Staffel , Folge ');
+  expect(barTitle({ title: ['Film'] } as unknown as Title)).toBe('');
+  expect(countdownLine(odd)).toBe('Staffel , Folge ');
   expect([barPct(30, 60), barPct(90, 60), barPct(5, 0)]).toEqual([50, 100, null]);
   expect([markSecond(83.6), markSecond(83.4), markSecond(undefined)]).toEqual([84, 83, 0]);
   expect(introOf({ intro_start: 10, intro_end: null })).toEqual({ s: 10, e: null });

@@ -2,6 +2,7 @@
 // skip target, clock text, track names, countdown, auto-next mode and back handling.
 import type { Title } from '../app/records';
 import type { Track } from '../platform/videoTypes';
+import { txt } from '../ui/format';
 
 export type AutoNext = 'now' | 'cd' | 'off';
 export type Intro = { s: number | null; e: number | null };
@@ -103,10 +104,11 @@ export function speedLabel(rate: number): string {
 
 /** The TV bar's title line. */
 export function barTitle(m: Pick<Title, 'season' | 'ep' | 'title'>): string {
+  const title = txt(m.title);
   if (m.season !== undefined && m.season !== null) {
-    return `Staffel ${m.season}, Folge ${m.ep ?? ''}` + (m.title ? ` · ${m.title}` : '');
+    return `Staffel ${txt(m.season)}, Folge ${txt(m.ep)}` + (title ? ` · ${title}` : '');
   }
-  return m.title ?? '';
+  return title;
 }
 
 /** Progress fill in percent, capped at 100; null while the duration is unknown. */
@@ -116,7 +118,8 @@ export function barPct(c: number, d: number): number | null {
 }
 
 export function countdownLine(next: Pick<Title, 'season' | 'ep' | 'title'>): string {
-  return `Staffel ${next.season ?? ''}, Folge ${next.ep ?? ''}` + (next.title ? `: ${next.title}` : '');
+  const title = txt(next.title);
+  return `Staffel ${txt(next.season)}, Folge ${txt(next.ep)}` + (title ? `: ${title}` : '');
 }
 
 export type BackStep = 'menu' | 'pbox' | 'pass' | 'exit';

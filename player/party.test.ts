@@ -224,9 +224,13 @@ describe('papply', () => {
     expect([s.gone, w.skipSave]).toEqual([true, true]);
   });
 
-  it('a state for another title without item changes nothing', () => {
+  it.each([
+    ['without item', undefined],
+    ['with an item without id', { title: 'B' }],
+    ['with a list as item', [{ id: 8 }]],
+  ])('a state for another title %s changes nothing', (_n, item) => {
     const { party, player, w, s } = rig();
-    party.handle(state({ mid: 8 }));
+    party.handle({ ...state({ mid: 8 }), item });
     party.papply();
     expect([w.switched, player.log, s.gone, s.sync]).toEqual([[], [], false, false]);
   });

@@ -120,7 +120,9 @@ export function asState(a: unknown): PartyState | null {
         .filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null)
         .map((x) => ({ name: typeof x.name === 'string' ? x.name : '', me: x.me === true, host: x.host === true }))
     : [];
-  const item = typeof r.item === 'object' && r.item !== null && !Array.isArray(r.item) ? (r.item as Title) : null;
+  // Only an item with an id can be switched to.
+  const it = r.item as { id?: unknown } | null | undefined;
+  const item = typeof it === 'object' && it !== null && !Array.isArray(it) && it.id !== undefined && it.id !== null ? (it as Title) : null;
   return {
     ...r,
     ver: r.ver,

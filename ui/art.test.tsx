@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { ctx } from '../app/client';
 import type { Title } from '../app/records';
-import { artUrl, barPct, Bar, fallback, Grid, gridTile, heroHeight, Img, Poster, Row } from './art';
+import { artUrl, barPct, Bar, fallback, Grid, gridTile, Hero, heroHeight, Img, Poster, Row } from './art';
 
 beforeEach(() => {
   ctx.token = 'tok';
@@ -113,4 +113,15 @@ test('an empty Row leaves nothing, an empty Grid shows its text, tiles open thei
   await r.rerender(<Grid items={[a, b]} onOpen={open} empty="Keine Treffer." />);
   await fireEvent.press(screen.getByLabelText('B'));
   expect(open).toHaveBeenCalledWith(b);
+});
+
+test('a title of the wrong shape leaves the card, the tile label and the banner empty instead of breaking them', async () => {
+  const odd = { id: 7, title: { de: 'x' }, kind: 'movie', genre: ['Drama'] } as unknown as Title;
+  const r = await render(<Img m={odd} kind="poster" />);
+  await fireEvent(screen.getByTestId('art-poster-7'), 'error');
+  expect(screen.getByTestId('card-7')).toBeTruthy();
+  await r.rerender(<Grid items={[odd]} onOpen={() => undefined} empty="" />);
+  expect(screen.getByLabelText('7')).toBeTruthy();
+  await r.rerender(<Hero m={odd} onOpen={() => undefined} />);
+  expect(screen.getByTestId('hero')).toBeTruthy();
 });

@@ -8,7 +8,7 @@ import { LinearGradient } from '../platform/gradient';
 import { Ionicons } from '../platform/icons';
 import { AuthImage } from '../platform/image';
 import { Btn } from './Btn';
-import { genresOf } from './format';
+import { genresOf, txt } from './format';
 import { Pressable } from './Pressable';
 import { isTV, S, signal, theme } from './theme';
 
@@ -57,7 +57,7 @@ export function Img({ m, kind = 'poster', style }: { m: Title; kind?: ArtKind; s
   if (cur === null) {
     return (
       <View testID={`card-${String(m.id)}`} style={[style as StyleProp<object>, s.card]}>
-        <Text numberOfLines={3} style={s.cardT}>{m.title ?? ''}</Text>
+        <Text numberOfLines={3} style={s.cardT}>{txt(m.title)}</Text>
       </View>
     );
   }
@@ -93,7 +93,7 @@ export function Poster({ m, w = isTV ? 130 : 115 }: { m: Title; w?: number }): R
 }
 
 function tileLabel(m: Title): string {
-  return typeof m.title === 'string' && m.title !== '' ? m.title : String(m.id);
+  return txt(m.title) !== '' ? txt(m.title) : String(m.id);
 }
 
 export function Row({ title, items, onOpen }: { title: string; items: Title[]; onOpen: (m: Title) => void }): React.JSX.Element | null {
@@ -151,7 +151,7 @@ export function Hero({ m, onOpen }: { m: Title; onOpen: (m: Title) => void }): R
       <Img m={m} kind="backdrop" style={{ width, height: h }} />
       <Fade top="rgba(0,0,0,0.75)" />
       <View style={s.heroIn}>
-        <Text style={S.hero}>{m.title ?? ''}</Text>
+        <Text style={S.hero}>{txt(m.title)}</Text>
         <Text style={s.heroLine}>{m.kind === 'series' ? 'Serie' : genresOf(m).join(' • ')}</Text>
         <Btn t="Details" ghost icon="information-circle-outline" onPress={() => onOpen(m)} />
       </View>

@@ -5,6 +5,7 @@ import { api, ctx, fail } from '../../app/client';
 import type { LoginProps } from '../../app/screens';
 import { setItem } from '../../platform/store';
 import { Btn } from '../../ui/Btn';
+import { txt } from '../../ui/format';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { S } from '../../ui/theme';
@@ -20,9 +21,11 @@ export default function Login({ onLogin }: LoginProps): React.JSX.Element {
     try {
       if (reg) await api('/api/register', 'POST', { email, password });
       const a = await api('/api/login', 'POST', { email, password, device: ctx.device, dname: ctx.dname });
-      ctx.token = a.token;
-      await setItem('sess', JSON.stringify({ token: a.token, role: a.role }));
-      onLogin(a.role);
+      const token = txt(a?.token);
+      const role = txt(a?.role) || 'user';
+      ctx.token = token;
+      await setItem('sess', JSON.stringify({ token, role }));
+      onLogin(role);
     } catch (e) {
       fail(e);
     }

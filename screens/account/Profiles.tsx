@@ -9,7 +9,7 @@ import { alert } from '../../platform/dialog';
 import { Ionicons } from '../../platform/icons';
 import { getItem, setItem } from '../../platform/store';
 import { Btn } from '../../ui/Btn';
-import { avColor } from '../../ui/format';
+import { avColor, txt, withIds } from '../../ui/format';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, signal, theme } from '../../ui/theme';
@@ -50,7 +50,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
     try {
       const a = await api('/api/profiles');
       if (!alive.current) return;
-      setItems(Array.isArray(a?.items) ? (a.items as Profile[]) : []);
+      setItems(withIds<Profile>(a?.items));
       if (typeof a?.max === 'number') setMax(a.max);
       setAccMax(typeof a?.acc_max === 'number' ? a.acc_max : null);
       setPinSet(!!a?.pin);
@@ -128,14 +128,14 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
   };
 
   const del = (p: Profile) => {
-    alert(p.name, 'Profil mit Merkliste und Verlauf löschen?', [
+    alert(txt(p.name), 'Profil mit Merkliste und Verlauf löschen?', [
       { text: 'Abbrechen', style: 'cancel' },
       {
         text: 'Löschen',
         style: 'destructive',
         onPress: async () => {
           try {
-            await api(`/api/profiles/${p.id}`, 'DELETE');
+            await api(`/api/profiles/${encodeURIComponent(String(p.id))}`, 'DELETE');
             if (alive.current) load();
           } catch (e) {
             if (alive.current) fail(e);
@@ -229,7 +229,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
       <View style={[S.grid, s.tiles]}>
         {items.map((p, i) => (
           <View key={String(p.id)} style={s.tile}>
-            <Pressable role="button" aria-label={p.name} onPress={() => press(p)} style={s.tileIn}>
+            <Pressable role="button" aria-label={txt(p.name)} onPress={() => press(p)} style={s.tileIn}>
               <View style={[S.avatar, { backgroundColor: avColor(p.id) }]}>
                 <Text style={s.letter}>{initial(p.name)}</Text>
                 {manage ? (
@@ -238,11 +238,11 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
                   </View>
                 ) : null}
               </View>
-              <Text style={s.name} numberOfLines={1}>{p.name}</Text>
+              <Text style={s.name} numberOfLines={1}>{txt(p.name)}</Text>
               {typeof p.max_age === 'number' ? <Text style={s.age}>ab {p.max_age}</Text> : null}
             </Pressable>
             {canDelete(i, manage, inMain) ? (
-              <Pressable role="button" aria-label={`${p.name} löschen`} onPress={() => del(p)}>
+              <Pressable role="button" aria-label={`${txt(p.name)} löschen`} onPress={() => del(p)}>
                 <Text style={s.del}>Löschen</Text>
               </Pressable>
             ) : null}

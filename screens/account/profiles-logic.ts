@@ -1,5 +1,6 @@
 // Decisions of the profile screen, kept free of React so they can be checked case by case.
 import type { Profile } from '../../app/records';
+import { txt } from '../../ui/format';
 
 /** The profile being edited or created; `id` is absent for a new one. */
 export type EditRecord = { id?: number; name: string; age: number | null };
@@ -56,7 +57,7 @@ export function saveRequest(e: EditRecord, inMain: boolean): { path: string; met
 
 /** An edit record of an existing profile. */
 export function editOf(p: Profile): EditRecord {
-  return { id: p.id, name: p.name, age: typeof p.max_age === 'number' ? p.max_age : null };
+  return { id: p.id, name: txt(p.name), age: typeof p.max_age === 'number' ? p.max_age : null };
 }
 
 /** The avatar letter: the name's first character, upper-cased. */

@@ -9,14 +9,12 @@ import type { DetailProps } from '../../app/screens';
 import { Ionicons } from '../../platform/icons';
 import { Bar, Fade, Img } from '../../ui/art';
 import { Btn } from '../../ui/Btn';
+import { txt } from '../../ui/format';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, isTV, S, theme } from '../../ui/theme';
 import { titlesOf } from './home';
 import { factLine, firstSeason, playAction, resumeEpisode, seasonsOf, seenBody } from './detail';
 
-function nonEmpty(v: unknown): v is string | number {
-  return (typeof v === 'string' && v !== '') || typeof v === 'number';
-}
 
 export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): React.JSX.Element {
   const alive = useMounted();
@@ -70,7 +68,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
         </Pressable>
       </View>
       <View style={{ paddingHorizontal: 16 }}>
-        <Text style={S.h1} role="heading">{m.title ?? ''}</Text>
+        <Text style={S.h1} role="heading">{txt(m.title)}</Text>
         {facts !== '' ? <Text style={s.facts}>{facts}</Text> : null}
         <Btn t={play.text} icon="play" onPress={() => { if (play.play) onPlay(play.play, series ? eps : []); }} />
         {!series ? (
@@ -86,12 +84,12 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
             <Btn t="Als gesehen markieren" ghost icon="eye-outline" onPress={toggleSeen} />
           )
         ) : null}
-        {nonEmpty(m.description) ? <Text style={s.desc}>{String(m.description)}</Text> : null}
-        {nonEmpty(m.actors) ? (
-          <Text style={s.credit}><Text style={s.creditK}>Darsteller: </Text>{String(m.actors)}</Text>
+        {txt(m.description) !== '' ? <Text style={s.desc}>{txt(m.description)}</Text> : null}
+        {txt(m.actors) !== '' ? (
+          <Text style={s.credit}><Text style={s.creditK}>Darsteller: </Text>{txt(m.actors)}</Text>
         ) : null}
-        {nonEmpty(m.director) ? (
-          <Text style={s.credit}><Text style={s.creditK}>Regie: </Text>{String(m.director)}</Text>
+        {txt(m.director) !== '' ? (
+          <Text style={s.credit}><Text style={s.creditK}>Regie: </Text>{txt(m.director)}</Text>
         ) : null}
       </View>
       {series ? (
@@ -114,8 +112,8 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
                   <Bar m={e} />
                 </View>
                 <View style={{ flex: 1, marginLeft: 12 }}>
-                  <Text style={s.epT}>{`${e.ep ?? ''}. ${e.title ?? ''}${e.done === true ? ' ✓' : ''}`}</Text>
-                  {nonEmpty(e.description) ? <Text style={s.epD} numberOfLines={3}>{String(e.description)}</Text> : null}
+                  <Text style={s.epT}>{`${txt(e.ep)}. ${txt(e.title)}${e.done === true ? ' ✓' : ''}`}</Text>
+                  {txt(e.description) !== '' ? <Text style={s.epD} numberOfLines={3}>{txt(e.description)}</Text> : null}
                 </View>
               </Pressable>
             ))}

@@ -64,3 +64,16 @@ test('with no notes the empty text shows, the POST still goes out, and its failu
   await fireEvent.press(screen.getByLabelText('Zurück'));
   expect(back).toHaveBeenCalled();
 });
+
+test('notes of the wrong shape: a record as title, a list as body and a null entry do not break the list', async () => {
+  reply = (s) =>
+    s.method === 'POST'
+      ? json({ ok: true })
+      : json({ unread: { id: null }, items: [null, { id: 3, title: { de: 'x' }, body: ['Hallo'], t: 'gestern' }, { id: 4, title: 'Heil', read: 1 }] });
+  await render(<Notifications onBack={() => undefined} />);
+  await screen.findByText('Heil');
+  const cards = screen.getAllByTestId('note');
+  expect(cards).toHaveLength(2);
+  expect(within(cards[0]).queryByText('Hallo')).toBeNull();
+  expect(within(cards[1]).queryByTestId('unread-bar')).toBeNull();
+});

@@ -5,6 +5,7 @@ import { api, fail } from '../../app/client';
 import { useMounted } from '../../app/hooks';
 import type { NotifProps } from '../../app/screens';
 import { Ionicons } from '../../platform/icons';
+import { txt } from '../../ui/format';
 import { Pressable } from '../../ui/Pressable';
 import { S, theme } from '../../ui/theme';
 import { type Note, notesOf, noteTime, unreadMark } from './notifications';
@@ -35,8 +36,8 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
       {list.map((n, i) => (
         <View key={`${n.id}-${i}`} style={[S.row, s.card]} testID="note">
           {unreadMark(n) ? <View style={s.bar} testID="unread-bar" /> : null}
-          <Text style={s.title}>{n.title}</Text>
-          {n.body ? <Text style={s.body}>{n.body}</Text> : null}
+          <Text style={s.title}>{txt(n.title)}</Text>
+          {txt(n.body) !== '' ? <Text style={s.body}>{txt(n.body)}</Text> : null}
           <Text style={s.time}>{noteTime(n.t)}</Text>
         </View>
       ))}

@@ -5,6 +5,7 @@ import { api, fail } from '../../app/client';
 import { useMounted } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { Btn } from '../../ui/Btn';
+import { txt } from '../../ui/format';
 import { In } from '../../ui/In';
 import { S, theme } from '../../ui/theme';
 import { type Wish, wishActions, wishesOf, wishHeading, wishLabel } from './wishes';
@@ -44,8 +45,10 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
       () => { if (alive.current) void load(); },
       (e) => { if (alive.current) fail(e); },
     );
-  const settle = (w: Wish, status: 'done' | 'rejected') => act(api(`/api/admin/wishes/${w.id}`, 'PUT', { status }));
-  const remove = (w: Wish) => act(api(`/api/wishes/${w.id}`, 'DELETE'));
+  // Ids come from the server; encoded, an odd one still names only this wish.
+  const wid = (w: Wish) => encodeURIComponent(String(w.id));
+  const settle = (w: Wish, status: 'done' | 'rejected') => act(api(`/api/admin/wishes/${wid(w)}`, 'PUT', { status }));
+  const remove = (w: Wish) => act(api(`/api/wishes/${wid(w)}`, 'DELETE'));
 
   return (
     <ScrollView style={{ flex: 1 }} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
@@ -61,9 +64,9 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
         const lab = wishLabel(w.status);
         return (
           <View key={`${w.id}-${i}`} style={S.row} testID="wish">
-            <Text style={s.title}>{w.title}</Text>
-            {can.email ? <Text style={s.dim}>{w.email}</Text> : null}
-            {w.note ? <Text style={s.dim}>{w.note}</Text> : null}
+            <Text style={s.title}>{txt(w.title)}</Text>
+            {can.email ? <Text style={s.dim}>{txt(w.email)}</Text> : null}
+            {txt(w.note) !== '' ? <Text style={s.dim}>{txt(w.note)}</Text> : null}
             {lab.label ? <Text style={[s.state, { color: lab.color }]}>{lab.label}</Text> : null}
             {can.settle || can.remove ? (
               <View style={s.btns}>

@@ -50,6 +50,7 @@ test.each<[Title, string]>([
   [{ id: 1, kind: 'movie', year: 2001, fsk: 0, genre: 'Drama, Krimi' }, '2001   FSK 0   Drama, Krimi'],
   [{ id: 1, kind: 'series', year: '1999', fsk: 16, genre: '' }, '1999   Serie   FSK 16'],
   [{ id: 1 }, ''],
+  [{ id: 1, kind: 'movie', year: { y: 2001 }, fsk: [16], genre: ['Drama'] } as unknown as Title, ''],
 ])('fact line of %j', (m, want) => {
   expect(factLine(m)).toBe(want);
 });

@@ -1,7 +1,7 @@
 // Decisions of the title detail screen, kept free of React so they can be tested as tables.
 import type { Title } from '../../app/records';
 import { started } from '../../app/records';
-import { genresOf } from '../../ui/format';
+import { genresOf, txt } from '../../ui/format';
 
 /** Distinct seasons in the order they first occur. */
 export function seasonsOf(eps: Title[]): number[] {
@@ -29,9 +29,9 @@ export function resumeTime(pos: unknown): string {
 
 export function factLine(m: Title): string {
   const pieces = [
-    m.year === undefined || m.year === null ? '' : String(m.year),
+    txt(m.year),
     m.kind === 'series' ? 'Serie' : '',
-    m.fsk !== undefined && m.fsk !== null ? `FSK ${m.fsk}` : '',
+    txt(m.fsk) !== '' ? `FSK ${txt(m.fsk)}` : '',
     genresOf(m).join(', '),
   ];
   return pieces.filter((p) => p !== '').join('   ');
@@ -42,7 +42,7 @@ export function playAction(m: Title, seen: boolean, eps: Title[]): { text: strin
   if (m.kind === 'series') {
     const e = resumeEpisode(eps);
     if (!e) return { text: 'Noch keine Folgen', play: null };
-    return { text: `${started(e) ? 'Fortsetzen' : 'Abspielen'}: Staffel ${e.season ?? ''}, Folge ${e.ep ?? ''}`, play: e };
+    return { text: `${started(e) ? 'Fortsetzen' : 'Abspielen'}: Staffel ${txt(e.season)}, Folge ${txt(e.ep)}`, play: e };
   }
   return { text: started(m) && !seen ? `Fortsetzen ab ${resumeTime(m.pos)}` : 'Abspielen', play: m };
 }

@@ -1,5 +1,6 @@
 // Decisions of the home screen, kept free of React.
 import type { Title } from '../../app/records';
+import { withIds } from '../../ui/format';
 
 export type Tab = 'home' | 'search' | 'list' | 'wishes' | 'admin';
 export type Kind = 'all' | 'movie' | 'series';
@@ -37,6 +38,5 @@ export function newerBuild(answer: unknown, build: number): boolean {
 
 /** Keeps the records of a list answer that can be shown: objects with an id. */
 export function titlesOf(answer: unknown): Title[] | null {
-  if (!Array.isArray(answer)) return null;
-  return answer.filter((m): m is Title => typeof m === 'object' && m !== null && (m as Title).id !== undefined && (m as Title).id !== null);
+  return Array.isArray(answer) ? withIds<Title>(answer) : null;
 }

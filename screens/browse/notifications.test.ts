@@ -32,6 +32,7 @@ test.each([
   [{ items: 'x' }, 0],
   [null, 0],
   [[], 0],
+  [{ items: [null, 'x', [{ id: 1 }], { id: 2 }] }, 1],
 ])('items of %j', (answer, n) => {
   expect(notesOf(answer)).toHaveLength(n);
 });

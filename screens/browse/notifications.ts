@@ -1,12 +1,13 @@
 // What the notifications screen decides: the list, the unread mark and the time text.
 import type { Id } from '../../app/records';
+import { recs } from '../../ui/format';
 
 export type Note = { id: Id; title?: string; body?: string; read?: boolean; t?: number; [field: string]: unknown };
 
 /** `items` of the answer; a missing or broken list counts as none. */
 export function notesOf(answer: unknown): Note[] {
   const items = (answer as { items?: unknown } | null)?.items;
-  return Array.isArray(items) ? (items as Note[]) : [];
+  return recs<Note>(items);
 }
 
 /** Unread when the list arrived; a server that sends 0/1 instead of false/true counts too. */

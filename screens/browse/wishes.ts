@@ -1,5 +1,6 @@
 // What the wishes view decides: labels, heading, and which buttons a card offers.
 import type { Id } from '../../app/records';
+import { recs } from '../../ui/format';
 import { signal, theme } from '../../ui/theme';
 
 export type Wish = { id: Id; title?: string; note?: string; status?: string; email?: string; [field: string]: unknown };
@@ -31,5 +32,5 @@ export function wishActions(role: string, w: Wish): { settle: boolean; remove: b
 
 /** The list answer; anything but an array leaves the list as it was. */
 export function wishesOf(answer: unknown): Wish[] | null {
-  return Array.isArray(answer) ? (answer as Wish[]) : null;
+  return Array.isArray(answer) ? recs<Wish>(answer) : null;
 }
