@@ -1,18 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
+import { adminLogin, call, newUser, startServer, type Started } from '../test/helpers';
 
 let s: Started;
 let admin: { token: string; device: string };
 
 beforeAll(async () => {
   s = await startServer();
-  const device = newDevice();
-  const l = await call(s.url, 'POST', '/api/login', {
-    device,
-    body: { email: s.admin.email, password: s.admin.password, device, dname: 'Android 14' },
-  });
-  admin = { token: l.body.token, device };
+  admin = await adminLogin(s);
 });
 afterAll(() => s.close());
 

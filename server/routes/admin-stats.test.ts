@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nowSec } from '../db';
 import { logEvent } from '../events';
-import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
+import { adminLogin, call, newUser, startServer, type Started } from '../test/helpers';
 import { diskLow, parseDays, periodDays, usageStats } from './admin-stats';
 import { dayOf } from './stream';
 
@@ -40,9 +40,7 @@ const monitor = async () => (await call(s.url, 'GET', '/api/admin/monitor', adm)
 
 beforeAll(async () => {
   s = await startServer();
-  const device = newDevice();
-  const r = await call(s.url, 'POST', '/api/login', { device, body: { email: s.admin.email, password: s.admin.password, device } });
-  adm = { token: r.body.token, device };
+  adm = await adminLogin(s);
 });
 afterAll(() => s.close());
 

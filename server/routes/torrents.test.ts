@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
+import { adminLogin, call, newUser, startServer, type Started } from '../test/helpers';
 import { magnetHash, MSG_UNREACHABLE, torrentInfo } from './torrents';
 
 let s: Started;
@@ -10,9 +10,7 @@ let admin: Who;
 
 beforeAll(async () => {
   s = await startServer();
-  const device = newDevice();
-  const r = await call(s.url, 'POST', '/api/login', { device, body: { email: s.admin.email, password: s.admin.password, device } });
-  admin = { token: r.body.token, device };
+  admin = await adminLogin(s);
 });
 afterAll(() => s.close());
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
+import { adminLogin, call, newUser, startServer, type Started } from '../test/helpers';
 import { buildArgs, manifestForm } from './updates';
 
 const tools = mkdtempSync(join(tmpdir(), 'nv-fake-export-'));
@@ -32,11 +32,6 @@ writeFileSync(empty, `require('fs').mkdirSync(process.argv[2], { recursive: true
 afterAll(() => rmSync(tools, { recursive: true, force: true }));
 
 type Who = { token: string; device: string };
-async function adminOf(s: Started): Promise<Who> {
-  const device = newDevice();
-  const r = await call(s.url, 'POST', '/api/login', { device, body: { email: s.admin.email, password: s.admin.password, device } });
-  return { token: r.body.token, device };
-}
 
 async function finished(s: Started, who: Who): Promise<any> {
   for (let i = 0; i < 200; i++) {
@@ -81,7 +76,7 @@ describe('with a working export command', () => {
   let admin: Who;
   beforeAll(async () => {
     s = await startServer({ NV_UPDATE_CMD: `node ${fake} {out}` });
-    admin = await adminOf(s);
+    admin = await adminLogin(s);
   });
   afterAll(() => s.close());
 
@@ -170,7 +165,7 @@ test.each([
 ])('%s ends in "error" with a clear message, and nothing is published', async (_what, cmd, msg) => {
   const s = await startServer({ NV_UPDATE_CMD: cmd });
   try {
-    const admin = await adminOf(s);
+    const admin = await adminLogin(s);
     expect((await call(s.url, 'POST', '/api/admin/app-update', admin)).status).toBe(200);
     const st = await finished(s, admin);
     expect(st.state).toBe('error');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { run } from '../media/ffmpeg';
 import { makeImage, makeTestVideo } from '../media/testpattern';
 import { conversions } from '../media/queue';
-import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
+import { adminLogin, call, newDevice, newUser, startServer, type Started } from '../test/helpers';
 import { imdbIdOf, parseUploadName, windowPoll } from './upload';
 
 jest.setTimeout(120000);
@@ -21,12 +21,7 @@ beforeAll(async () => {
   await makeTestVideo(clip(), { seconds: 3, audio: ['deu'], subtitles: false });
   await makeImage(poster(), { w: 200, h: 300, title: 'Eigen', color: '#336699', kind: 'poster' });
   fs.writeFileSync(path.join(fix, 'notes.txt'), 'Das ist kein Video.\n');
-  const device = newDevice();
-  const l = await call(s.url, 'POST', '/api/login', {
-    device,
-    body: { email: s.admin.email, password: s.admin.password, device, dname: 'Android 14' },
-  });
-  admin = { token: l.body.token, device };
+  admin = await adminLogin(s);
 });
 afterAll(() => s.close());
 

@@ -1,13 +1,11 @@
-import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
+import { adminLogin, call, newUser, startServer, type Started } from '../test/helpers';
 
 let s: Started;
 type Who = { token: string; device: string };
 let admin: Who;
 beforeAll(async () => {
   s = await startServer();
-  const device = newDevice();
-  const r = await call(s.url, 'POST', '/api/login', { device, body: { email: s.admin.email, password: s.admin.password, device } });
-  admin = { token: r.body.token, device };
+  admin = await adminLogin(s);
 });
 afterAll(() => s.close());
 

@@ -95,6 +95,17 @@ export async function call(url: string, method: string, path: string, o: CallOpt
 
 export const newDevice = (): string => randomBytes(12).toString('hex');
 
+/** Logs the server's first admin in on a fresh device. */
+export async function adminLogin(s: Started): Promise<{ token: string; device: string }> {
+  const device = newDevice();
+  const r = await call(s.url, 'POST', '/api/login', {
+    device,
+    body: { email: s.admin.email, password: s.admin.password, device, dname: 'Android 14' },
+  });
+  if (r.status !== 200) throw new Error(`admin login ${r.status}: ${r.text}`);
+  return { token: r.body.token, device };
+}
+
 /** Registers and logs in a fresh user on a fresh device. */
 export async function newUser(
   url: string,
