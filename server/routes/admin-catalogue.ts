@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import { body, HttpError, NOT_FOUND, optStr } from '../http';
+import type { TitleRow } from './catalogue';
 import { listBackups } from './setup';
 import { imdbIdOf, MSG_BAD_IMDB, normTitle, removeTitleFiles } from './upload';
 
@@ -16,25 +17,8 @@ const MSG_FSK_EPISODE = 'Folgen übernehmen die Altersfreigabe ihrer Serie.';
 const MSG_NOT_SUGGESTED = 'Dieses Bild gehört zu keinem Vorschlag des Servers.';
 const FSK = [0, 6, 12, 16, 18];
 
-interface Row {
-  id: number;
-  kind: string;
-  title: string;
-  year: number | null;
-  genre: string;
-  description: string;
-  fsk: number | null;
-  dur: number;
-  pv: number;
-  series_id: number | null;
-  season: number | null;
-  ep: number | null;
-  status: string;
-  pct: number | null;
-  eta: number | null;
-  imdb: string;
-  created_at: number;
-}
+/** A row of the titles table with the console's conversion and IMDb columns. */
+type Row = TitleRow & { pct: number | null; eta: number | null; imdb: string };
 
 function titleJson(r: Row): Record<string, unknown> {
   const out: Record<string, unknown> = {
