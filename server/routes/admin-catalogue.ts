@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import { body, HttpError, NOT_FOUND, optStr } from '../http';
-import type { TitleRow } from './catalogue';
+import type { TitleRow } from '../catalogue';
 import { listBackups } from './setup';
-import { imdbIdOf, MSG_BAD_IMDB, normTitle, removeTitleFiles } from './upload';
+import { removeTitleFiles } from '../media/convert';
+import { imdbIdOf, MSG_BAD_IMDB, normTitle } from '../titles';
 
 const MSG_NO_PROVIDER =
   'Die Metadaten konnten nicht geladen werden: Dieser Server erreicht keinen Metadaten-Anbieter (OMDb, TVmaze).';

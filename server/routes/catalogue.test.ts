@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { call, newUser, type Started, startServer } from '../test/helpers';
-import { makeQueries, titleJson } from './catalogue';
+import { makeQueries, titleJson } from '../catalogue';
 
 let srv: Started;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ageCeiling } from '../auth';
 import type { Caller, Ctx, Module } from '../ctx';
 import { body, bool, HttpError, int } from '../http';
-import { makeQueries, titleJson } from './catalogue';
+import { makeQueries, titleJson } from '../catalogue';
 
 // No I, O, 0 or 1: a code read off a screen is typed without guessing.
 export const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

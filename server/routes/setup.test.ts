@@ -2,7 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
-import { backupDir, conversionAllowed, dailyBackup, inWindow } from './setup';
+import { conversionAllowed, inWindow } from '../setup-values';
+import { backupDir, dailyBackup } from './setup';
 
 let s: Started;
 type Who = { token: string; device: string };

@@ -10,7 +10,7 @@ import type { Caller, Ctx, Module } from '../ctx';
 import { type Db, nowSec } from '../db';
 import { HttpError, NOT_FOUND } from '../http';
 import { isPlaylist, mediaType, safeMediaName, withQuery } from '../media/playlist';
-import { makeQueries } from './catalogue';
+import { makeQueries } from '../catalogue';
 
 const SCHEMA = `
 -- One row per play start; a profile's repeated starts of a title within PLAY_GAP count once.

@@ -5,7 +5,8 @@ import { run } from '../media/ffmpeg';
 import { makeImage, makeTestVideo } from '../media/testpattern';
 import { conversions } from '../media/queue';
 import { adminLogin, call, newDevice, newUser, startServer, type Started } from '../test/helpers';
-import { imdbIdOf, parseUploadName, windowPoll } from './upload';
+import { windowPoll } from '../media/convert';
+import { imdbIdOf, parseUploadName } from '../titles';
 
 jest.setTimeout(120000);
 

@@ -2,7 +2,7 @@
 // memory), checked, entered into the catalogue as "processing" and packaged to HLS in the
 // background queue, one conversion at a time. File paths come from title ids only.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, renameSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -13,16 +13,12 @@ import type { Ctx, Module } from '../ctx';
 import { type Db, nowSec } from '../db';
 import { HttpError, NOT_FOUND } from '../http';
 import { MISSING_FFMPEG, run } from '../media/ffmpeg';
-import { ERR_NOT_VIDEO, MediaError, packageHls, removeUnfinished } from '../media/hls';
+import { ERR_NOT_VIDEO } from '../media/hls';
 import { probe } from '../media/probe';
-import { enqueue } from '../media/queue';
-import { logEvent } from '../events';
-import { notifyAdmins } from '../notify';
-import { conversionAllowed } from './setup';
+import { artDir, cancelConversion, queueConversion, resumeConversions, rm, srcPrefix, tempName, titleExists, uploadsDir } from '../media/convert';
+import { MSG_BAD_IMDB, imdbIdOf, normTitle, parseUploadName } from '../titles';
 
 const POSTER_MAX = 20_000_000;
-/** How often a conversion waiting for the night window looks again (tests shorten it). */
-export const windowPoll = { ms: 30_000 };
 const MSG_NO_VIDEO = 'Es fehlt die Videodatei (Formularfeld „file“).';
 const MSG_NOT_FORM = 'Bitte sende die Datei als Formular (multipart/form-data).';
 const MSG_CUT = 'Der Upload wurde unterbrochen. Bitte versuche es noch einmal.';
@@ -30,7 +26,6 @@ const MSG_POSTER_BIG = 'Das Bild ist zu groß (höchstens 20 MB).';
 const MSG_NOT_IMAGE = 'Das Poster ist kein Bild im Format JPEG, PNG, WebP oder GIF.';
 const MSG_BAD_IMAGE = 'Das Poster ist kein lesbares Bild.';
 const MSG_BAD_YEAR = 'Das Jahr muss eine Zahl zwischen 1870 und 2100 sein.';
-export const MSG_BAD_IMDB = 'Das ist keine gültige IMDb-ID (z. B. tt0068646 oder ein IMDb-Link).';
 
 function sizeText(bytes: number): string {
   const de = (n: number) => n.toLocaleString('de-DE', { maximumFractionDigits: 1 });
@@ -39,158 +34,6 @@ function sizeText(bytes: number): string {
 const tooBig = (max: number) => `Die Datei ist zu groß (höchstens ${sizeText(max)}).`;
 
 const IMAGE_LIMIT = { max: POSTER_MAX, tooBig: MSG_POSTER_BIG };
-
-// ---------------------------------------------------------------- names and folders
-
-/** Titles compared the way people read them: case, accents, "ß" and punctuation do not count. */
-export function normTitle(s: string): string {
-  return s
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/ß/g, 'ss')
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
-}
-
-export type UploadName =
-  | { kind: 'episode'; series: string; season: number; ep: number }
-  | { kind: 'movie'; title: string; year: number | null };
-
-/** "Dark S01E03.mkv" is episode 3 of season 1 of "Dark"; anything else is a film. */
-export function parseUploadName(fileName: string): UploadName {
-  const base = (fileName.split(/[\\/]/).pop() ?? '').replace(/\.[A-Za-z0-9]{1,5}$/, '');
-  const spaced = base.replace(/[._]+/g, ' ').replace(/\s+/g, ' ').trim();
-  const ep = /^(.*?)[\s-]*\bS(\d{1,2})\s*E(\d{1,3})(?!\d)/i.exec(spaced);
-  if (ep) {
-    const series = ep[1].replace(/[\s-]+$/, '').trim().slice(0, 200);
-    if (series) return { kind: 'episode', series, season: Number(ep[2]), ep: Number(ep[3]) };
-  }
-  const y = /^(.*?)[\s(-]*\b((?:18[7-9]|19\d|20\d)\d)\)?$/.exec(spaced);
-  if (y && y[1].trim()) return { kind: 'movie', title: y[1].trim().slice(0, 200), year: Number(y[2]) };
-  return { kind: 'movie', title: (spaced || 'Unbenannt').slice(0, 200), year: null };
-}
-
-/** The IMDb id in a text that is an id or a link to one; "" for an empty text; null when there is none. */
-export function imdbIdOf(text: string): string | null {
-  const t = text.trim();
-  if (t === '') return '';
-  const m = /(?:^|[^a-z0-9])(tt\d{5,10})(?![0-9])/i.exec(t);
-  return m ? m[1].toLowerCase() : null;
-}
-
-export const mediaDir = (ctx: Ctx, id: number): string => join(ctx.config.data, 'media', String(id));
-export const artDir = (ctx: Ctx, id: number): string => join(ctx.config.data, 'art', String(id));
-const uploadsDir = (ctx: Ctx): string => join(ctx.config.data, 'uploads');
-const tempName = (ctx: Ctx, ext: string): string => join(uploadsDir(ctx), `${randomBytes(9).toString('hex')}.${ext}`);
-const srcPrefix = (id: number) => `src-${id}-`;
-
-function rm(path: string): void {
-  try {
-    rmSync(path, { recursive: true, force: true });
-  } catch {
-    // a leftover is tidied at the next start
-  }
-}
-
-// ---------------------------------------------------------------- conversions
-
-const running = new Map<string, AbortController>();
-const runKey = (ctx: Ctx, id: number) => `${ctx.config.data}\u0000${id}`;
-
-/** Stops a running conversion of the title (it is being deleted or replaced). */
-export function cancelConversion(ctx: Ctx, id: number): void {
-  running.get(runKey(ctx, id))?.abort();
-}
-
-/** Removes a title's media, artwork and waiting sources. */
-export function removeTitleFiles(ctx: Ctx, id: number): void {
-  cancelConversion(ctx, id);
-  rm(mediaDir(ctx, id));
-  rm(artDir(ctx, id));
-  const dir = uploadsDir(ctx);
-  if (!existsSync(dir)) return;
-  for (const n of readdirSync(dir)) if (n.startsWith(srcPrefix(id))) rm(join(dir, n));
-}
-
-const titleExists = (db: Db, id: number) => !!db.prepare('SELECT 1 FROM titles WHERE id = ?').get(id);
-
-function hevcCopy(ctx: Ctx): boolean {
-  return ctx.settings.getRaw('hevc_copy') === 'true';
-}
-
-/**
- * With night-only conversion set, a new conversion waits for the window (holding the queue, so
- * none overtakes it). False when the server closed meanwhile.
- */
-async function waitForWindow(ctx: Ctx): Promise<boolean> {
-  for (;;) {
-    try {
-      if (conversionAllowed(ctx)) return true;
-    } catch {
-      return false;
-    }
-    await new Promise((r) => setTimeout(r, windowPoll.ms).unref());
-  }
-}
-
-async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
-  const { db } = ctx;
-  // The source stays for the next start when the server closes before the window opens.
-  if (!(await waitForWindow(ctx))) return;
-  if (!titleExists(db, id)) {
-    rm(src);
-    return;
-  }
-  const key = runKey(ctx, id);
-  running.get(key)?.abort();
-  const ac = new AbortController();
-  running.set(key, ac);
-  const progress = db.prepare("UPDATE titles SET pct = ?, eta = ? WHERE id = ? AND status = 'processing'");
-  try {
-    const { dur } = await packageHls(src, mediaDir(ctx, id), {
-      signal: ac.signal,
-      allowHevc: hevcCopy(ctx),
-      onProgress: (pct, eta) => progress.run(pct, eta, id),
-    });
-    if (!titleExists(db, id)) rm(mediaDir(ctx, id));
-    else db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL, dur = ? WHERE id = ?").run(dur, id);
-  } catch (e) {
-    // Deleted or replaced meanwhile: nothing to report.
-    if (ac.signal.aborted) return;
-    const msg = e instanceof MediaError ? e.message : 'Die Umwandlung des Videos ist fehlgeschlagen.';
-    if (e instanceof MediaError && e.detail) console.error(`Umwandlung von Titel ${id} fehlgeschlagen: ${e.detail}`);
-    const row = db.prepare('SELECT title FROM titles WHERE id = ?').get(id) as { title: string } | undefined;
-    if (!row) return;
-    db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
-    notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, msg);
-    logEvent(db, 'error', `Umwandlung fehlgeschlagen: ${row.title}`);
-  } finally {
-    if (running.get(key) === ac) running.delete(key);
-    rm(src);
-  }
-}
-
-function queueConversion(ctx: Ctx, id: number, src: string): void {
-  void enqueue(() => convert(ctx, id, src));
-}
-
-/** After a restart: conversions whose source is still there start again; the others failed. */
-function resume(ctx: Ctx): void {
-  const dir = uploadsDir(ctx);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const names = readdirSync(dir);
-  // Half-received uploads of a stopped server are of no use.
-  for (const n of names) if (!n.startsWith('src-')) rm(join(dir, n));
-  // So are the half-written packages of conversions a crash cut short; they start over below.
-  removeUnfinished(join(ctx.config.data, 'media'));
-  const rows = ctx.db.prepare("SELECT id FROM titles WHERE status = 'processing'").all() as { id: number }[];
-  for (const { id } of rows) {
-    const src = names.find((n) => n.startsWith(srcPrefix(id)));
-    if (src) queueConversion(ctx, id, join(dir, src));
-    else ctx.db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
-  }
-}
 
 // ---------------------------------------------------------------- receiving files
 
@@ -402,7 +245,7 @@ const upload: Module = {
     const { db, config } = ctx;
     // Other modules may take files too; the plugin is registered once, limits are set per request.
     if (!app.hasRequestDecorator('parts')) await app.register(multipart);
-    resume(ctx);
+    resumeConversions(ctx);
 
     app.post('/api/admin/movies', async (req) => {
       ctx.auth(req, { admin: true, profile: false });

@@ -1,0 +1,164 @@
+// The catalogue as each caller sees it: visibility by age limit and readiness, and the titles as
+// JSON the app reads, written by SQLite. Routes of the catalogue, the party and the stream use it.
+import { ageCeiling } from './auth';
+import type { Caller } from './ctx';
+import type { Db } from './db';
+
+// The start page shows one row of these; older entries stay stored.
+const CONTINUE_MAX = 40;
+
+export interface TitleRow {
+  id: number;
+  kind: 'movie' | 'series' | 'episode';
+  title: string;
+  year: number | null;
+  genre: string;
+  actors: string;
+  director: string;
+  description: string;
+  fsk: number | null;
+  dur: number;
+  pv: number;
+  series_id: number | null;
+  season: number | null;
+  ep: number | null;
+  intro_start: number | null;
+  intro_end: number | null;
+  status: string;
+  created_at: number;
+}
+
+/** A row joined with the caller's progress and list mark; `age` is the rating that counts (the series' for an episode). */
+export interface ViewRow extends TitleRow {
+  age: number | null;
+  p_pos: number | null;
+  p_done: number | null;
+  in_list: number;
+}
+
+/** One title as the app reads it (the lists build the same shape in SQL, see TITLE_JSON). */
+export function titleJson(r: ViewRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: r.id,
+    kind: r.kind,
+    title: r.title,
+    year: r.year,
+    genre: r.genre,
+    actors: r.actors,
+    director: r.director,
+    description: r.description,
+    fsk: r.age,
+    dur: r.dur,
+    pv: r.pv,
+    fav: !!r.in_list,
+  };
+  if (r.kind !== 'series') {
+    out.pos = r.p_pos ?? 0;
+    out.done = !!r.p_done;
+    out.intro_start = r.intro_start;
+    out.intro_end = r.intro_end;
+  }
+  if (r.kind === 'episode') Object.assign(out, { series_id: r.series_id, season: r.season, ep: r.ep });
+  return out;
+}
+
+// With any age limit, unrated titles are hidden: nobody has said they are fit for it.
+const AGE_OK = '(@lim IS NULL OR (age IS NOT NULL AND age <= @lim))';
+
+// One view per caller: every title with the rating that counts (the series' for an episode), the
+// caller's progress and list mark, and whether it may be shown at all (ready, and for an episode
+// also its series ready).
+const INNER = `
+    SELECT t.*,
+      CASE WHEN t.kind = 'episode' THEN s.fsk ELSE t.fsk END AS age,
+      p.pos AS p_pos, p.done AS p_done,
+      (f.title_id IS NOT NULL) AS in_list,
+      (t.status = 'ready' AND (t.kind <> 'episode' OR s.status = 'ready')) AS shown
+    FROM titles t
+    LEFT JOIN titles s ON t.kind = 'episode' AND s.id = t.series_id
+    LEFT JOIN progress p ON p.profile_id = @prof AND p.title_id = t.id
+    LEFT JOIN favs f ON f.profile_id = @prof AND f.title_id = t.id`;
+const VIEW = `SELECT * FROM (${INNER}) v`;
+
+// A series without a playable episode would only lead to an empty detail screen.
+const HAS_EPISODE = `(v.kind <> 'series' OR EXISTS (
+  SELECT 1 FROM titles e WHERE e.series_id = v.id AND e.kind = 'episode' AND e.status = 'ready'))`;
+
+const bool = (e: string) => `json(CASE WHEN ${e} THEN 'true' ELSE 'false' END)`;
+const BASE = `json_object('id', v.id, 'kind', v.kind, 'title', v.title, 'year', v.year, 'genre', v.genre,
+  'actors', v.actors, 'director', v.director, 'description', v.description, 'fsk', v.age, 'dur', v.dur,
+  'pv', v.pv, 'fav', ${bool('v.in_list')})`;
+const PLAYABLE = `'$.pos', COALESCE(v.p_pos, 0), '$.done', ${bool('v.p_done')},
+  '$.intro_start', v.intro_start, '$.intro_end', v.intro_end`;
+/**
+ * A title as the app reads it, written by SQLite: for a catalogue of tens of thousands of titles
+ * that is several times faster than making row objects first. Series carry no position of their own.
+ */
+const TITLE_JSON = `CASE v.kind
+  WHEN 'series' THEN ${BASE}
+  WHEN 'episode' THEN json_set(${BASE}, ${PLAYABLE}, '$.series_id', v.series_id, '$.season', v.season, '$.ep', v.ep)
+  ELSE json_set(${BASE}, ${PLAYABLE}) END`;
+
+export interface Who {
+  prof: number;
+  lim: number | null;
+}
+
+export const who = (c: Caller): Who => ({ prof: c.profile.id, lim: ageCeiling(c) });
+
+const jsonArray = (items: string[]): string => `[${items.join(',')}]`;
+
+export function makeQueries(db: Db) {
+  const list = db
+    .prepare(
+      `SELECT ${TITLE_JSON} FROM (${INNER}) v
+       WHERE v.kind IN ('movie', 'series') AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}
+       ORDER BY v.created_at DESC, v.id DESC`,
+    )
+    .pluck();
+  const one = db.prepare(`${VIEW} WHERE v.id = @id AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}`);
+  const oneJson = db.prepare(`SELECT ${TITLE_JSON} FROM (${INNER}) v WHERE v.id = @id`).pluck();
+  const episodeWhere = `WHERE v.kind = 'episode' AND v.series_id = @id AND v.shown AND ${AGE_OK} ORDER BY v.season, v.ep, v.id`;
+  const episodes = db.prepare(`${VIEW} ${episodeWhere}`);
+  const episodesJson = db.prepare(`SELECT ${TITLE_JSON} FROM (${INNER}) v ${episodeWhere}`).pluck();
+  // Progress rows are replaced on every save, so a larger rowid means a later save (also within one second).
+  const started = db.prepare(
+    `SELECT v.series_id, ${TITLE_JSON} AS json FROM progress pr JOIN (${INNER}) v ON v.id = pr.title_id
+     WHERE pr.profile_id = @prof AND pr.done = 0 AND pr.pos > 5 AND v.kind IN ('movie', 'episode')
+       AND v.shown AND ${AGE_OK}
+     ORDER BY pr.updated_at DESC, pr.rowid DESC`,
+  );
+  return {
+    /** The catalogue answer (a JSON array), newest first. */
+    list: (w: Who) => jsonArray(list.all(w) as string[]),
+    /** The title when the caller may see it; undefined otherwise (also when it does not exist). */
+    visible: (w: Who, id: number) => one.get({ ...w, id }) as ViewRow | undefined,
+    /** The answer text of one title, without a visibility check. */
+    oneJson: (w: Who, id: number) => oneJson.get({ ...w, id }) as string | undefined,
+    /** A series' episodes in play order. */
+    episodes: (w: Who, id: number) => episodes.all({ ...w, id }) as ViewRow[],
+    episodesJson: (w: Who, id: number) => jsonArray(episodesJson.all({ ...w, id }) as string[]),
+    /** The continue answer (a JSON array). */
+    continued: (w: Who) => jsonArray(continueList(started.all(w) as StartedRow[]).map((r) => r.json)),
+  };
+}
+
+interface StartedRow {
+  series_id: number | null;
+  json: string;
+}
+
+/** Newest save first, one entry per series (its most recently watched episode). */
+export function continueList<T extends { series_id: number | null }>(rows: T[], max = CONTINUE_MAX): T[] {
+  const seen = new Set<number>();
+  const out: T[] = [];
+  for (const r of rows) {
+    if (r.series_id !== null) {
+      if (seen.has(r.series_id)) continue;
+      seen.add(r.series_id);
+    }
+    out.push(r);
+    if (out.length >= max) break;
+  }
+  return out;
+}

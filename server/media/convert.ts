@@ -1,0 +1,128 @@
+// The conversion queue: uploaded and imported videos are packaged to HLS one at a time, in the
+// night window when one is set. Folders are derived from title ids only.
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { Ctx } from '../ctx';
+import type { Db } from '../db';
+import { logEvent } from '../events';
+import { notifyAdmins } from '../notify';
+import { conversionAllowed } from '../setup-values';
+import { MediaError, packageHls, removeUnfinished } from './hls';
+import { enqueue } from './queue';
+
+/** How often a conversion waiting for the night window looks again (tests shorten it). */
+export const windowPoll = { ms: 30_000 };
+
+export const mediaDir = (ctx: Ctx, id: number): string => join(ctx.config.data, 'media', String(id));
+export const artDir = (ctx: Ctx, id: number): string => join(ctx.config.data, 'art', String(id));
+export const uploadsDir = (ctx: Ctx): string => join(ctx.config.data, 'uploads');
+export const tempName = (ctx: Ctx, ext: string): string => join(uploadsDir(ctx), `${randomBytes(9).toString('hex')}.${ext}`);
+export const srcPrefix = (id: number) => `src-${id}-`;
+
+export function rm(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch {
+    // a leftover is tidied at the next start
+  }
+}
+
+// ---------------------------------------------------------------- conversions
+
+const running = new Map<string, AbortController>();
+const runKey = (ctx: Ctx, id: number) => `${ctx.config.data}\u0000${id}`;
+
+/** Stops a running conversion of the title (it is being deleted or replaced). */
+export function cancelConversion(ctx: Ctx, id: number): void {
+  running.get(runKey(ctx, id))?.abort();
+}
+
+/** Removes a title's media, artwork and waiting sources. */
+export function removeTitleFiles(ctx: Ctx, id: number): void {
+  cancelConversion(ctx, id);
+  rm(mediaDir(ctx, id));
+  rm(artDir(ctx, id));
+  const dir = uploadsDir(ctx);
+  if (!existsSync(dir)) return;
+  for (const n of readdirSync(dir)) if (n.startsWith(srcPrefix(id))) rm(join(dir, n));
+}
+
+export const titleExists = (db: Db, id: number) => !!db.prepare('SELECT 1 FROM titles WHERE id = ?').get(id);
+
+function hevcCopy(ctx: Ctx): boolean {
+  return ctx.settings.getRaw('hevc_copy') === 'true';
+}
+
+/**
+ * With night-only conversion set, a new conversion waits for the window (holding the queue, so
+ * none overtakes it). False when the server closed meanwhile.
+ */
+async function waitForWindow(ctx: Ctx): Promise<boolean> {
+  for (;;) {
+    try {
+      if (conversionAllowed(ctx)) return true;
+    } catch {
+      return false;
+    }
+    await new Promise((r) => setTimeout(r, windowPoll.ms).unref());
+  }
+}
+
+async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
+  const { db } = ctx;
+  // The source stays for the next start when the server closes before the window opens.
+  if (!(await waitForWindow(ctx))) return;
+  if (!titleExists(db, id)) {
+    rm(src);
+    return;
+  }
+  const key = runKey(ctx, id);
+  running.get(key)?.abort();
+  const ac = new AbortController();
+  running.set(key, ac);
+  const progress = db.prepare("UPDATE titles SET pct = ?, eta = ? WHERE id = ? AND status = 'processing'");
+  try {
+    const { dur } = await packageHls(src, mediaDir(ctx, id), {
+      signal: ac.signal,
+      allowHevc: hevcCopy(ctx),
+      onProgress: (pct, eta) => progress.run(pct, eta, id),
+    });
+    if (!titleExists(db, id)) rm(mediaDir(ctx, id));
+    else db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL, dur = ? WHERE id = ?").run(dur, id);
+  } catch (e) {
+    // Deleted or replaced meanwhile: nothing to report.
+    if (ac.signal.aborted) return;
+    const msg = e instanceof MediaError ? e.message : 'Die Umwandlung des Videos ist fehlgeschlagen.';
+    if (e instanceof MediaError && e.detail) console.error(`Umwandlung von Titel ${id} fehlgeschlagen: ${e.detail}`);
+    const row = db.prepare('SELECT title FROM titles WHERE id = ?').get(id) as { title: string } | undefined;
+    if (!row) return;
+    db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
+    notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, msg);
+    logEvent(db, 'error', `Umwandlung fehlgeschlagen: ${row.title}`);
+  } finally {
+    if (running.get(key) === ac) running.delete(key);
+    rm(src);
+  }
+}
+
+export function queueConversion(ctx: Ctx, id: number, src: string): void {
+  void enqueue(() => convert(ctx, id, src));
+}
+
+/** After a restart: conversions whose source is still there start again; the others failed. */
+export function resumeConversions(ctx: Ctx): void {
+  const dir = uploadsDir(ctx);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const names = readdirSync(dir);
+  // Half-received uploads of a stopped server are of no use.
+  for (const n of names) if (!n.startsWith('src-')) rm(join(dir, n));
+  // So are the half-written packages of conversions a crash cut short; they start over below.
+  removeUnfinished(join(ctx.config.data, 'media'));
+  const rows = ctx.db.prepare("SELECT id FROM titles WHERE status = 'processing'").all() as { id: number }[];
+  for (const { id } of rows) {
+    const src = names.find((n) => n.startsWith(srcPrefix(id)));
+    if (src) queueConversion(ctx, id, join(dir, src));
+    else ctx.db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
+  }
+}
