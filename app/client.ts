@@ -2,10 +2,12 @@
 // query, JSON requests with one error record, the standard error dialog and the handler slots.
 import { defaultBase, osVersion } from '../platform/device';
 import { alert } from '../platform/dialog';
+import buildFacts from '../build.json';
 
 /** The media server's origin, fixed when the app is built (EXPO_PUBLIC_BASE). */
 export const BASE: string = (process.env.EXPO_PUBLIC_BASE || defaultBase()).replace(/\/+$/, '');
-export const BUILD = 1795611417;
+/** The app's build number; also the Android versionCode and the server's default published build. */
+export const BUILD: number = buildFacts.build;
 
 type Session = { token: string; device: string; dname: string; profileId: number; key: string };
 

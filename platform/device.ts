@@ -1,5 +1,6 @@
 // Device facts and system hooks on Android phones and TVs.
 import { AppState, BackHandler, Linking, Platform } from 'react-native';
+import buildFacts from '../build.json';
 
 export const isTV: boolean = Platform.isTV === true;
 
@@ -11,7 +12,7 @@ export function osVersion(): string {
 
 /** Address of the media server when the build did not set one: the emulator's view of the host. */
 export function defaultBase(): string {
-  return 'http://10.0.2.2:8080';
+  return buildFacts.deviceBase;
 }
 
 export function isForeground(): boolean {

@@ -1,6 +1,7 @@
 // Server settings, all read from environment variables so that tests and the start script can
 // pass their own without touching files.
 import { resolve } from 'node:path';
+import buildFacts from '../build.json';
 
 export interface Config {
   host: string;
@@ -68,7 +69,7 @@ export function loadConfig(env: Env = process.env): Config {
     approval: choice(env, 'NV_APPROVAL', ['on', 'off'] as const, 'off') === 'on',
     profileMax: whole(env, 'NV_PROFILE_MAX', 5, 1, 50),
     deviceLimit: whole(env, 'NV_DEVICE_LIMIT', 3, 1, 1000),
-    build: whole(env, 'NV_BUILD', 1795611417, 0, Number.MAX_SAFE_INTEGER),
+    build: whole(env, 'NV_BUILD', buildFacts.build, 0, Number.MAX_SAFE_INTEGER),
     apk: apk === undefined ? undefined : resolve(apk),
     ffmpeg: text(env, 'NV_FFMPEG'),
     uploadMax: whole(env, 'NV_UPLOAD_MAX', 8_000_000_000, 1, Number.MAX_SAFE_INTEGER),
