@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
 const require = createRequire(import.meta.url);
-const { checkAndroidProject } = require('./android/checks.js');
+const { checkAndroidProject } = require('./device-build/checks.js');
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const buildFacts = JSON.parse(readFileSync(join(root, 'build.json'), 'utf8'));
 

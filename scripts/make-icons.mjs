@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
 const require = createRequire(import.meta.url);
-const { renderAll, readPng, scanlines } = require('./android/icons.js');
+const { renderAll, readPng, scanlines } = require('./device-build/icons.js');
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 const check = process.argv.includes('--check');
 
