@@ -1,7 +1,7 @@
 import {
   atEnd,
   backStep,
-  barPct,
+  playedPercent,
   barTitle,
   clock,
   countdownLine,
@@ -10,7 +10,7 @@ import {
   introOf,
   markSecond,
   nextOf,
-  nm,
+  trackName,
   readAuto,
   resumeTarget,
   showNextPrompt,
@@ -47,8 +47,8 @@ test.each([
   [{ label: 'audio_2 kommentar' }, 0, 'audio_2 kommentar'],
   [{ language: '', label: '' }, 2, 'Spur 3'],
   [{}, 2, 'Spur 3'],
-])('nm(%p, %p) = %p', (t, i, name) => {
-  expect(nm(t, i)).toBe(name);
+])('trackName(%p, %p) = %p', (t, i, name) => {
+  expect(trackName(t, i)).toBe(name);
 });
 
 test.each([
@@ -160,7 +160,7 @@ test('small texts of the controls', () => {
   expect(barTitle(odd)).toBe('Staffel , Folge ');
   expect(barTitle({ title: ['Film'] } as unknown as Title)).toBe('');
   expect(countdownLine(odd)).toBe('Staffel , Folge ');
-  expect([barPct(30, 60), barPct(90, 60), barPct(5, 0)]).toEqual([50, 100, null]);
+  expect([playedPercent(30, 60), playedPercent(90, 60), playedPercent(5, 0)]).toEqual([50, 100, null]);
   expect([markSecond(83.6), markSecond(83.4), markSecond(undefined)]).toEqual([84, 83, 0]);
   expect(introOf({ intro_start: 10, intro_end: null })).toEqual({ s: 10, e: null });
   expect(introOf({})).toEqual({ s: null, e: null });

@@ -81,7 +81,7 @@ export const langNames: Readonly<Record<string, string>> = {
 };
 
 /** A track's display name: its language, else a real label, else its place in the list. */
-export function nm(t: Pick<Track, 'language' | 'label'>, index: number): string {
+export function trackName(t: Pick<Track, 'language' | 'label'>, index: number): string {
   const lang = (t.language ?? '').toLowerCase();
   if (Object.prototype.hasOwnProperty.call(langNames, lang)) return langNames[lang];
   if (t.label && !/^audio_?\d+$/i.test(t.label)) return t.label;
@@ -112,7 +112,7 @@ export function barTitle(m: Pick<Title, 'season' | 'ep' | 'title'>): string {
 }
 
 /** Progress fill in percent, capped at 100; null while the duration is unknown. */
-export function barPct(c: number, d: number): number | null {
+export function playedPercent(c: number, d: number): number | null {
   if (!(d > 0)) return null;
   return Math.max(0, Math.min(100, (c / d) * 100));
 }
