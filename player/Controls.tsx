@@ -3,7 +3,7 @@
 // each control reads the screen's features from the player context. The TV control bar is in
 // Controls.tv.tsx; the screen picks it by the runtime TV flag, since one build serves both.
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Ionicons, type IconName } from '../platform/icons';
 import type { Track } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
@@ -26,18 +26,28 @@ function Icon({ name, size = 26, color = '#fff' }: { name: IconName; size?: numb
   return <Ionicons name={name} size={size} color={color} />;
 }
 
+// Below this width the top row would overflow with all its buttons: "Gemeinsam" then shows its icon only.
+const NARROW_WIDTH = 480;
+
 /** Touch buttons over the video player's own controls. */
 export function PhoneControls(): React.JSX.Element {
   const { party, autoNext, playback, toggleOptions, pressParty } = usePlayer();
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
+  const partyLabel = party.active ? String(party.members) : narrow ? null : 'Gemeinsam';
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-      <View pointerEvents="box-none" style={s.top}>
+      <View pointerEvents="box-none" style={[s.top, narrow && { gap: 8 }]}>
         <Pressable role="button" aria-label="Zurück" onPress={party.exit} style={s.round}>
           <Icon name="arrow-back" />
         </Pressable>
-        <Pressable role="button" onPress={pressParty} style={[s.pill, party.active && { backgroundColor: theme.accent }]}>
+        <Pressable
+          role="button"
+          aria-label={partyLabel === null ? 'Gemeinsam' : undefined}
+          onPress={pressParty}
+          style={[s.pill, party.active && { backgroundColor: theme.accent }]}
+        >
           <Icon name={party.active ? 'people' : 'people-outline'} size={18} />
-          <Text style={s.pillT}>{party.active ? String(party.members) : 'Gemeinsam'}</Text>
+          {partyLabel !== null ? <Text style={s.pillT}>{partyLabel}</Text> : null}
         </Pressable>
         {autoNext.nextEpisode !== null ? (
           <Pressable role="button" aria-label="Nächste" onPress={autoNext.goNext} style={s.round}>
@@ -47,8 +57,7 @@ export function PhoneControls(): React.JSX.Element {
         <Pressable role="button" aria-label="Bild-in-Bild" onPress={playback.pictureInPicture} style={s.round}>
           <Icon name="albums-outline" />
         </Pressable>
-        <View style={{ flex: 1 }} pointerEvents="none" />
-        <Pressable role="button" onPress={toggleOptions} style={s.pill}>
+        <Pressable role="button" onPress={toggleOptions} style={[s.pill, s.options]}>
           <Icon name="settings-outline" size={18} />
           <Text style={s.pillT}>Optionen</Text>
         </Pressable>
@@ -185,6 +194,7 @@ const s = StyleSheet.create({
   round: { width: 44, height: 44, borderRadius: 22, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
   pill: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 20, paddingHorizontal: 12, height: 36, backgroundColor: 'rgba(0,0,0,0.5)' },
   pillT: { color: '#fff', fontWeight: '700' },
+  options: { marginLeft: 'auto', flexShrink: 0 },
   side: { position: 'absolute', top: '50%', marginTop: -36, width: 64, height: 72, alignItems: 'center', justifyContent: 'center', borderRadius: 32, backgroundColor: 'rgba(0,0,0,0.35)' },
   sideT: { color: '#fff', fontWeight: '700', fontSize: 12 },
   sec: { color: theme.dim, fontSize: 13, fontWeight: '700', marginTop: 8, marginBottom: 6, paddingHorizontal: 4 },

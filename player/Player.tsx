@@ -26,14 +26,14 @@ import { PlayerContext, type PlayerContextValue } from './PlayerContext';
 export default function Player(props: PlayerProps): React.JSX.Element {
   const { m } = props;
   // Built once: the credentials of the moment the screen opened.
-  const [uri] = useState(() => `${BASE}/stream/${m.id}/index.m3u8?${MQ()}`);
-  const video = useVideo(uri);
+  const [streamPath] = useState(() => `/stream/${m.id}/index.m3u8?${MQ()}`);
+  const video = useVideo(BASE + streamPath);
 
-  const { statusText, status } = usePlayerStatus(video);
-  useResume(video, m.pos);
-  const progress = useProgressSaving(video, m.id);
+  const { statusText, status, converting } = usePlayerStatus(video, streamPath);
+  const resume = useResume(video, m.pos);
+  const progress = useProgressSaving(video, m.id, resume.pending);
   const menu = useOptionsMenu(video);
-  const playback = usePlaybackControls(video);
+  const playback = usePlaybackControls(video, progress.viewerSought);
   const party = useParty(props, {
     video,
     playerStatus: status,
@@ -42,8 +42,8 @@ export default function Player(props: PlayerProps): React.JSX.Element {
     closeMenu: menu.close,
     inPip: playback.inPictureInPicture,
   });
-  const autoNext = useAutoNext(props, video, progress, party);
-  const intro = useIntroSkip(video, m, menu.close);
+  const autoNext = useAutoNext(props, video, progress, party, converting);
+  const intro = useIntroSkip(video, m, menu.close, progress.viewerSought);
   const tvBar = useTvBarVisibility(video);
   usePositionTick(video, [progress.onTick, tvBar.onTick, autoNext.onTick, intro.onTick]);
   useBackHandling(menu, party);

@@ -1,7 +1,12 @@
 import {
+  afterConverting,
   atEnd,
+  convertingMessage,
+  nextReadyEpisode,
   backStep,
+  playbackBegun,
   playedPercent,
+  positionToSave,
   barTitle,
   clock,
   countdownLine,
@@ -173,4 +178,45 @@ test.each([
   [false, false, true, 'exit'],
 ] as const)('backStep(menu %p, box %p, party %p) = %p', (menu, box, party, step) => {
   expect(backStep(menu, box, party)).toBe(step);
+});
+
+test.each([
+  // before, playing, position, resume pending → begun
+  [false, true, 0, false, false], // asked to play, nothing shown yet
+  [false, true, 0.4, true, false], // playing from 0 while the resume seek is still due
+  [false, false, 30.5, false, false], // paused right after the resume seek
+  [false, true, 30.6, false, true],
+  [false, true, 0.4, false, true], // nothing to resume: playing from the start
+  [true, false, 0, true, true], // once begun, it stays so
+])('playbackBegun(%p, playing %p at %p, resume pending %p) = %p', (before, playing, position, pending, begun) => {
+  expect(playbackBegun(before, { playing, position }, pending)).toBe(begun);
+});
+
+test('nothing is saved before playback began or the viewer moved the position', () => {
+  expect(positionToSave(false, false, 0)).toBeNull();
+  expect(positionToSave(true, false, 31.2)).toBe(31.2);
+  expect(positionToSave(false, true, 10)).toBe(10);
+});
+
+test('only a failure with the converting code gives the server\'s message', () => {
+  const message = 'Dieser Titel wird gerade umgewandelt. Bitte versuche es später noch einmal.';
+  expect(convertingMessage({ code: 'converting', message })).toBe(message);
+  expect([convertingMessage({ code: 'pin', message: 'PIN' }), convertingMessage({ message }), convertingMessage(null)]).toEqual([null, null, null]);
+});
+
+test.each([
+  ['now', false, 'now'],
+  ['cd', false, 'countdown'],
+  ['off', false, 'stay'],
+  ['now', true, 'stay'], // the party decides what its members watch
+] as const)('a converting title with auto-next %p (party %p): %p', (mode, inParty, step) => {
+  expect(afterConverting(mode, inParty)).toBe(step);
+});
+
+test('the next ready episode is the first of the fresh list after the converting one, across seasons', () => {
+  const e = (id: number, season: number, ep: number): Title => ({ id, series_id: 9, season, ep, title: `E${id}` });
+  const ready = [e(1, 1, 1), e(3, 1, 3), e(5, 2, 1)];
+  expect(nextReadyEpisode(ready, e(2, 1, 2))?.id).toBe(3);
+  expect(nextReadyEpisode(ready, e(4, 1, 4))?.id).toBe(5);
+  expect(nextReadyEpisode(ready, e(6, 2, 2))).toBeNull();
 });

@@ -1,5 +1,6 @@
 // The end of the title and what follows it: the episode list, the stored auto-next mode, the end
 // detection (once), the "Nächste Folge" prompt near the end, the 5-second countdown and goNext.
+// A title still being converted is passed over: on to the next episode that is ready.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { api } from '../../app/client';
 import { useMounted } from '../../app/hooks';
@@ -8,7 +9,16 @@ import type { PlayerProps } from '../../app/screens';
 import { getItem, setItem } from '../../platform/store';
 import type { VideoHandle } from '../../platform/videoTypes';
 import { withIds } from '../../ui/format';
-import { atEnd, type AutoNext as AutoNextMode, countdownStep, nextOf, readAuto, showNextPrompt } from '../logic';
+import {
+  afterConverting,
+  atEnd,
+  type AutoNext as AutoNextMode,
+  countdownStep,
+  nextOf,
+  nextReadyEpisode,
+  readAuto,
+  showNextPrompt,
+} from '../logic';
 import type { PartySeam } from '../PartyLayer';
 import { noop, type PlaybackReading, useLatest } from './common';
 import type { ProgressSaving } from './useProgressSaving';
@@ -64,8 +74,18 @@ function useAutoNextMode(): [AutoNextMode, (mode: AutoNextMode) => void] {
   return [mode, choose];
 }
 
-export function useAutoNext(props: PlayerProps, video: VideoHandle, progress: ProgressSaving, party: PartySeam): AutoNext {
-  const nextEpisode = useNextEpisode(props);
+export function useAutoNext(
+  props: PlayerProps,
+  video: VideoHandle,
+  progress: ProgressSaving,
+  party: PartySeam,
+  converting: boolean,
+): AutoNext {
+  const alive = useMounted();
+  const listed = useNextEpisode(props);
+  // Set when this title turned out to be converting: the next ready one by the server's fresh list.
+  const [readyNext, setReadyNext] = useState<Title | null>(null);
+  const nextEpisode = readyNext ?? listed;
   const [mode, chooseMode] = useAutoNextMode();
   const [countdown, setCountdown] = useState<number | null>(null);
   const [nextPrompt, setNextPrompt] = useState(false);
@@ -119,6 +139,24 @@ export function useAutoNext(props: PlayerProps, video: VideoHandle, progress: Pr
     const timer = setTimeout(() => setCountdown(countdownStep(countdown).n), 1000);
     return () => clearTimeout(timer);
   }, [countdown, latest]);
+
+  useEffect(() => {
+    if (!converting) return;
+    const { mode, party: p, props: now } = latest.current;
+    const step = afterConverting(mode, p.active);
+    if (step === 'stay') return;
+    const go = (next: Title | null) => {
+      if (!alive.current || next === null) return;
+      setReadyNext(next);
+      if (step === 'now') latest.current.props.onSwitch(next);
+      else setCountdown(5);
+    };
+    const seriesId = now.m.series_id;
+    if (seriesId === undefined || seriesId === null) return;
+    api(`/api/series/${seriesId}/episodes`)
+      .then((answer) => go(Array.isArray(answer) ? nextReadyEpisode(withIds<Title>(answer), now.m) : latest.current.nextEpisode))
+      .catch(() => go(latest.current.nextEpisode));
+  }, [converting, latest, alive]);
 
   const cancelCountdown = useCallback(() => setCountdown(null), []);
   const switchNow = useCallback(() => {

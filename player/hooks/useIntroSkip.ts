@@ -19,7 +19,7 @@ export type IntroSkip = {
   onTick: (reading: PlaybackReading) => void;
 };
 
-export function useIntroSkip(video: VideoHandle, title: Title, closeMenu: () => void): IntroSkip {
+export function useIntroSkip(video: VideoHandle, title: Title, closeMenu: () => void, onViewerSeek: () => void): IntroSkip {
   const alive = useMounted();
   const [intro, setIntro] = useState<Intro>(() => introOf(title));
   const [offered, setOffered] = useState(false);
@@ -39,8 +39,10 @@ export function useIntroSkip(video: VideoHandle, title: Title, closeMenu: () => 
 
   const skip = useCallback(() => {
     const end = latestIntro.current.e;
-    if (end !== null) tryRead(() => video.seek(end), undefined);
-  }, [video, latestIntro]);
+    if (end === null) return;
+    onViewerSeek();
+    tryRead(() => video.seek(end), undefined);
+  }, [video, latestIntro, onViewerSeek]);
 
   const path = `/api/admin/movies/${title.id}/intro`;
   const mark = async (which: 's' | 'e') => {

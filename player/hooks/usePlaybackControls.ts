@@ -15,7 +15,7 @@ export type PlaybackControls = {
   inPictureInPicture: () => boolean;
 };
 
-export function usePlaybackControls(video: VideoHandle): PlaybackControls {
+export function usePlaybackControls(video: VideoHandle, onViewerSeek: () => void): PlaybackControls {
   const [speed, setSpeedState] = useState(1);
   const inPip = useRef(false);
   useEffect(() => video.onPip((on) => { inPip.current = on; }), [video]);
@@ -29,9 +29,10 @@ export function usePlaybackControls(video: VideoHandle): PlaybackControls {
   );
   const skip = useCallback(
     (seconds: number) => {
+      onViewerSeek();
       tryRead(() => video.seek(skipTarget(video.position(), video.duration(), seconds)), undefined);
     },
-    [video],
+    [video, onViewerSeek],
   );
   const toggle = useCallback(() => {
     tryRead(() => (video.playing() ? video.pause() : video.play()), undefined);
