@@ -89,6 +89,47 @@ test('a film plays, back saves the position, and the detail screen then resumes 
   expect(await now(page)).toBeLessThan(film.pos!);
 });
 
+test('back while the title still loads keeps the resume point', async ({ page }) => {
+  const u = await newUser('player');
+  const film = (await catalogue(u.creds)).find((t) => t.title === 'Die Akte Müller')!;
+  expect((await call('PUT', `/api/movies/${film.id}/progress`, { creds: u.creds, body: { pos: 30.5, done: false } })).status).toBe(200);
+  await open(page);
+  await loginUI(page, u.email, u.password);
+  await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
+
+  // The playlist is held back, so the player is still loading when back is pressed.
+  let release = () => undefined as void;
+  const held = new Promise<void>((r) => { release = r; });
+  await page.route('**/stream/**/index.m3u8*', async (r) => { await held; await r.continue().catch(() => undefined); });
+  const saves: string[] = [];
+  page.on('request', (r) => { if (r.url().includes('/progress')) saves.push(r.postData() ?? ''); });
+  await openTitle(page, 'Die Akte Müller');
+  await btn(page, 'Fortsetzen ab 0:30').click();
+  await expect(status(page)).toHaveText('Lädt …');
+  await page.waitForTimeout(1500); // a tick or two while loading
+  await page.getByRole('button', { name: 'Zurück' }).first().click();
+  await expect(page.getByRole('heading', { name: 'Die Akte Müller' })).toBeVisible();
+  release();
+  await page.waitForTimeout(1000);
+  expect(saves).toEqual([]);
+  expect((await catalogue(u.creds)).find((t) => t.title === 'Die Akte Müller')).toMatchObject({ pos: 30.5, done: false });
+});
+
+test('on a 360 px phone the top row fits with the next-episode button, "Optionen" included', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await viewer(page);
+  await openTitle(page, 'Nordlicht');
+  await page.getByRole('button', { name: /(Abspielen|Fortsetzen): Staffel 1, Folge 1$/ }).click();
+  await expect(page.getByRole('button', { name: 'Nächste', exact: true })).toBeVisible();
+  const options = page.getByRole('button', { name: 'Optionen' });
+  await expect(options).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('button', { name: 'Gemeinsam' })).toBeInViewport({ ratio: 1 });
+  const widths = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
+  expect(widths[0]).toBeLessThanOrEqual(widths[1]);
+  await options.click();
+  await expect(menu(page)).toBeVisible();
+});
+
 test('an episode near its end: prompt, countdown 5 … 0, next episode; with "Aus" nothing follows', async ({ page }) => {
   const u = await viewer(page);
   const eps = await episodes(u.creds, 'Nordlicht');

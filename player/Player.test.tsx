@@ -35,6 +35,28 @@ test('starts by itself, hides the status line when ready and resumes once only',
   expect(kit.fake.seeks).toEqual([42.5]);
 });
 
+test('leaving while the title still loads keeps its resume point; after the resume seek the position is saved', async () => {
+  const first = await open({ m: ep(1, { pos: 30.5 }) });
+  expect(screen.getByText('Lädt …')).toBeTruthy();
+  await second(12); // the player reports nothing yet: no 10 s save either
+  await first.unmount();
+  expect(saves()).toEqual([]);
+
+  const again = await open({ m: ep(1, { pos: 30.5 }) });
+  await kit.fake.status('readyToPlay');
+  await second(2);
+  await again.unmount();
+  expect(saves()).toEqual([['/api/movies/1/progress', { pos: 32.5, done: false }]]);
+});
+
+test('a skip while loading is the viewer\'s own move and is kept on leaving', async () => {
+  const { unmount } = await open({ m: ep(1, { pos: 30.5 }) });
+  kit.fake.isPlaying = false;
+  await fireEvent.press(screen.getByLabelText('10 s vor'));
+  await unmount();
+  expect(saves()).toEqual([['/api/movies/1/progress', { pos: 10, done: false }]]);
+});
+
 test('a resume position of exactly 5 s starts at 0', async () => {
   await open({ m: ep(1, { pos: 5 }) });
   await kit.fake.status('readyToPlay');
@@ -136,6 +158,41 @@ test('an episode without a list loads its series and finds the next one there', 
   expect(props.onSwitch).toHaveBeenCalledWith(LIST[2]);
   expect(saves()).toEqual([['/api/movies/2/progress', { pos: 0, done: true }]]);
   kit.api.mockImplementation(() => Promise.resolve({}));
+});
+
+test.each([
+  ['now', 1, false],
+  ['cd', 0, true],
+  ['off', 0, false],
+])('a converting title shows the server\'s message; auto-next "%s" passes on to the next ready episode', async (mode, switches, box) => {
+  const message = 'Dieser Titel wird gerade umgewandelt. Bitte versuche es später noch einmal.';
+  kit.store.autonext = mode;
+  const ready = [LIST[0], LIST[2]]; // episode 2 is being converted again
+  kit.api.mockImplementation((path: unknown) => {
+    const p = String(path);
+    if (p.startsWith('/stream/2/index.m3u8')) return Promise.reject(Object.assign(new Error(message), { code: 'converting', status: 409 }));
+    return Promise.resolve(p === '/api/series/9/episodes' ? ready : {});
+  });
+  const { props, unmount } = await open({ m: ep(2) });
+  await kit.fake.status('error', 'Serverfehler 409');
+  await act(async () => { await Promise.resolve(); });
+  expect(screen.getByTestId('player-status').props.children).toBe(message);
+  expect(props.onSwitch).toHaveBeenCalledTimes(switches);
+  if (switches) expect(props.onSwitch).toHaveBeenCalledWith(LIST[2]);
+  expect(screen.queryByTestId('countdown') !== null).toBe(box);
+  if (box) expect(screen.getByText('Staffel 1, Folge 3: Folge 3')).toBeTruthy();
+  await unmount();
+  expect(saves()).toEqual([]);
+});
+
+test('any other stream failure keeps the player\'s error and stays', async () => {
+  kit.store.autonext = 'now';
+  kit.api.mockImplementation(() => Promise.reject(Object.assign(new Error('Nicht gefunden.'), { status: 404 })));
+  const { props } = await open({ m: ep(2) });
+  await kit.fake.status('error', 'Stream nicht gefunden (404)');
+  await act(async () => { await Promise.resolve(); });
+  expect(screen.getByText('Wiedergabefehler: Stream nicht gefunden (404)')).toBeTruthy();
+  expect(props.onSwitch).not.toHaveBeenCalled();
 });
 
 test('the menu: speed, auto-next stored, tracks by name with the current choice, subtitles off and on', async () => {

@@ -1,7 +1,12 @@
 import {
+  afterConverting,
   atEnd,
+  convertingMessage,
+  nextReadyEpisode,
   backStep,
-  barPct,
+  playbackBegun,
+  playedPercent,
+  positionToSave,
   barTitle,
   clock,
   countdownLine,
@@ -10,7 +15,7 @@ import {
   introOf,
   markSecond,
   nextOf,
-  nm,
+  trackName,
   readAuto,
   resumeTarget,
   showNextPrompt,
@@ -47,8 +52,8 @@ test.each([
   [{ label: 'audio_2 kommentar' }, 0, 'audio_2 kommentar'],
   [{ language: '', label: '' }, 2, 'Spur 3'],
   [{}, 2, 'Spur 3'],
-])('nm(%p, %p) = %p', (t, i, name) => {
-  expect(nm(t, i)).toBe(name);
+])('trackName(%p, %p) = %p', (t, i, name) => {
+  expect(trackName(t, i)).toBe(name);
 });
 
 test.each([
@@ -160,7 +165,7 @@ test('small texts of the controls', () => {
   expect(barTitle(odd)).toBe('Staffel , Folge ');
   expect(barTitle({ title: ['Film'] } as unknown as Title)).toBe('');
   expect(countdownLine(odd)).toBe('Staffel , Folge ');
-  expect([barPct(30, 60), barPct(90, 60), barPct(5, 0)]).toEqual([50, 100, null]);
+  expect([playedPercent(30, 60), playedPercent(90, 60), playedPercent(5, 0)]).toEqual([50, 100, null]);
   expect([markSecond(83.6), markSecond(83.4), markSecond(undefined)]).toEqual([84, 83, 0]);
   expect(introOf({ intro_start: 10, intro_end: null })).toEqual({ s: 10, e: null });
   expect(introOf({})).toEqual({ s: null, e: null });
@@ -173,4 +178,45 @@ test.each([
   [false, false, true, 'exit'],
 ] as const)('backStep(menu %p, box %p, party %p) = %p', (menu, box, party, step) => {
   expect(backStep(menu, box, party)).toBe(step);
+});
+
+test.each([
+  // before, playing, position, resume pending → begun
+  [false, true, 0, false, false], // asked to play, nothing shown yet
+  [false, true, 0.4, true, false], // playing from 0 while the resume seek is still due
+  [false, false, 30.5, false, false], // paused right after the resume seek
+  [false, true, 30.6, false, true],
+  [false, true, 0.4, false, true], // nothing to resume: playing from the start
+  [true, false, 0, true, true], // once begun, it stays so
+])('playbackBegun(%p, playing %p at %p, resume pending %p) = %p', (before, playing, position, pending, begun) => {
+  expect(playbackBegun(before, { playing, position }, pending)).toBe(begun);
+});
+
+test('nothing is saved before playback began or the viewer moved the position', () => {
+  expect(positionToSave(false, false, 0)).toBeNull();
+  expect(positionToSave(true, false, 31.2)).toBe(31.2);
+  expect(positionToSave(false, true, 10)).toBe(10);
+});
+
+test('only a failure with the converting code gives the server\'s message', () => {
+  const message = 'Dieser Titel wird gerade umgewandelt. Bitte versuche es später noch einmal.';
+  expect(convertingMessage({ code: 'converting', message })).toBe(message);
+  expect([convertingMessage({ code: 'pin', message: 'PIN' }), convertingMessage({ message }), convertingMessage(null)]).toEqual([null, null, null]);
+});
+
+test.each([
+  ['now', false, 'now'],
+  ['cd', false, 'countdown'],
+  ['off', false, 'stay'],
+  ['now', true, 'stay'], // the party decides what its members watch
+] as const)('a converting title with auto-next %p (party %p): %p', (mode, inParty, step) => {
+  expect(afterConverting(mode, inParty)).toBe(step);
+});
+
+test('the next ready episode is the first of the fresh list after the converting one, across seasons', () => {
+  const e = (id: number, season: number, ep: number): Title => ({ id, series_id: 9, season, ep, title: `E${id}` });
+  const ready = [e(1, 1, 1), e(3, 1, 3), e(5, 2, 1)];
+  expect(nextReadyEpisode(ready, e(2, 1, 2))?.id).toBe(3);
+  expect(nextReadyEpisode(ready, e(4, 1, 4))?.id).toBe(5);
+  expect(nextReadyEpisode(ready, e(6, 2, 2))).toBeNull();
 });

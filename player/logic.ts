@@ -81,7 +81,7 @@ export const langNames: Readonly<Record<string, string>> = {
 };
 
 /** A track's display name: its language, else a real label, else its place in the list. */
-export function nm(t: Pick<Track, 'language' | 'label'>, index: number): string {
+export function trackName(t: Pick<Track, 'language' | 'label'>, index: number): string {
   const lang = (t.language ?? '').toLowerCase();
   if (Object.prototype.hasOwnProperty.call(langNames, lang)) return langNames[lang];
   if (t.label && !/^audio_?\d+$/i.test(t.label)) return t.label;
@@ -112,7 +112,7 @@ export function barTitle(m: Pick<Title, 'season' | 'ep' | 'title'>): string {
 }
 
 /** Progress fill in percent, capped at 100; null while the duration is unknown. */
-export function barPct(c: number, d: number): number | null {
+export function playedPercent(c: number, d: number): number | null {
   if (!(d > 0)) return null;
   return Math.max(0, Math.min(100, (c / d) * 100));
 }
@@ -134,4 +134,46 @@ export function backStep(menuOpen: boolean, partyBoxOpen: boolean, inParty: bool
 /** The intro mark's whole second. */
 export function markSecond(pos: number | null | undefined): number {
   return typeof pos === 'number' && Number.isFinite(pos) ? Math.round(pos) : 0;
+}
+
+/**
+ * Whether the viewer's playback has really begun, so that saves may follow the player's position:
+ * it plays past 0 and a due resume seek has happened. Once true it stays true.
+ */
+export function playbackBegun(before: boolean, reading: { playing: boolean; position: number }, resumePending: boolean): boolean {
+  return before || (!resumePending && reading.playing && reading.position > 0);
+}
+
+/**
+ * The position a progress save may send, or null to send nothing: before playback has begun and
+ * before the viewer moved the position, the player's position is one the viewer never reached, and
+ * saving it would erase the resume point.
+ */
+export function positionToSave(begun: boolean, viewerSought: boolean, position: number): number | null {
+  return begun || viewerSought ? position : null;
+}
+
+/** The server's own message when a stream failed because the title is still being converted. */
+export function convertingMessage(failure: unknown): string | null {
+  const f = failure as { code?: unknown; message?: unknown } | null;
+  return f && f.code === 'converting' && typeof f.message === 'string' && f.message !== '' ? f.message : null;
+}
+
+/** What auto-next does with a title that cannot play yet because it is being converted. */
+export function afterConverting(mode: AutoNext, inParty: boolean): 'now' | 'countdown' | 'stay' {
+  if (inParty || mode === 'off') return 'stay';
+  return mode === 'now' ? 'now' : 'countdown';
+}
+
+/**
+ * The first episode of a fresh episode list (the server lists ready episodes only) that comes
+ * after `m` in play order: season, then episode number.
+ */
+export function nextReadyEpisode(ready: readonly Title[], m: Pick<Title, 'id' | 'season' | 'ep'>): Title | null {
+  const order = (t: Pick<Title, 'season' | 'ep'>): [number, number] => [Number(t.season ?? 0), Number(t.ep ?? 0)];
+  const [season, ep] = order(m);
+  return ready.find((t) => {
+    const [s, e] = order(t);
+    return t.id !== m.id && (s > season || (s === season && e > ep));
+  }) ?? null;
 }

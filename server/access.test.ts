@@ -325,7 +325,7 @@ const cases = (): Case[] => {
       path: (who) => `/stream/${t.eOwn}/index.m3u8${query(who)}`,
       ok: { limited: [403, 404], rest: 200 },
     },
-    { route: 'GET /stream/:id/:file', name: 'processing title', auth: 'profile', query: true, path: (who) => `/stream/${t.proc}/index.m3u8${query(who)}`, ok: { rest: [403, 404] } },
+    { route: 'GET /stream/:id/:file', name: 'processing title', auth: 'profile', query: true, path: (who) => `/stream/${t.proc}/index.m3u8${query(who)}`, ok: { rest: 409 } },
 
     // wishes and notifications: the caller's own account
     {

@@ -5,7 +5,7 @@ import { hashSecret, issueProfileKey } from '../auth';
 import { packageHls } from '../media/hls';
 import { makeTestVideo } from '../media/testpattern';
 import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
-import { ageAllows, PLAY_GAP, recordPlay } from './stream';
+import { ageAllows, MSG_CONVERTING, PLAY_GAP, recordPlay } from './stream';
 
 jest.setTimeout(120_000);
 
@@ -166,6 +166,32 @@ test('credentials, PIN, age limit and file names are checked on playlists and se
   // The key travels on to the children, encoded once.
   expect(childUris(open.text)[0]).toContain(`k=${encodeURIComponent(key)}`);
   expect((await get(`/stream/${movie}/${childUris(open.text)[0]}`)).status).toBe(200);
+});
+
+test('a title being converted answers with its own message, not as missing; a failed one stays missing', async () => {
+  const u = await newUser(srv.url);
+  const db = srv.ctx.db;
+  const kid = Number(db.prepare("INSERT INTO profiles (account_id, name, main, max_age, created_at) VALUES (?, 'Kind', 0, 6, 0)").run(accountOf(u)).lastInsertRowid);
+  const converting = addTitle('movie', { title: 'Neu', fsk: 12, status: 'processing' });
+  const failed = addTitle('movie', { title: 'Kaputt', fsk: 12, status: 'error' });
+  const busySeries = addTitle('series', { title: 'Im Umbau', fsk: 6, status: 'processing' });
+  const busyEpisode = addTitle('episode', { title: 'Folge', series_id: busySeries, season: 1, ep: 1 });
+  for (const id of [converting, busyEpisode]) placeMedia(id); // an older packaging may still lie there
+  const cases: [string, number, number, number, string | undefined][] = [
+    ['converting film', converting, 0, 409, 'converting'],
+    ['episode of a converting series', busyEpisode, 0, 409, 'converting'],
+    ['conversion failed', failed, 0, 404, undefined],
+    ['converting, but above the age limit', converting, kid, 403, undefined],
+  ];
+  for (const [name, id, profile, status, code] of cases) {
+    const r = await get(`/stream/${id}/index.m3u8?${q(u, profile)}`);
+    expect([name, r.status, r.body.code]).toEqual([name, status, code]);
+    if (status === 409) expect(r.body.error).toBe(MSG_CONVERTING);
+  }
+  // Its segments say the same: nothing of an unfinished packaging is delivered.
+  expect((await get(`/stream/${converting}/video_00000.ts?${q(u)}`)).status).toBe(409);
+  const plays = db.prepare('SELECT COUNT(*) AS n FROM plays WHERE title_id IN (?, ?)').get(converting, busyEpisode) as { n: number };
+  expect(plays.n).toBe(0);
 });
 
 test('a media folder entry that is no file is not served', async () => {

@@ -48,6 +48,7 @@ CREATE INDEX IF NOT EXISTS watching_at ON watching(at);
 export const PLAY_GAP = 30 * 60;
 
 const MSG_AGE = 'Dieser Titel ist für dieses Profil nicht freigegeben.';
+export const MSG_CONVERTING = 'Dieser Titel wird gerade umgewandelt. Bitte versuche es später noch einmal.';
 
 /** The server's local calendar day, YYYY-MM-DD. */
 export function dayOf(d: Date): string {
@@ -75,6 +76,8 @@ interface StreamTitle {
   id: number;
   kind: string;
   fsk: number | null;
+  /** The title, or for an episode its series, is being converted right now. */
+  converting: number;
 }
 
 export function recordPlay(db: Db, c: Caller, titleId: number, at = nowSec()): boolean {
@@ -93,7 +96,9 @@ const stream: Module = {
     const { db } = ctx;
     // An episode counts with its series' rating, as in the catalogue.
     const titleQ = db.prepare(
-      "SELECT t.id, t.kind, CASE WHEN t.kind = 'episode' THEN s.fsk ELSE t.fsk END AS fsk FROM titles t LEFT JOIN titles s ON s.id = t.series_id WHERE t.id = ?",
+      "SELECT t.id, t.kind, CASE WHEN t.kind = 'episode' THEN s.fsk ELSE t.fsk END AS fsk," +
+        " (t.status = 'processing' OR (t.kind = 'episode' AND s.status = 'processing')) AS converting" +
+        ' FROM titles t LEFT JOIN titles s ON s.id = t.series_id WHERE t.id = ?',
     );
     const catalogue = makeQueries(db);
     const watchQ = db.prepare(
@@ -117,8 +122,12 @@ const stream: Module = {
       if (!title || title.kind === 'series') throw new HttpError(404, NOT_FOUND);
       const lim = ageCeiling(caller);
       if (!ageAllows(lim, title.fsk)) throw new HttpError(403, MSG_AGE);
-      // Only what the catalogue shows this caller is streamed: not a title still being converted.
-      if (!catalogue.visible({ prof: caller.profile.id, lim }, title.id)) throw new HttpError(404, NOT_FOUND);
+      // Only what the catalogue shows this caller is streamed. A title still being converted says so,
+      // with a code the player acts on (it moves on to the next episode); the caller may see it by age.
+      if (!catalogue.visible({ prof: caller.profile.id, lim }, title.id)) {
+        if (title.converting) throw new HttpError(409, MSG_CONVERTING, { code: 'converting' });
+        throw new HttpError(404, NOT_FOUND);
+      }
 
       // The path is made of the numeric id and a packager file name only.
       const path = join(ctx.config.data, 'media', String(title.id), file);

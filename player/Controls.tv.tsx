@@ -1,0 +1,57 @@
+// The player's controls on TV: one bar along the bottom edge for the remote control. It is fully
+// opaque while awake, while the menu or the party box is open, and transparent otherwise; hidden,
+// its buttons stay in place and focusable. The phone's controls are in Controls.tsx.
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Ionicons, type IconName } from '../platform/icons';
+import { Pressable } from '../ui/Pressable';
+import { S } from '../ui/theme';
+import { barTitle, clock, playedPercent } from './logic';
+import { usePlayer } from './PlayerContext';
+
+export function TvControls(): React.JSX.Element {
+  const { title, tvBar, menu, party, playback, intro, autoNext, toggleOptions, pressParty } = usePlayer();
+  const { position, duration, playing } = tvBar.snapshot;
+  const percent = playedPercent(position, duration);
+  const shown = tvBar.awake || menu.open || party.boxOpen;
+  // Keys by slot, not by icon: the play/pause button keeps its focus when it flips.
+  const button = (slot: string, icon: IconName, label: string, action: () => void) => (
+    <Pressable key={slot} role="button" onFocus={tvBar.wake} onPress={() => tvBar.press(action)} style={S.tvBtn}>
+      <Ionicons name={icon} size={24} color="#fff" />
+      <Text style={s.buttonLabel}>{label}</Text>
+    </Pressable>
+  );
+  return (
+    <View testID="tvbar" style={[s.bar, { opacity: shown ? 1 : 0 }]}>
+      <Text style={s.title} numberOfLines={1}>{barTitle(title)}</Text>
+      <View style={s.progress}>
+        <View style={s.track}>
+          {percent !== null ? <View style={[S.barIn, { width: `${percent}%` }]} /> : null}
+        </View>
+        <Text style={s.time}>{`${clock(position)} / ${clock(duration)}`}</Text>
+      </View>
+      <View style={s.row}>
+        {button('back', 'arrow-back', 'Zurück', party.exit)}
+        {button('back60', 'play-back', '1 Min', () => playback.skip(-60))}
+        {button('back10', 'play-back-outline', '10 s', () => playback.skip(-10))}
+        {button('toggle', playing ? 'pause' : 'play', playing ? 'Pause' : 'Abspielen', playback.toggle)}
+        {button('fwd10', 'play-forward-outline', '10 s', () => playback.skip(10))}
+        {button('fwd60', 'play-forward', '1 Min', () => playback.skip(60))}
+        {intro.offered ? button('intro', 'play-skip-forward-outline', 'Intro', intro.skip) : null}
+        {autoNext.nextEpisode !== null ? button('next', 'play-skip-forward', 'Nächste', autoNext.goNext) : null}
+        {button('options', 'settings-outline', 'Optionen', toggleOptions)}
+        {button('party', party.active ? 'people' : 'people-outline', party.active ? `Gemeinsam (${party.members})` : 'Gemeinsam', pressParty)}
+      </View>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  bar: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.78)', padding: 16 },
+  title: { color: '#fff', fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  progress: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  track: { flex: 1, height: 4, backgroundColor: '#555', marginRight: 12 },
+  time: { color: '#fff', fontSize: 14 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', rowGap: 10 },
+  buttonLabel: { color: '#fff', fontSize: 13, marginTop: 4 },
+});
