@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SHARED_LIST_SQL, type Who } from './catalogue';
 import type { Db } from './db';
+import { etagMatches, pickEncoding } from './encoding';
 
 const gunzipAsync = promisify(gunzip);
 
@@ -181,32 +182,6 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
       if (w) await w.terminate();
     },
   };
-}
-
-/** Whether an If-None-Match header names this tag (weak or strong, in a list, or "*"). */
-export function etagMatches(header: string | string[] | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  const text = Array.isArray(header) ? header.join(',') : header;
-  return text.split(',').some((t) => {
-    const tag = t.trim();
-    return tag === '*' || tag === etag || tag === `W/${etag}`;
-  });
-}
-
-/** The encodings a request accepts, as far as a kept answer has them; q=0 refuses one. */
-export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const text = (Array.isArray(header) ? header.join(',') : header ?? '').toLowerCase();
-  const accepted = new Map<string, number>();
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
-    accepted.set(name.trim(), q ? Number(q[1]) : 1);
-  }
-  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return null;
 }
 
 /** Sends a kept answer: 304 when the client holds it, else the best encoding it accepts. */

@@ -2,8 +2,8 @@
 // The shared part (every title the age limit lets through, newest first) is kept per age limit
 // until the catalogue changes; a profile's answer adds its list marks and positions to it and is
 // compressed here too, so the main thread only ever hands over finished bytes.
-/* eslint-disable @typescript-eslint/no-require-imports -- a worker thread runs plain Node without the TypeScript loader */
 const { parentPort, workerData } = require('node:worker_threads');
+const { Buffer } = require('node:buffer');
 const { createHash } = require('node:crypto');
 const zlib = require('node:zlib');
 const Database = require('better-sqlite3');
