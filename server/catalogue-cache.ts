@@ -4,6 +4,7 @@
 //
 // The counters are kept by triggers, so every write to the titles, a profile's positions or its
 // list counts, whichever route, job or tool (also the seed in another process) makes it.
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { gunzip } from 'node:zlib';
@@ -76,6 +77,7 @@ interface Built extends Changes {
 
 // Each kept answer is about a sixth of the catalogue's JSON; this keeps a few dozen profiles at 20,000 titles.
 const KEPT_BYTES = 256 * 1024 * 1024;
+const WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
 export interface CatalogueCache {
   list(w: Who): Promise<CachedAnswer>;
@@ -87,17 +89,21 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
   const kept = new Map<string, CachedAnswer>();
   const building = new Map<string, { seen: Changes; answer: Promise<CachedAnswer> }>();
   let keptBytes = 0;
-  let worker: Worker | null = null;
+  // A few threads, so a catalogue change does not queue every profile's rebuild behind one.
+  const workers: (Worker | null)[] = new Array(WORKERS).fill(null);
   let nextId = 1;
-  const waiting = new Map<number, { resolve: (b: Built) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { resolve: (b: Built) => void; reject: (e: Error) => void; slot: number }>();
 
-  const failAll = (e: Error) => {
-    for (const w of waiting.values()) w.reject(e);
-    waiting.clear();
-    worker = null;
+  const failSlot = (slot: number, e: Error) => {
+    for (const [id, w] of waiting) {
+      if (w.slot !== slot) continue;
+      waiting.delete(id);
+      w.reject(e);
+    }
+    workers[slot] = null;
   };
 
-  const startWorker = (): Worker => {
+  const startWorker = (slot: number): Worker => {
     const w = new Worker(join(__dirname, 'catalogue-worker.js'), {
       workerData: { file: db.name, changesSql: CHANGES_SQL, sharedSql: SHARED_LIST_SQL },
     });
@@ -109,18 +115,20 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
       if (m.error !== undefined) entry.reject(new Error(m.error));
       else entry.resolve(m);
     });
-    w.on('error', failAll);
+    w.on('error', (e) => failSlot(slot, e));
     w.on('exit', () => {
-      if (worker === w) failAll(new Error('catalogue worker stopped'));
+      if (workers[slot] === w) failSlot(slot, new Error('catalogue worker stopped'));
     });
     return w;
   };
 
   const build = (w: Who): Promise<Built> =>
     new Promise((resolve, reject) => {
-      worker ??= startWorker();
+      // One profile always goes to the same thread; each thread keeps its own shared part.
+      const slot = w.prof % WORKERS;
+      const worker = (workers[slot] ??= startWorker(slot));
       const id = nextId++;
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve, reject, slot });
       worker.postMessage({ id, prof: w.prof, lim: w.lim });
     });
 
@@ -175,11 +183,10 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
       return answer;
     },
     async close() {
-      const w = worker;
-      worker = null;
-      failAll(new Error('server closed'));
+      const running = workers.filter((w): w is Worker => w !== null);
+      workers.forEach((_, slot) => failSlot(slot, new Error('server closed')));
       kept.clear();
-      if (w) await w.terminate();
+      await Promise.all(running.map((w) => w.terminate()));
     },
   };
 }

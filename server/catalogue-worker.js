@@ -50,9 +50,9 @@ function build(prof, lim) {
   }
   const body = Buffer.from(`[${items.join(',')}]`);
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
-  const gzip = zlib.gzipSync(body, { level: 6 });
+  const gzip = zlib.gzipSync(body, { level: 4 });
   const br = zlib.brotliCompressSync(body, {
-    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
   });
   return { catalogue: seen.catalogue, profile: seen.profile, etag, size: body.length, gzip, br };
 }
