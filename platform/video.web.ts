@@ -3,11 +3,27 @@
 // no tracks; hls.js lists both kinds and switches them.
 import React, { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
-import HlsJs, { ErrorTypes, Events, type ErrorData } from 'hls.js';
+import type HlsJs from 'hls.js';
+import type { ErrorData } from 'hls.js';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { listeners, type SurfaceProps, type Track, type VideoHandle, type VideoStatus } from './videoTypes';
 
 export type { Track, VideoHandle, VideoStatus, SurfaceProps } from './videoTypes';
+
+type HlsModule = typeof import('hls.js');
+let hlsModule: Promise<HlsModule> | null = null;
+
+/**
+ * hls.js is about half the size of the rest of the app, and only the player needs it: it comes
+ * as a chunk of its own on first use. Until it is there the player shows its loading state.
+ */
+export function loadHls(): Promise<HlsModule> {
+  hlsModule ??= import('hls.js').catch((e: unknown) => {
+    hlsModule = null; // a later attempt may reach the server again
+    throw e;
+  });
+  return hlsModule;
+}
 
 /** What a viewer can make of a fatal hls.js error (its address carries credentials: never shown). */
 export function hlsMessage(d: Pick<ErrorData, 'type' | 'details' | 'response'>): string {
@@ -15,14 +31,17 @@ export function hlsMessage(d: Pick<ErrorData, 'type' | 'details' | 'response'>):
   if (code === 401 || code === 403) return `Zugriff verweigert (${code})`;
   if (code === 404) return 'Stream nicht gefunden (404)';
   if (typeof code === 'number' && code >= 400) return `Serverfehler ${code}`;
-  if (d.type === ErrorTypes.NETWORK_ERROR) return 'Keine Verbindung zum Server';
-  if (d.type === ErrorTypes.MEDIA_ERROR) return 'Das Video lässt sich nicht abspielen';
+  // The values of hls.js's ErrorTypes, spelled out so this needs no part of the library loaded.
+  if (d.type === 'networkError') return 'Keine Verbindung zum Server';
+  if (d.type === 'mediaError') return 'Das Video lässt sich nicht abspielen';
   return String(d.details);
 }
 
 class WebVideo implements VideoHandle {
   el: HTMLVideoElement | null = null;
   private hls: HlsJs | null = null;
+  // Counts attach and detach calls, so a chunk that arrives late feeds only the current element.
+  private attachments = 0;
   private wantPlay = false;
   private status: VideoStatus = 'loading';
   private message: string | undefined;
@@ -62,9 +81,25 @@ class WebVideo implements VideoHandle {
       el.removeEventListener('enterpictureinpicture', onEnter);
       el.removeEventListener('leavepictureinpicture', onLeave);
     };
-    // eslint-disable-next-line import/no-named-as-default-member -- the static check is the documented one
-    if (HlsJs.isSupported()) {
-      const hls = new HlsJs();
+    const attached = ++this.attachments;
+    loadHls().then(
+      (lib) => {
+        // The view may have gone or mounted again meanwhile.
+        if (this.attachments !== attached || this.el !== el) return;
+        this.feed(lib, el);
+        if (this.wantPlay) this.play();
+      },
+      () => {
+        if (this.attachments === attached) this.set('error', 'Keine Verbindung zum Server');
+      },
+    );
+    if (this.wantPlay) this.play();
+  }
+
+  private feed(lib: HlsModule, el: HTMLVideoElement): void {
+    const { default: Hls, Events } = lib;
+    if (Hls.isSupported()) {
+      const hls = new Hls();
       this.hls = hls;
       const changed = () => this.tracks.emit();
       hls.on(Events.AUDIO_TRACKS_UPDATED, changed);
@@ -83,10 +118,10 @@ class WebVideo implements VideoHandle {
       // Browsers with HLS of their own (Safari): one audio rendition, but it plays.
       el.src = this.uri;
     }
-    if (this.wantPlay) this.play();
   }
 
   detach(): void {
+    this.attachments++;
     if (this.el && this.frozenAt === null) this.frozenAt = this.el.currentTime;
     this.subs.forEach((s) => s.remove());
     this.subs = [];

@@ -6,6 +6,7 @@ import { hashSecret, makeAuth, makeAuthQuery, randomToken } from './auth';
 import type { Config } from './config';
 import type { Ctx } from './ctx';
 import { type Db, openDb } from './db';
+import { installCompression } from './compress';
 import { clientError, frameworkError, installHttp } from './http';
 import { createAccount } from './routes/accounts';
 import { modules } from './routes/index';
@@ -78,6 +79,7 @@ export async function buildServer(config: Config): Promise<Server> {
       if (isApiPath(req.url.split('?')[0]) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       return payload;
     });
+    installCompression(app);
     const ctx: Ctx = { config, db, settings, auth: makeAuth(db), authQuery: makeAuthQuery(db) };
     for (const m of modules) await m.register(app, ctx);
     installWeb(app, config.web);

@@ -68,16 +68,22 @@ const AGE_OK = '(@lim IS NULL OR (age IS NOT NULL AND age <= @lim))';
 // One view per caller: every title with the rating that counts (the series' for an episode), the
 // caller's progress and list mark, and whether it may be shown at all (ready, and for an episode
 // also its series ready).
-const INNER = `
-    SELECT t.*,
+const VISIBLE_COLUMNS = `t.*,
       CASE WHEN t.kind = 'episode' THEN s.fsk ELSE t.fsk END AS age,
+      (t.status = 'ready' AND (t.kind <> 'episode' OR s.status = 'ready')) AS shown`;
+const INNER = `
+    SELECT ${VISIBLE_COLUMNS},
       p.pos AS p_pos, p.done AS p_done,
-      (f.title_id IS NOT NULL) AS in_list,
-      (t.status = 'ready' AND (t.kind <> 'episode' OR s.status = 'ready')) AS shown
+      (f.title_id IS NOT NULL) AS in_list
     FROM titles t
     LEFT JOIN titles s ON t.kind = 'episode' AND s.id = t.series_id
     LEFT JOIN progress p ON p.profile_id = @prof AND p.title_id = t.id
     LEFT JOIN favs f ON f.profile_id = @prof AND f.title_id = t.id`;
+// The same without a caller: what every profile under one age limit shares.
+const SHARED_INNER = `
+    SELECT ${VISIBLE_COLUMNS}
+    FROM titles t
+    LEFT JOIN titles s ON t.kind = 'episode' AND s.id = t.series_id`;
 const VIEW = `SELECT * FROM (${INNER}) v`;
 
 // A series without a playable episode would only lead to an empty detail screen.
@@ -85,9 +91,10 @@ const HAS_EPISODE = `(v.kind <> 'series' OR EXISTS (
   SELECT 1 FROM titles e WHERE e.series_id = v.id AND e.kind = 'episode' AND e.status = 'ready'))`;
 
 const bool = (e: string) => `json(CASE WHEN ${e} THEN 'true' ELSE 'false' END)`;
-const BASE = `json_object('id', v.id, 'kind', v.kind, 'title', v.title, 'year', v.year, 'genre', v.genre,
+const HEAD = `json_object('id', v.id, 'kind', v.kind, 'title', v.title, 'year', v.year, 'genre', v.genre,
   'actors', v.actors, 'director', v.director, 'description', v.description, 'fsk', v.age, 'dur', v.dur,
-  'pv', v.pv, 'fav', ${bool('v.in_list')})`;
+  'pv', v.pv`;
+const BASE = `${HEAD}, 'fav', ${bool('v.in_list')})`;
 const PLAYABLE = `'$.pos', COALESCE(v.p_pos, 0), '$.done', ${bool('v.p_done')},
   '$.intro_start', v.intro_start, '$.intro_end', v.intro_end`;
 /**
@@ -99,6 +106,21 @@ const TITLE_JSON = `CASE v.kind
   WHEN 'episode' THEN json_set(${BASE}, ${PLAYABLE}, '$.series_id', v.series_id, '$.season', v.season, '$.ep', v.ep)
   ELSE json_set(${BASE}, ${PLAYABLE}) END`;
 
+const LIST_WHERE = `WHERE v.kind IN ('movie', 'series') AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}
+       ORDER BY v.created_at DESC, v.id DESC`;
+
+/**
+ * The catalogue list without the caller's fields, one row per title: id, kind, the object up to
+ * `pv` (the caller's `fav`, `pos` and `done` follow it) and, for playable titles, the fields after
+ * them. Together they give exactly the objects of the list query, in the same order.
+ */
+export const SHARED_LIST_SQL = `SELECT v.id, v.kind, ${HEAD}) AS head,
+    CASE WHEN v.kind = 'series' THEN NULL
+      WHEN v.kind = 'episode' THEN json_object('intro_start', v.intro_start, 'intro_end', v.intro_end,
+        'series_id', v.series_id, 'season', v.season, 'ep', v.ep)
+      ELSE json_object('intro_start', v.intro_start, 'intro_end', v.intro_end) END AS tail
+  FROM (${SHARED_INNER}) v ${LIST_WHERE}`;
+
 export interface Who {
   prof: number;
   lim: number | null;
@@ -109,13 +131,7 @@ export const who = (c: Caller): Who => ({ prof: c.profile.id, lim: ageCeiling(c)
 const jsonArray = (items: string[]): string => `[${items.join(',')}]`;
 
 export function makeQueries(db: Db) {
-  const list = db
-    .prepare(
-      `SELECT ${TITLE_JSON} FROM (${INNER}) v
-       WHERE v.kind IN ('movie', 'series') AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}
-       ORDER BY v.created_at DESC, v.id DESC`,
-    )
-    .pluck();
+  const list = db.prepare(`SELECT ${TITLE_JSON} FROM (${INNER}) v ${LIST_WHERE}`).pluck();
   const one = db.prepare(`${VIEW} WHERE v.id = @id AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}`);
   const oneJson = db.prepare(`SELECT ${TITLE_JSON} FROM (${INNER}) v WHERE v.id = @id`).pluck();
   const episodeWhere = `WHERE v.kind = 'episode' AND v.series_id = @id AND v.shown AND ${AGE_OK} ORDER BY v.season, v.ep, v.id`;

@@ -2,6 +2,7 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptsEncoding } from './encoding';
 import { NOT_FOUND } from './http';
 
 const TYPES: Record<string, string> = {
@@ -71,17 +72,38 @@ export function webFile(root: string, urlPath: string): WebLookup {
   }
 }
 
-function sendFile(reply: FastifyReply, file: string, isIndex: boolean): FastifyReply {
+/**
+ * The export writes a .br and a .gz beside each text file (scripts/build-web.mjs); one is used
+ * when the client accepts it and it is at least as new as the file itself.
+ */
+function packedSibling(file: string, accepted: string | string[] | undefined): { file: string; encoding: string } | null {
+  const mtime = statSync(file).mtimeMs;
+  for (const [encoding, ext] of [['br', 'br'], ['gzip', 'gz']] as const) {
+    if (!acceptsEncoding(accepted, encoding)) continue;
+    try {
+      const st = statSync(`${file}.${ext}`);
+      if (st.isFile() && st.mtimeMs >= mtime) return { file: `${file}.${ext}`, encoding };
+    } catch {
+      // not pre-compressed
+    }
+  }
+  return null;
+}
+
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, isIndex: boolean): FastifyReply {
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   // Bundles under _expo/static carry a content hash in their names; everything else may change.
   const immutable = !isIndex && file.includes(`${sep}_expo${sep}static${sep}`);
-  return reply
+  const packed = packedSibling(file, req.headers['accept-encoding']);
+  reply
     .code(200)
     .type(type)
-    .header('content-length', statSync(file).size)
+    .header('vary', 'Accept-Encoding')
     .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-    .header('x-content-type-options', 'nosniff')
-    .send(createReadStream(file));
+    .header('x-content-type-options', 'nosniff');
+  if (packed) reply.header('content-encoding', packed.encoding);
+  const sent = packed?.file ?? file;
+  return reply.header('content-length', statSync(sent).size).send(createReadStream(sent));
 }
 
 export function installWeb(app: FastifyInstance, webRoot: string): void {
@@ -102,8 +124,8 @@ export function installWeb(app: FastifyInstance, webRoot: string): void {
       return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_EXPORTED);
     }
     if (hit.kind === 'refused') return reply.code(404).send({ error: NOT_FOUND });
-    if (hit.kind === 'file') return sendFile(reply, hit.file, hit.file === index.file);
+    if (hit.kind === 'file') return sendFile(req, reply, hit.file, hit.file === index.file);
     // Unknown paths are the app's own routes: the single-page app handles them.
-    return sendFile(reply, index.file, true);
+    return sendFile(req, reply, index.file, true);
   });
 }

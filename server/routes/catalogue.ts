@@ -9,6 +9,7 @@ import type { Ctx, Module } from '../ctx';
 import { nowSec } from '../db';
 import { body, HttpError, NOT_FOUND } from '../http';
 import { makeQueries, type ViewRow, type Who, who } from '../catalogue';
+import { installChangeCounters, makeCatalogueCache, sendCached } from '../catalogue-cache';
 
 const MSG_POS = 'Das Feld „pos“ muss eine Zahl ab 0 sein.';
 const MSG_DONE = 'Das Feld „done“ muss true oder false sein.';
@@ -59,6 +60,9 @@ const catalogue: Module = {
   register(app: FastifyInstance, ctx: Ctx) {
     const { db, config } = ctx;
     const q = makeQueries(db);
+    installChangeCounters(db);
+    const cache = makeCatalogueCache(db);
+    app.addHook('onClose', () => cache.close());
     const saveProgress = db.prepare(
       'INSERT OR REPLACE INTO progress (profile_id, title_id, pos, done, updated_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -75,7 +79,7 @@ const catalogue: Module = {
 
     const json = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
-    app.get('/api/movies', async (req, reply) => json(reply, q.list(who(ctx.auth(req)))));
+    app.get('/api/movies', async (req, reply) => sendCached(req, reply, await cache.list(who(ctx.auth(req)))));
 
     app.get('/api/continue', async (req, reply) => json(reply, q.continued(who(ctx.auth(req)))));
 
