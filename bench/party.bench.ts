@@ -3,7 +3,8 @@
 // one-way network delays (jitter, some links asymmetric) and device clocks seconds off the
 // server's. Printed against each link's physical bound (half its smallest round trip plus half
 // its asymmetry): the clock estimate error, the spread of playback positions in steady play and
-// after a pause, a resume and a seek, and corrective seeks per minute of steady play.
+// after each pause, resume, seek and join (how long until all stand within 250 ms, and the spread
+// left), and corrective seeks per minute of steady play.
 import { Party, type PartyEnv } from '../player/party';
 import { HttpError } from '../server/http';
 import { PartyHub, type PartyRec, type Viewer } from '../server/routes/party';
@@ -68,6 +69,11 @@ type Link = { up: number; down: number; jitter: number };
 type Member = { i: number; v: Viewer; skew: number; link: Link; player: SimPlayer; party: Party; code: string | null; minRtt: number; corrective: number };
 
 const MID = 1;
+/** Players count as together within this distance, seconds. */
+const WITHIN_SEC = 0.25;
+/** ... and must be together this long after an event, ms. */
+const WITHIN_BY_MS = 3000;
+type EventFigure = { event: string; withinMs: number | null; residual: number };
 const DUR = 7200;
 
 function apiError(e: unknown): Error {
@@ -156,6 +162,7 @@ async function scenario(n: number, maxDelay: number, seed: number) {
   sim.at(100, () => { host.party.startParty(); });
   await sim.run(600);
   const code = host.code!;
+  let lastJoin = 600;
   for (const m of members.slice(1)) {
     sim.at(700 + r() * 3300, () => {
       m.party.pcall(`/api/party/${code}/join`, 'POST').then((a: { cur: number }) => {
@@ -163,6 +170,7 @@ async function scenario(n: number, maxDelay: number, seed: number) {
           m.player.seek(a.cur > 5 ? a.cur : 0);
           m.player.play();
           m.code = code;
+          lastJoin = Math.max(lastJoin, sim.t);
         });
       });
     });
@@ -184,6 +192,25 @@ async function scenario(n: number, maxDelay: number, seed: number) {
     }
     return worst;
   };
+  /**
+   * After an event at `from`: how long until every player stands within 250 ms of every other and
+   * stays there for the rest of the window, and the spread at the window's end.
+   */
+  const events: EventFigure[] = [];
+  const measure = async (event: string, from: number, windowMs = 8000) => {
+    let within: number | null = null;
+    for (let t = from; t <= from + windowMs; t += 50) {
+      await sim.run(t);
+      const sp = spread(positions());
+      if (sp > WITHIN_SEC) within = null;
+      else if (within === null) within = t - from;
+    }
+    events.push({ event, withinMs: within, residual: spread(positions()) });
+  };
+
+  // Joins: measured from the moment the last joiner's player starts.
+  await sim.run(6000);
+  await measure('join', lastJoin);
 
   // Steady play: from 20 s to 80 s.
   await sim.run(20_000);
@@ -191,25 +218,44 @@ async function scenario(n: number, maxDelay: number, seed: number) {
   const steady = await sampleSpread(20_000, 80_000);
   const steadySeeks = members.reduce((s, m, i) => s + m.corrective - seeks0[i], 0);
 
-  // A pause by the host at 80 s; the spread once every player stands still.
+  const checks: string[] = [];
+  // A pause by the host at 80 s.
   host.player.pause();
-  await sim.run(85_000);
-  const allPaused = members.every((m) => !m.player.playing());
-  const afterPause = spread(positions());
+  await measure('pause', 80_000);
+  if (!members.every((m) => !m.player.playing())) checks.push('pause not followed');
 
-  // A resume by another member at 85 s; measured 5 s later in play.
-  members[1 % n].player.play();
-  await sim.run(90_000);
-  const allPlaying = members.every((m) => m.player.playing());
-  const afterResume = await sampleSpread(90_000, 93_000);
+  // A resume by a guest at 90 s.
+  const guest = members[1 % n];
+  guest.player.play();
+  await measure('resume', 90_000);
+  if (!members.every((m) => m.player.playing())) checks.push('resume not followed');
 
-  // A jump of two minutes by the last member at 95 s.
-  await sim.run(95_000);
-  const jumper = members[n - 1];
-  jumper.player.seek(jumper.player.position() + 120);
+  // The host pauses at 100 s and plays again half a second later: the party must end up playing.
   await sim.run(100_000);
-  const afterSeek = await sampleSpread(100_000, 103_000);
-  const jumped = Math.min(...positions()) > 200;
+  host.player.pause();
+  await sim.run(100_500);
+  host.player.play();
+  await measure('quick pause/play', 100_500);
+  if (!members.every((m) => m.player.playing())) checks.push('quick pause/play ended paused');
+
+  // The host pauses at 110 s and resumes at 114 s; the guest jumps 10 s ahead right after.
+  await sim.run(110_000);
+  host.player.pause();
+  await sim.run(114_000);
+  host.player.play();
+  await sim.run(114_400);
+  const before = guest.player.position();
+  guest.player.seek(before + 10);
+  await measure('seek after resume', 114_400);
+  if (Math.min(...positions()) < before + 9) checks.push('seek after resume pulled back');
+
+  // A jump of two minutes by the last member at 125 s.
+  await sim.run(125_000);
+  const jumper = members[n - 1];
+  const from = jumper.player.position();
+  jumper.player.seek(from + 120);
+  await measure('seek', 125_000);
+  if (Math.min(...positions()) < from + 110) checks.push('seek not followed');
 
   // The clock estimate against each link's bound.
   let worstRatio = 0;
@@ -220,44 +266,51 @@ async function scenario(n: number, maxDelay: number, seed: number) {
     worstErr = Math.max(worstErr, err);
     worstRatio = Math.max(worstRatio, err / bound);
   }
-  return { steady, steadySeeksPerMin: steadySeeks / n, afterPause, afterResume, afterSeek, worstErr, worstRatio, ok: allPaused && allPlaying && jumped };
+  return { steady, steadySeeksPerMin: steadySeeks / n, events, worstErr, worstRatio, checks };
 }
 
 const ms = (s: number) => `${Math.round(s * 1000)} ms`;
 async function main() {
   let failed = false;
-  console.log('members  delays     off err (worst)  err/bound  steady spread  seeks/min  after pause  after resume  after seek');
+  console.log('members  delays      off err  err/bound  steady spread  seeks/min');
+  const rows: string[] = [];
   for (const maxDelay of [100, 200]) {
     for (const n of [2, 10, 50]) {
       const f = await scenario(n, maxDelay, 1000 * n + maxDelay);
-      const line = [
+      console.log([
         String(n).padStart(7),
         `20–${maxDelay} ms`.padEnd(10),
-        `${f.worstErr.toFixed(1)} ms`.padStart(16),
+        `${f.worstErr.toFixed(1)} ms`.padStart(9),
         f.worstRatio.toFixed(2).padStart(10),
         ms(f.steady).padStart(14),
         f.steadySeeksPerMin.toFixed(2).padStart(10),
-        ms(f.afterPause).padStart(12),
-        ms(f.afterResume).padStart(13),
-        ms(f.afterSeek).padStart(11),
-      ].join(' ');
-      console.log(line);
-      const misses: string[] = [];
-      if (!f.ok) misses.push('not every member followed pause, resume and jump');
+      ].join(' '));
+      const misses = [...f.checks];
       if (f.worstRatio > 1.2) misses.push('off error above 1.2× bound');
       if (f.steadySeeksPerMin > 0) misses.push('corrective seeks in steady play');
-      if (maxDelay <= 100) {
-        if (f.afterPause > 0.25) misses.push('pause spread above 250 ms');
-        if (f.afterResume > 0.25) misses.push('resume spread above 250 ms');
-        if (f.afterSeek > 0.25) misses.push('seek spread above 250 ms');
+      for (const e of f.events) {
+        const late = e.withinMs === null || e.withinMs > WITHIN_BY_MS;
+        const target = maxDelay <= 100;
+        if (target && late) misses.push(`${e.event}: not within 250 ms after 3 s`);
+        rows.push([
+          String(n).padStart(7),
+          `20–${maxDelay} ms`.padEnd(10),
+          e.event.padEnd(18),
+          (e.withinMs === null ? 'never' : `${(e.withinMs / 1000).toFixed(2)} s`).padStart(12),
+          ms(e.residual).padStart(9),
+          target ? (late ? '  MISSED' : '  ok') : '  (no target)',
+        ].join(' '));
       }
       if (misses.length) {
-        failed = failed || !f.ok;
+        failed = true;
         console.log(`         target missed: ${misses.join('; ')}`);
       }
     }
   }
-  console.log('\nTargets: off error ≤ 1.2× bound; no corrective seeks once in sync; with delays up to 100 ms, ≤ 250 ms after a pause, resume or seek.');
+  console.log('\nmembers  delays     event              within 250 ms  residual');
+  for (const r of rows) console.log(r);
+  console.log('\nTargets: off error ≤ 1.2× bound; no corrective seeks in steady play; every pause, resume, seek and join followed,');
+  console.log('and with one-way delays up to 100 ms all players within 250 ms of each other 3 s after the event (residual: spread 8 s after).');
   if (failed) process.exit(1);
 }
 
