@@ -1,6 +1,6 @@
 import type { Title } from '../app/records';
 import { ApiError } from '../app/client';
-import { hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, summariesOf, waitSecs } from './party';
+import { codeInputOf, hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, summariesOf, waitSecs } from './party';
 
 /** A player whose position only moves when the test says so. */
 class Player {
@@ -668,6 +668,15 @@ describe('join screen texts', () => {
     ['', null],
   ])('code %j joins at %s', (raw, path) => {
     expect(joinPath(raw)).toBe(path);
+  });
+
+  it.each([
+    [' wmvj88', 'WMVJ88'],
+    ['k7p2qx  ', 'K7P2QX'],
+    ['abcdefgh', 'ABCDEF'],
+    ['  ', ''],
+  ])('the code input keeps %j as %j', (raw, shown) => {
+    expect(codeInputOf(raw)).toBe(shown);
   });
 
   it.each([[1, 'Person'], [2, 'Personen'], [0, 'Personen']])('%i member(s): %s', (n, unit) => {

@@ -290,6 +290,11 @@ export function hostLine(p: Pick<PartySummary, 'hostName' | 'members'>): string 
   return `Gastgeber: ${p.hostName} · ${p.members} ${p.members === 1 ? 'Person' : 'Personen'}`;
 }
 
+/** The code input as typed or pasted: without surrounding white space, upper case, at most 6 characters. */
+export function codeInputOf(raw: string): string {
+  return raw.trim().toUpperCase().slice(0, 6);
+}
+
 /** The join address for a typed or picked code; null when nothing is left to send. */
 export function joinPath(raw: string): string | null {
   const c = raw.trim().toUpperCase();
