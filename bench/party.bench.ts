@@ -3,7 +3,8 @@
 // one-way network delays (jitter, some links asymmetric) and device clocks seconds off the
 // server's. Printed against each link's physical bound (half its smallest round trip plus half
 // its asymmetry): the clock estimate error, the spread of playback positions in steady play and
-// after a pause, a resume and a seek, and corrective seeks per minute of steady play.
+// after each pause, resume, seek and join (how long until all stand within 250 ms, and the spread
+// left), and corrective seeks per minute of steady play.
 import { Party, type PartyEnv } from '../player/party';
 import { HttpError } from '../server/http';
 import { PartyHub, type PartyRec, type Viewer } from '../server/routes/party';
@@ -40,18 +41,19 @@ class Sim {
   }
 }
 
-// ---- a video player: moves with true time while playing; a seek stalls it while it buffers
+// ---- a video player: moves with true time (times its rate) while playing; a seek stalls it while it buffers
 class SimPlayer {
   private base = 0;
   private since = 0;
   private on = false;
   private stallUntil = 0;
+  private rate = 1;
   seeks = 0;
   constructor(private sim: Sim, private stall: () => number) {}
   position(): number {
     if (!this.on) return this.base;
     const from = Math.max(this.since, this.stallUntil);
-    return this.base + Math.max(0, this.sim.t - from) / 1000;
+    return this.base + (Math.max(0, this.sim.t - from) / 1000) * this.rate;
   }
   playing(): boolean { return this.on; }
   private rebase(): void { const p = this.position(); this.base = p; this.since = Math.max(this.sim.t, this.stallUntil); }
@@ -62,12 +64,18 @@ class SimPlayer {
   }
   play(): void { if (!this.on) { this.since = Math.max(this.sim.t, this.stallUntil); this.on = true; } }
   pause(): void { if (this.on) { this.rebase(); this.on = false; } }
+  setRate(r: number): void { if (this.on) this.rebase(); this.rate = r; }
 }
 
 type Link = { up: number; down: number; jitter: number };
 type Member = { i: number; v: Viewer; skew: number; link: Link; player: SimPlayer; party: Party; code: string | null; minRtt: number; corrective: number };
 
 const MID = 1;
+/** Players count as together within this distance, seconds. */
+const WITHIN_SEC = 0.25;
+/** ... and must be together this long after an event, ms. */
+const WITHIN_BY_MS = 3000;
+type EventFigure = { event: string; withinMs: number | null; residual: number; target: boolean };
 const DUR = 7200;
 
 function apiError(e: unknown): Error {
@@ -126,6 +134,7 @@ async function scenario(n: number, maxDelay: number, seed: number) {
         seek: (s) => { m.corrective++; player.seek(s); },
         play: () => player.play(),
         pause: () => player.pause(),
+        setRate: (r) => player.setRate(r),
       },
       status: () => 'readyToPlay',
       title: () => ({ id: MID, dur: DUR }),
@@ -156,13 +165,15 @@ async function scenario(n: number, maxDelay: number, seed: number) {
   sim.at(100, () => { host.party.startParty(); });
   await sim.run(600);
   const code = host.code!;
+  let lastJoin = 600;
   for (const m of members.slice(1)) {
     sim.at(700 + r() * 3300, () => {
-      m.party.pcall(`/api/party/${code}/join`, 'POST').then((a: { cur: number }) => {
+      m.party.timedRequest(`/api/party/${code}/join`, 'POST').then((a: { cur: number }) => {
         sim.at(sim.t + 300 + r() * 1200, () => {
           m.player.seek(a.cur > 5 ? a.cur : 0);
           m.player.play();
           m.code = code;
+          lastJoin = Math.max(lastJoin, sim.t);
         });
       });
     });
@@ -170,7 +181,7 @@ async function scenario(n: number, maxDelay: number, seed: number) {
   // Every member ticks once a second from its own phase.
   for (const m of members) {
     const phase = r() * 1000;
-    const tick = () => { if (m.code) m.party.ptick(); sim.at(sim.t + 1000, tick); };
+    const tick = () => { if (m.code) m.party.tick(); sim.at(sim.t + 1000, tick); };
     sim.at(1000 + phase, tick);
   }
 
@@ -184,6 +195,26 @@ async function scenario(n: number, maxDelay: number, seed: number) {
     }
     return worst;
   };
+  /**
+   * After an event at `from`: how long until every player stands within 250 ms of every other and
+   * stays there for the rest of the window, and the spread at the window's end.
+   */
+  const events: EventFigure[] = [];
+  const measure = async (event: string, from: number, target = true, windowMs = 8000) => {
+    let within: number | null = null;
+    for (let t = from; t <= from + windowMs; t += 50) {
+      await sim.run(t);
+      const sp = spread(positions());
+      if (sp > WITHIN_SEC) within = null;
+      else if (within === null) within = t - from;
+    }
+    events.push({ event, withinMs: within, residual: spread(positions()), target });
+    if (process.env.DEBUG_PARTY) console.log(event, members.map((m) => `${m.player.position().toFixed(2)}${m.player.playing() ? '>' : '|'}`).join(' '));
+  };
+
+  // Joins: measured from the moment the last joiner's player starts.
+  await sim.run(6000);
+  await measure('join', lastJoin);
 
   // Steady play: from 20 s to 80 s.
   await sim.run(20_000);
@@ -191,73 +222,110 @@ async function scenario(n: number, maxDelay: number, seed: number) {
   const steady = await sampleSpread(20_000, 80_000);
   const steadySeeks = members.reduce((s, m, i) => s + m.corrective - seeks0[i], 0);
 
-  // A pause by the host at 80 s; the spread once every player stands still.
+  const checks: string[] = [];
+  // A pause by the host at 80 s.
   host.player.pause();
-  await sim.run(85_000);
-  const allPaused = members.every((m) => !m.player.playing());
-  const afterPause = spread(positions());
+  await measure('pause', 80_000);
+  if (!members.every((m) => !m.player.playing())) checks.push('pause not followed');
 
-  // A resume by another member at 85 s; measured 5 s later in play.
-  members[1 % n].player.play();
+  // A resume by a guest at 90 s.
+  const guest = members[1 % n];
   await sim.run(90_000);
-  const allPlaying = members.every((m) => m.player.playing());
-  const afterResume = await sampleSpread(90_000, 93_000);
+  guest.player.play();
+  await measure('resume', 90_000);
+  if (!members.every((m) => m.player.playing())) checks.push('resume not followed');
 
-  // A jump of two minutes by the last member at 95 s.
-  await sim.run(95_000);
+  // The host pauses and plays again a moment later: the party must end up playing. A pause and a
+  // play within one tick reach the party as no change; the host's player, that much behind, is
+  // brought back by its rate alone, so that case has no 3 s target.
+  const pauseAndPlay = async (at: number, gapMs: number, target: boolean) => {
+    await sim.run(at);
+    host.player.pause();
+    await sim.run(at + gapMs);
+    host.player.play();
+    await measure(`pause, play ${gapMs / 1000} s`, at + gapMs, target);
+    if (!members.every((m) => m.player.playing())) checks.push(`pause and play ${gapMs} ms apart ended paused`);
+  };
+  await pauseAndPlay(100_000, 1000, true);
+
+  // The host pauses at 110 s and resumes at 114 s; the guest jumps 10 s ahead right after its
+  // player has resumed.
+  await sim.run(110_000);
+  host.player.pause();
+  await sim.run(114_000);
+  host.player.play();
+  let t = 114_000;
+  while (!guest.player.playing() && t < 120_000) await sim.run((t += 50));
+  await sim.run((t += 300));
+  const before = guest.player.position();
+  guest.player.seek(before + 10);
+  await measure('seek after resume', t);
+  if (Math.min(...positions()) < before + 9 || !members.every((m) => m.player.playing())) checks.push('seek after resume not followed');
+
+  // A jump of two minutes by the last member at 125 s.
+  await sim.run(125_000);
   const jumper = members[n - 1];
-  jumper.player.seek(jumper.player.position() + 120);
-  await sim.run(100_000);
-  const afterSeek = await sampleSpread(100_000, 103_000);
-  const jumped = Math.min(...positions()) > 200;
+  const from = jumper.player.position();
+  jumper.player.seek(from + 120);
+  await measure('seek', 125_000);
+  if (!members.every((m) => m.player.playing())) checks.push('seek stopped the play');
+  if (Math.min(...positions()) < from + 110) checks.push('seek not followed');
+  await pauseAndPlay(140_000, 500, false);
 
   // The clock estimate against each link's bound.
   let worstRatio = 0;
   let worstErr = 0;
   for (const m of members) {
     const bound = m.minRtt / 2 + Math.abs(m.link.up - m.link.down) / 2;
-    const err = Math.abs(m.party.s.off - -m.skew);
+    const err = Math.abs(m.party.s.clockOffsetMs - -m.skew);
     worstErr = Math.max(worstErr, err);
     worstRatio = Math.max(worstRatio, err / bound);
   }
-  return { steady, steadySeeksPerMin: steadySeeks / n, afterPause, afterResume, afterSeek, worstErr, worstRatio, ok: allPaused && allPlaying && jumped };
+  return { steady, steadySeeksPerMin: steadySeeks / n, events, worstErr, worstRatio, checks };
 }
 
 const ms = (s: number) => `${Math.round(s * 1000)} ms`;
 async function main() {
   let failed = false;
-  console.log('members  delays     off err (worst)  err/bound  steady spread  seeks/min  after pause  after resume  after seek');
+  console.log('members  delays      off err  err/bound  steady spread  seeks/min');
+  const rows: string[] = [];
   for (const maxDelay of [100, 200]) {
     for (const n of [2, 10, 50]) {
       const f = await scenario(n, maxDelay, 1000 * n + maxDelay);
-      const line = [
+      console.log([
         String(n).padStart(7),
         `20–${maxDelay} ms`.padEnd(10),
-        `${f.worstErr.toFixed(1)} ms`.padStart(16),
+        `${f.worstErr.toFixed(1)} ms`.padStart(9),
         f.worstRatio.toFixed(2).padStart(10),
         ms(f.steady).padStart(14),
         f.steadySeeksPerMin.toFixed(2).padStart(10),
-        ms(f.afterPause).padStart(12),
-        ms(f.afterResume).padStart(13),
-        ms(f.afterSeek).padStart(11),
-      ].join(' ');
-      console.log(line);
-      const misses: string[] = [];
-      if (!f.ok) misses.push('not every member followed pause, resume and jump');
+      ].join(' '));
+      const misses = [...f.checks];
       if (f.worstRatio > 1.2) misses.push('off error above 1.2× bound');
       if (f.steadySeeksPerMin > 0) misses.push('corrective seeks in steady play');
-      if (maxDelay <= 100) {
-        if (f.afterPause > 0.25) misses.push('pause spread above 250 ms');
-        if (f.afterResume > 0.25) misses.push('resume spread above 250 ms');
-        if (f.afterSeek > 0.25) misses.push('seek spread above 250 ms');
+      for (const e of f.events) {
+        const late = e.withinMs === null || e.withinMs > WITHIN_BY_MS;
+        const target = maxDelay <= 100 && e.target;
+        if (target && late) misses.push(`${e.event}: not within 250 ms after 3 s`);
+        rows.push([
+          String(n).padStart(7),
+          `20–${maxDelay} ms`.padEnd(10),
+          e.event.padEnd(18),
+          (e.withinMs === null ? 'never' : `${(e.withinMs / 1000).toFixed(2)} s`).padStart(12),
+          ms(e.residual).padStart(9),
+          target ? (late ? '  MISSED' : '  ok') : '  (no target)',
+        ].join(' '));
       }
       if (misses.length) {
-        failed = failed || !f.ok;
+        failed = true;
         console.log(`         target missed: ${misses.join('; ')}`);
       }
     }
   }
-  console.log('\nTargets: off error ≤ 1.2× bound; no corrective seeks once in sync; with delays up to 100 ms, ≤ 250 ms after a pause, resume or seek.');
+  console.log('\nmembers  delays     event              within 250 ms  residual');
+  for (const r of rows) console.log(r);
+  console.log('\nTargets: off error ≤ 1.2× bound; no corrective seeks in steady play; every pause, resume, seek and join followed,');
+  console.log('and with one-way delays up to 100 ms all players within 250 ms of each other 3 s after the event (residual: spread 8 s after).');
   if (failed) process.exit(1);
 }
 

@@ -111,7 +111,7 @@ test('two viewers: start from the detail screen, join by code, pause, seek, next
   await expect(b.getByText(/Gemeinsam geht's weiter/)).toBeHidden();
   await Promise.all([playing(a), playing(b)]);
   expect(await now(b)).toBeLessThan(15);
-  // Each player starts on its first tick past the start time, so the two start up to a tick apart.
+  // Both start at the start time by a timer; the loading of the new stream may still differ a little.
   expect(await apart(a, b)).toBeLessThan(1.5);
   expect(ep1.id).not.toBe(ep2.id);
 
@@ -151,4 +151,49 @@ test('alone: "Gemeinsam" in the player starts a party; at the end of a film the 
   await btn(a, 'Watch-Party verlassen').click();
   await expect(a.getByRole('heading', { name: 'Die Akte Müller' })).toBeVisible();
   await A.close();
+});
+
+test('quick actions stand and the players stay within 250 ms: join, pause and play within 0.5 s, a guest\'s jump right after a resume', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const A = await viewer(browser);
+  const B = await viewer(browser);
+  const a = A.page;
+  const b = B.page;
+  await a.getByRole('button', { name: 'Die Akte Müller', exact: true }).first().click();
+  await btn(a, 'Abspielen').click();
+  await playing(a);
+  await btn(a, 'Gemeinsam').click();
+  const code = ((await a.getByText(/^Watch-Party gestartet · Code [A-Z2-9]{6}$/).textContent()) ?? '').slice(-6);
+  await b.getByRole('button', { name: 'Watch-Party' }).click();
+  await b.getByPlaceholder('Code eingeben (z. B. K7P2QX)').fill(code);
+  await btn(b, 'Beitreten').click();
+  await playing(b);
+  const figure = async (event: string) => {
+    await a.waitForTimeout(3000);
+    const d = await apart(a, b);
+    console.log(`${event}: ${Math.round(d * 1000)} ms apart 3 s after`);
+    expect(d).toBeLessThan(0.25);
+  };
+  await figure('join');
+
+  // The host pauses and plays again half a second later: the party plays on, nobody is paused again.
+  await pause(a);
+  await a.waitForTimeout(500);
+  await resume(a);
+  await a.waitForTimeout(3000);
+  expect([await isPaused(a), await isPaused(b)]).toEqual([false, false]);
+  await figure('pause, play 0.5 s');
+
+  // A pause, then a resume by the host; the guest jumps 10 s ahead right after its player resumed.
+  await pause(a);
+  await expect.poll(() => isPaused(b)).toBe(true);
+  await figure('pause');
+  await resume(a);
+  await expect.poll(() => isPaused(b)).toBe(false);
+  const before = await now(b);
+  await scrub(b, before + 10);
+  await expect.poll(() => now(a), { timeout: 6000 }).toBeGreaterThan(before + 9);
+  await figure('jump after resume');
+  await A.close();
+  await B.close();
 });

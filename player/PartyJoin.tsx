@@ -9,7 +9,7 @@ import { Btn } from '../ui/Btn';
 import { In } from '../ui/In';
 import { Pressable } from '../ui/Pressable';
 import { S, theme } from '../ui/theme';
-import { hostLine, joinPath, type PartySummary, summariesOf } from './party';
+import { codeInputOf, hostLine, joinPath, type PartySummary, summariesOf } from './party';
 
 const LIST_MS = 5000;
 
@@ -52,13 +52,13 @@ export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX
       </Pressable>
       <Text style={S.h1} role="heading">Watch Together</Text>
       <Text style={s.dim}>
-        Schaut gemeinsam einen Film oder eine Serie – alle sehen dasselbe zur selben Zeit. Starten: auf der Detailseite „Gemeinsam schauen“ oder im Player unter „Optionen“.
+        Schaut gemeinsam einen Film oder eine Serie – alle sehen dasselbe zur selben Zeit. Starten: auf der Detailseite „Gemeinsam schauen“ oder im Player mit „Gemeinsam“.
       </Text>
       <In
         value={codeInput}
-        onChangeText={(t) => setCodeInput(t.toUpperCase())}
+        // The limit is applied after trimming (not by the input), so a pasted " k7p2qx" keeps its last letter.
+        onChangeText={(t) => setCodeInput(codeInputOf(t))}
         placeholder="Code eingeben (z. B. K7P2QX)"
-        maxLength={6}
         autoCapitalize="characters"
         autoCorrect={false}
         onSubmitEditing={() => join(codeInput)}

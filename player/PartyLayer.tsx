@@ -15,7 +15,7 @@ import { Btn } from '../ui/Btn';
 import { Pressable } from '../ui/Pressable';
 import { txt } from '../ui/format';
 import { S } from '../ui/theme';
-import { BOX_MS, memberCount, memberLine, Party, type PartyState, sameId, TICK_MS, waitSecs } from './party';
+import { memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, tickMs, waitSecs } from './party';
 
 /** What the party may use of the playback controller. */
 export type PartyCtl = {
@@ -80,6 +80,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
         seek: (s) => live.current.ctl.video.seek(s),
         play: () => live.current.ctl.video.play(),
         pause: () => live.current.ctl.video.pause(),
+        setRate: (r) => live.current.ctl.video.setRate(r),
       },
       status: () => live.current.ctl.playerStatus(),
       title: () => live.current.p.m,
@@ -112,10 +113,10 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   useEffect(() => {
     if (!code) return;
     const tick = () => {
-      party.ptick().then(() => { if (alive.current) redraw(); });
+      party.tick().then(() => { if (alive.current) redraw(); });
     };
     tick();
-    const t = setInterval(tick, TICK_MS);
+    const t = setInterval(tick, tickMs);
     return () => clearInterval(t);
   }, [code, party, alive]);
 
@@ -123,7 +124,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   const [boxOpenedAt, setBoxOpenedAt] = useState(0);
   useEffect(() => {
     if (!boxOpen) return;
-    const t = setTimeout(() => setBoxOpen(false), BOX_MS);
+    const t = setTimeout(() => setBoxOpen(false), partyBoxMs);
     return () => clearTimeout(t);
   }, [boxOpen, boxOpenedAt]);
   const openBox = (open: boolean) => {
@@ -182,7 +183,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
       {waiting && st ? (
         <View style={s.mid} pointerEvents="box-none">
           <View style={s.midBox}>
-            <Text style={s.midT}>Gemeinsam geht&apos;s weiter in {waitSecs(st.at, localClock(), party.s.off)} s</Text>
+            <Text style={s.midT}>Gemeinsam geht&apos;s weiter in {waitSecs(st.at, localClock(), party.s.clockOffsetMs)} s</Text>
             {epLine !== '' ? <Text style={s.midS}>{epLine}</Text> : null}
             {st.host ? (
               <Btn t="Watch-Party beenden" ghost onPress={() => leaveBack(true)} />

@@ -1,6 +1,6 @@
 import type { Title } from '../app/records';
 import { ApiError } from '../app/client';
-import { hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, summariesOf, waitSecs } from './party';
+import { codeInputOf, hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, summariesOf, waitSecs } from './party';
 
 /** A player whose position only moves when the test says so. */
 class Player {
@@ -13,11 +13,14 @@ class Player {
   seek(s: number) { this.log.push(`seek ${s.toFixed(2)}`); this.pos = s; }
   play() { this.log.push('play'); this.on = true; }
   pause() { this.log.push('pause'); this.on = false; }
+  rate = 1;
+  setRate(r: number) { this.log.push(`rate ${r}`); this.rate = r; }
 }
 
 type Answer = unknown | ((path: string, method: string, body?: object) => unknown);
 
 function rig(o: { code?: string | null; m?: Title } = {}) {
+  const player = new Player();
   const w = {
     t: 100_000,
     lag: 40,
@@ -37,13 +40,13 @@ function rig(o: { code?: string | null; m?: Title } = {}) {
     skipSave: false,
     timers: [] as { at: number; fn: () => void }[],
   };
-  const player = new Player();
   const env: PartyEnv = {
     clock: () => w.t,
     request: async (path, method = 'GET', body) => {
       w.calls.push([path, method, body]);
       const a = w.answers.length ? w.answers.shift() : {};
       w.t += w.lag;
+      if (player.on) player.pos += w.lag / 1000;
       const v = typeof a === 'function' ? a(path, method, body) : a;
       if (v instanceof Error) throw v;
       return v;
@@ -68,11 +71,18 @@ function rig(o: { code?: string | null; m?: Title } = {}) {
     clearTimer: (t) => { w.timers = w.timers.filter((x) => x !== t); },
   };
   const party = new Party(env);
-  /** Moves the clock; a playing player moves with it. */
+  /** Moves the clock; a playing player moves with it (at its rate); timers fire at their moment. */
   const pass = (ms: number) => {
-    w.t += ms;
-    if (player.on) player.pos += ms / 1000;
-    for (const t of w.timers.filter((x) => x.at <= w.t)) { w.timers = w.timers.filter((x) => x !== t); t.fn(); }
+    const end = w.t + ms;
+    for (;;) {
+      const due = w.timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at)[0];
+      const to = due ? Math.max(due.at, w.t) : end;
+      if (player.on) player.pos += ((to - w.t) / 1000) * player.rate;
+      w.t = to;
+      if (!due) return;
+      w.timers = w.timers.filter((x) => x !== due);
+      due.fn();
+    }
   };
   return { w, player, party, pass, s: party.s };
 }
@@ -101,8 +111,8 @@ describe('clock estimate', () => {
     for (const lag of turns) {
       w.lag = lag;
       w.answers.push({ now: 5_000_000 });
-      await party.pcall('/x');
-      rtts.push(s.rtt);
+      await party.timedRequest('/x');
+      rtts.push(s.sampleTurnaroundMs);
     }
     // Limits after the 80 ms sample: 90, 100, 110, 120 -- the fourth 120 ms answer replaces it.
     expect(rtts).toEqual([80, 90, 100, 110, 120]);
@@ -112,26 +122,26 @@ describe('clock estimate', () => {
     const { w, party, s } = rig();
     w.lag = 100;
     w.answers.push({ now: 250_000 });
-    await party.pcall('/x');
-    expect(s.off).toBe(250_000 - (100_000 + 100_100) / 2);
+    await party.timedRequest('/x');
+    expect(s.clockOffsetMs).toBe(250_000 - (100_000 + 100_100) / 2);
   });
 
   it.each([['no now', {}], ['now 0', { now: 0 }], ['no answer', null]])('%s leaves the estimate alone apart from ageing', async (_n, a) => {
     const { w, party, s } = rig();
     w.answers.push({ now: 300_000 });
-    await party.pcall('/x');
-    const off = s.off;
+    await party.timedRequest('/x');
+    const off = s.clockOffsetMs;
     w.lag = 1;
     w.answers.push(a);
-    await party.pcall('/x');
-    expect([s.off, s.rtt]).toEqual([off, 50]);
+    await party.timedRequest('/x');
+    expect([s.clockOffsetMs, s.sampleTurnaroundMs]).toEqual([off, 50]);
   });
 
   it('a failed request changes nothing', async () => {
     const { w, party, s } = rig();
     w.answers.push(new Error('offline'));
-    await expect(party.pcall('/x')).rejects.toThrow('offline');
-    expect([s.rtt, s.off]).toEqual([1_000_000_000, 0]);
+    await expect(party.timedRequest('/x')).rejects.toThrow('offline');
+    expect([s.sampleTurnaroundMs, s.clockOffsetMs]).toEqual([1_000_000_000, 0]);
   });
 });
 
@@ -150,7 +160,7 @@ describe('handle', () => {
     party.handle(state());
     const next = state(over as Partial<PartyState>);
     party.handle(next);
-    expect(s.st).toMatchObject(taken ? { ...over, members: expect.anything() } : { ver: 5, paused: false });
+    expect(s.state).toMatchObject(taken ? { ...over, members: expect.anything() } : { ver: 5, paused: false });
     expect(s.ver).toBe(taken ? next.ver : 5);
     expect(w.toast).toBe(msg);
   });
@@ -169,57 +179,121 @@ describe('handle', () => {
   it('answers without a version are no state', () => {
     const { party, s } = rig();
     for (const a of [null, 'x', [], { paused: true }]) party.handle(a);
-    expect(s.st).toBeNull();
+    expect(s.state).toBeNull();
   });
 });
 
-describe('papply', () => {
+describe('applyState', () => {
+  /** The state applied once with the player in place; then the player is put `c` and the same state applied again. */
+  function steady(over: Partial<PartyState>, c: number, on: boolean) {
+    const r = rig();
+    r.player.pos = 10;
+    r.player.on = on;
+    r.party.handle(state(over));
+    r.party.applyState();
+    r.player.log = [];
+    r.player.pos = c;
+    r.player.on = on;
+    r.party.applyState();
+    return r;
+  }
+
   it.each([
     ['paused, 0.8 s off: left alone', { paused: true }, 10.8, false, []],
     ['paused, 1.2 s off: corrected', { paused: true }, 11.2, false, ['seek 10.00']],
-    ['paused while the player plays', { paused: true }, 10.2, true, ['pause']],
-    ['playing, 1.9 s off: left alone', {}, 11.9, true, []],
-    ['playing, 2.1 s off: corrected', {}, 12.1, true, ['seek 10.00']],
-    ['playing while the player is paused', {}, 10, false, ['play']],
-    ['waiting for a start: held at pos', { at: 103_000 }, 10.5, true, ['pause']],
-    ['done: paused, never seeks', { done: true, pos: 0 }, 500, true, ['pause']],
-  ])('%s', (_n, over, c, on, log) => {
-    const { party, player, s } = rig();
-    player.pos = c;
-    player.on = on;
-    party.handle(state(over));
-    party.papply();
+    ['playing, 50 ms off: left alone', {}, 9.95, true, []],
+    ['playing, 0.3 s behind: a little faster', {}, 9.7, true, ['rate 1.05']],
+    ['playing, 0.15 s ahead: a little slower', {}, 10.15, true, ['rate 0.95']],
+    ['playing, 1.9 s off: trimmed, not sought', {}, 11.9, true, ['rate 0.95']],
+    ['playing, 2.1 s off: a start prepared where the party will be', {}, 12.1, true, ['pause', 'seek 10.60']],
+    ['paused while the party plays: the viewer\'s, not undone', {}, 10, false, []],
+    ['done: paused again, never seeks', { done: true, pos: 0 }, 500, true, ['pause']],
+  ])('same state again, %s', (_n, over, c, on, log) => {
+    const { player } = steady(over, c, on);
     expect(player.log).toEqual(log);
-    expect(s.sync).toBe(!('done' in over));
-  });
-
-  it('a running party is met where it stands now, by the corrected clock', () => {
-    const { party, player, s } = rig();
-    s.off = 3000; // the server runs 3 s ahead of this device
-    player.on = true;
-    party.handle(state({ at: 100_000, pos: 10 }));
-    party.papply();
-    expect(player.log).toEqual(['seek 13.00']);
   });
 
   it.each([
-    ['seek alone', { paused: false }, 20, true, 2500],
-    ['seek and pause', { paused: true }, 20, true, 2000],
-    ['play alone', { paused: false }, 10, false, 2000],
-  ])('ign after %s', (_n, over, c, on, win) => {
-    const { party, player, s, w } = rig();
+    ['a pause: paused and put on the shared position once', { paused: true }, 10.6, true, ['pause', 'seek 10.00']],
+    ['a pause 80 ms off: only paused', { paused: true }, 10.08, true, ['pause']],
+    ['a wait for a start: held at pos', { at: 103_000 }, 10.5, true, ['pause', 'seek 10.00']],
+    ['a resume 50 ms off: plays at once', {}, 10.05, false, ['play']],
+  ])('new state, %s', (_n, over, c, on, log) => {
+    const { party, player, s } = rig();
     player.pos = c;
     player.on = on;
     party.handle(state(over));
-    party.papply();
-    expect(s.ign - w.t).toBe(win);
+    party.applyState();
+    expect(player.log).toEqual(log);
+    expect(s.synchronised).toBe(true);
+    player.log = [];
+    party.applyState();
+    expect(player.log).toEqual([]);
+  });
+
+  it('a resume far off seeks where the party will be and starts at that moment by a timer', () => {
+    const { party, player, pass } = rig();
+    player.pos = 9;
+    party.handle(state());
+    party.applyState();
+    expect(player.log).toEqual(['seek 10.60']);
+    pass(590);
+    party.applyState(); // a poll during the lead changes nothing
+    expect(player.on).toBe(false);
+    pass(10);
+    expect(player.log).toEqual(['seek 10.60', 'play']);
+  });
+
+  it('a start time ahead starts the player at that moment, not on the next tick', () => {
+    const { party, player, pass } = rig();
+    player.pos = 0;
+    party.handle(state({ pos: 0, at: 102_500 }));
+    party.applyState();
+    pass(2499);
+    expect(player.on).toBe(false);
+    pass(1);
+    expect(player.log).toEqual(['play']);
+    pass(1000);
+    expect(player.pos).toBeCloseTo(1, 3);
+  });
+
+  it('the trim ends at the shared position, and leaving the party puts the rate back to 1', () => {
+    const { party, player, pass, w } = steady({}, 9.7, true);
+    for (let i = 0; i < 10 && player.rate !== 1; i++) {
+      pass(1000);
+      party.applyState();
+    }
+    expect(player.rate).toBe(1);
+    expect(Math.abs(player.pos - (10 + (w.t - 100_000) / 1000))).toBeLessThan(0.035);
+    player.pos -= 0.5;
+    party.applyState();
+    expect(player.rate).toBe(1.05);
+    party.leave(false);
+    expect([player.rate, player.log.filter((x) => x.startsWith('seek'))]).toEqual([1, []]);
+  });
+
+  it('a running party is met where it stands now, by the corrected clock', () => {
+    const { party, player, s, pass } = rig();
+    s.clockOffsetMs = 3000; // the server runs 3 s ahead of this device
+    player.on = true;
+    party.handle(state({ at: 100_000, pos: 10 }));
+    party.applyState();
+    pass(600);
+    expect(player.log).toEqual(['pause', 'seek 13.60', 'play']);
+  });
+
+  it('a done state keeps the closing save from undoing the watched mark', () => {
+    const { party, w } = rig();
+    party.handle(state({ done: true }));
+    party.applyState();
+    expect(w.skipSave).toBe(true);
   });
 
   it('a state for another title switches to it at its position, once', () => {
     const { party, s, w } = rig();
     party.handle(state({ mid: 8, item: { id: 8, title: 'B', pos: 77 }, pos: 0, at: 100_000 + 5000 }));
-    party.papply();
-    party.papply();
+    party.applyState();
+    party.applyState();
     expect(w.switched).toEqual([{ id: 8, title: 'B', pos: 0 }]);
     expect([s.gone, w.skipSave]).toEqual([true, true]);
   });
@@ -231,30 +305,30 @@ describe('papply', () => {
   ])('a state for another title %s changes nothing', (_n, item) => {
     const { party, player, w, s } = rig();
     party.handle({ ...state({ mid: 8 }), item });
-    party.papply();
-    expect([w.switched, player.log, s.gone, s.sync]).toEqual([[], [], false, false]);
+    party.applyState();
+    expect([w.switched, player.log, s.gone, s.synchronised]).toEqual([[], [], false, false]);
   });
 
   it('does nothing before the player is ready or while it cannot be read', () => {
     const { party, player, w, s } = rig();
     party.handle(state({ pos: 50 }));
     w.status = 'loading';
-    party.papply();
+    party.applyState();
     w.status = 'readyToPlay';
     player.broken = true;
-    party.papply();
-    expect([player.log, s.sync]).toEqual([[], false]);
+    party.applyState();
+    expect([player.log, s.synchronised]).toEqual([[], false]);
   });
 });
 
-describe('ptick', () => {
+describe('tick', () => {
   /** A synchronised viewer: the party plays at 10 s from now on, so does the player. */
   async function synced() {
     const r = rig();
     r.player.pos = 10;
     r.player.on = true;
     r.w.answers.push(state({ now: r.w.t }));
-    await r.party.ptick();
+    await r.party.tick();
     r.pass(3000); // past every ign window
     return r;
   }
@@ -262,10 +336,10 @@ describe('ptick', () => {
 
   it('polls and applies; ordinary playback is not a change', async () => {
     const r = await synced();
-    expect(r.s.sync).toBe(true);
+    expect(r.s.synchronised).toBe(true);
     for (let i = 0; i < 3; i++) {
       r.w.answers.push(() => state({ now: r.w.t }));
-      await r.party.ptick();
+      await r.party.tick();
       r.pass(1000);
     }
     expect(r.w.calls.every(([p, m]) => poll(p, m))).toBe(true);
@@ -273,42 +347,43 @@ describe('ptick', () => {
   });
 
   it.each([
-    ['a jump of 5 s', (p: Player) => { p.pos += 5; }, { pos: 18 + 0.04, paused: false }],
+    ['a jump of 5 s', (p: Player) => { p.pos += 5; }, { pos: 18.08 + 0.02, paused: false }],
     ['a local pause', (p: Player) => { p.on = false; }, { pos: 13.04, paused: true }],
   ])('%s is reported, then nothing is reported for 1.5 s', async (_n, doit, want) => {
     const r = await synced();
     r.w.answers.push(() => state({ now: r.w.t }));
-    await r.party.ptick();
+    await r.party.tick();
     doit(r.player);
     r.w.answers.push((_p: string, _m: string, b: object) => state({ ver: 6, by: 'Ich', ...b, at: r.w.t }));
-    await r.party.ptick();
+    await r.party.tick();
     const [path, method, body] = r.w.calls[r.w.calls.length - 1];
     expect([path, method]).toEqual(['/api/party/K7P2QX/act', 'POST']);
     expect(body).toEqual({ ...want, pos: expect.closeTo(want.pos, 1), mid: 7 });
-    expect(r.s.ign - r.w.t).toBe(1500);
-    expect(r.s.st?.paused).toBe(want.paused);
+    expect(r.s.quietUntil - r.w.t).toBe(1500);
+    expect(r.s.state?.paused).toBe(want.paused);
   });
 
   it('a local resume while the party is paused is reported', async () => {
     const r = rig();
     r.player.pos = 10;
     r.w.answers.push(state({ paused: true }));
-    await r.party.ptick();
+    await r.party.tick();
     r.pass(3000);
     r.player.on = true;
-    await r.party.ptick();
-    expect(r.w.calls[1]).toEqual(['/api/party/K7P2QX/act', 'POST', { pos: 10, paused: false, mid: 7 }]);
+    await r.party.tick();
+    // Reported where the player will be when the report arrives: half a turnaround on.
+    expect(r.w.calls[1]).toEqual(['/api/party/K7P2QX/act', 'POST', { pos: 10.02, paused: false, mid: 7 }]);
   });
 
   it('a paused player while waiting for a start is no change', async () => {
     const r = rig();
     r.player.pos = 0;
     r.w.answers.push(() => state({ pos: 0, at: r.w.t + 8000, now: r.w.t }));
-    await r.party.ptick();
+    await r.party.tick();
     expect(r.player.log).toEqual([]);
     r.pass(3000);
     r.w.answers.push(() => state({ pos: 0, at: r.w.t + 5000, now: r.w.t }));
-    await r.party.ptick();
+    await r.party.tick();
     expect(r.w.calls.map((c) => c[1])).toEqual(['GET', 'GET']);
   });
 
@@ -318,12 +393,12 @@ describe('ptick', () => {
     const at = r.w.t + 4000;
     const wait = () => state({ pos: 0, at, now: r.w.t });
     r.w.answers.push(wait);
-    await r.party.ptick();
+    await r.party.tick();
     expect(r.player.log).toEqual(['pause']);
     for (let i = 0; i < 5; i++) {
       r.pass(1000);
       r.w.answers.push(wait);
-      await r.party.ptick();
+      await r.party.tick();
     }
     expect(r.w.calls.map((c) => c[1])).toEqual(Array(6).fill('GET'));
     expect(r.player.log).toEqual(['pause', 'play']);
@@ -335,12 +410,13 @@ describe('ptick', () => {
     r.player.on = false;
     r.w.status = 'loading';
     r.w.answers.push(state());
-    await r.party.ptick(); // not ready: not applied, not synchronised
+    await r.party.tick(); // not ready: not applied, not synchronised
     r.w.status = 'readyToPlay';
-    await r.party.ptick(); // applies: seek to 10 and play
+    await r.party.tick(); // applies: a start prepared at 10 s and a bit
+    r.pass(600);
     expect(r.player.log.map((x) => x.split(' ')[0])).toEqual(['seek', 'play']);
     r.player.on = false; // the player's own reaction, inside the window
-    await r.party.ptick();
+    await r.party.tick();
     expect(r.w.calls.every(([p, m]) => poll(p, m))).toBe(true);
   });
 
@@ -348,10 +424,10 @@ describe('ptick', () => {
     const r = await synced();
     const n = r.w.calls.length;
     r.w.fg = false;
-    await r.party.ptick();
-    expect([r.w.calls.length, r.s.prevOk]).toEqual([n, false]);
+    await r.party.tick();
+    expect([r.w.calls.length, r.s.sampleComparable]).toEqual([n, false]);
     r.w.pip = true;
-    await r.party.ptick();
+    await r.party.tick();
     expect(r.w.calls.length).toBe(n + 1);
   });
 
@@ -359,8 +435,8 @@ describe('ptick', () => {
     const r = rig();
     let release: (v: unknown) => void = () => undefined;
     r.w.answers.push(() => new Promise((res) => { release = res; }));
-    const first = r.party.ptick();
-    await r.party.ptick();
+    const first = r.party.tick();
+    await r.party.tick();
     release(state());
     await first;
     expect(r.w.calls).toHaveLength(1);
@@ -375,18 +451,18 @@ describe('ptick', () => {
     const r = await synced();
     r.w.answers.push(err, err);
     const log = r.player.log.length;
-    await Promise.all([r.party.ptick(), r.party.ended()]);
+    await Promise.all([r.party.tick(), r.party.ended()]);
     expect(r.w.alerts).toEqual([['Watch Together', text]]);
-    expect([r.w.code, r.w.shown, r.s.st, r.player.log.length]).toEqual([null, null, null, log]);
+    expect([r.w.code, r.w.shown, r.s.state, r.player.log.length]).toEqual([null, null, null, log]);
     expect(r.s.ver).toBe(5); // never lowered
   });
 
   it('a poll without network shows nothing and the next tick tries again', async () => {
     const r = await synced();
     r.w.answers.push(new TypeError('Failed to fetch'));
-    await r.party.ptick();
+    await r.party.tick();
     expect([r.w.alerts, r.w.code]).toEqual([[], 'K7P2QX']);
-    await r.party.ptick();
+    await r.party.tick();
     expect(r.w.calls).toHaveLength(3);
   });
 
@@ -394,11 +470,93 @@ describe('ptick', () => {
     const r = rig();
     let release: (v: unknown) => void = () => undefined;
     r.w.answers.push(() => new Promise((res) => { release = res; }));
-    const t = r.party.ptick();
+    const t = r.party.tick();
     r.party.leave(false);
     release(state({ ver: 9 }));
     await t;
-    expect([r.s.st, r.w.shown, r.s.ver]).toEqual([null, null, 0]);
+    expect([r.s.state, r.w.shown, r.s.ver]).toEqual([null, null, 0]);
+  });
+});
+
+describe('the viewer\'s latest action stands', () => {
+  const acts = (r: ReturnType<typeof rig>) => r.w.calls.filter(([p]) => p.endsWith('/act')).map(([, , b]) => (b as { paused: boolean }).paused);
+  /** Answers an act as the server does: the reported state under the next version, by this viewer. */
+  const ack = (r: ReturnType<typeof rig>, ver: number) => (_p: string, _m: string, b: object) => state({ ver, by: 'Ich', ...b, at: r.w.t, now: r.w.t });
+
+  it.each([500, 1000, 1500])('pause, then play %i ms later: the party plays, the player is not paused again', async (gap) => {
+    const r = rig();
+    r.player.pos = 10;
+    r.player.on = true;
+    r.w.answers.push(() => state({ now: r.w.t }));
+    await r.party.tick();
+    r.pass(3000);
+    r.player.on = false; // the viewer pauses
+    r.w.answers.push(ack(r, 6));
+    await r.party.tick();
+    r.pass(gap);
+    r.player.on = true; // and plays again, inside the quiet time after the report
+    for (let i = 0; i < 3; i++) {
+      // A poll answers the own pause (version 6) until the resume is reported.
+      r.w.answers.push((p: string, m: string, b: object) => (p.endsWith('/act') ? ack(r, 7)(p, m, b) : state({ ver: 6, by: 'Ich', paused: true, pos: 13, at: r.w.t, now: r.w.t })));
+      await r.party.tick();
+      r.pass(1000);
+    }
+    expect(acts(r)).toEqual([true, false]);
+    expect(r.player.log.filter((x) => x === 'pause')).toEqual([]);
+    expect(r.s.state?.paused).toBe(false);
+  });
+
+  it('a pause while a poll is on its way is not undone by the answer fetched before it', async () => {
+    const r = rig();
+    r.player.pos = 10;
+    r.player.on = true;
+    r.w.answers.push(() => state({ now: r.w.t }));
+    await r.party.tick();
+    r.pass(3000);
+    r.w.answers.push(() => { r.player.on = false; return state({ now: r.w.t }); });
+    await r.party.tick();
+    expect(r.player.log).toEqual([]);
+    r.pass(1000);
+    r.w.answers.push(ack(r, 6));
+    await r.party.tick();
+    expect(acts(r)).toEqual([true]);
+  });
+
+  it('"10 s vor" right after a resume by someone else is reported, not pulled back', async () => {
+    const r = rig();
+    r.player.pos = 10;
+    r.w.answers.push(() => state({ paused: true, now: r.w.t }));
+    await r.party.tick();
+    r.pass(3000);
+    const resumed = state({ ver: 6, by: 'Anna', paused: false, pos: 10, at: r.w.t, now: r.w.t });
+    r.w.answers.push(() => ({ ...resumed, now: r.w.t }));
+    await r.party.tick(); // Anna's resume: a start prepared a moment ahead
+    r.pass(700);
+    expect(r.player.on).toBe(true);
+    r.player.pos += 10; // the viewer skips ahead at once
+    r.pass(300);
+    r.w.answers.push(ack(r, 7));
+    await r.party.tick();
+    expect(acts(r)).toEqual([false]);
+    const body = r.w.calls[r.w.calls.length - 1][2] as { pos: number };
+    expect(body.pos).toBeGreaterThan(20.5);
+    expect(r.player.log.filter((x) => x.startsWith('seek'))).toEqual([]); // never pulled back
+  });
+
+  it('a state older than the acknowledged own change is not applied over it', async () => {
+    const r = rig();
+    r.player.pos = 10;
+    r.player.on = true;
+    r.w.answers.push(() => state({ now: r.w.t }));
+    await r.party.tick();
+    r.pass(3000);
+    r.player.on = false;
+    r.w.answers.push(ack(r, 6));
+    await r.party.tick();
+    r.pass(1000);
+    r.w.answers.push(() => state({ ver: 5, paused: false, now: r.w.t }));
+    await r.party.tick();
+    expect([r.player.on, r.s.ver, r.player.log]).toEqual([false, 6, []]);
   });
 });
 
@@ -510,6 +668,15 @@ describe('join screen texts', () => {
     ['', null],
   ])('code %j joins at %s', (raw, path) => {
     expect(joinPath(raw)).toBe(path);
+  });
+
+  it.each([
+    [' wmvj88', 'WMVJ88'],
+    ['k7p2qx  ', 'K7P2QX'],
+    ['abcdefgh', 'ABCDEF'],
+    ['  ', ''],
+  ])('the code input keeps %j as %j', (raw, shown) => {
+    expect(codeInputOf(raw)).toBe(shown);
   });
 
   it.each([[1, 'Person'], [2, 'Personen'], [0, 'Personen']])('%i member(s): %s', (n, unit) => {

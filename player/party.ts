@@ -27,43 +27,96 @@ export type PartyState = {
 
 /** One per player screen. */
 export type PartySync = {
-  sync: boolean;
+  /** The shared state has been applied once; local changes are reported only after that. */
+  synchronised: boolean;
+  /** The highest `ver` accepted; never lowered. */
   ver: number;
-  st: PartyState | null;
-  off: number;
-  rtt: number;
-  ign: number;
-  prevT: number;
-  prevW: number;
-  prevOk: boolean;
+  /** The last accepted state. */
+  state: PartyState | null;
+  /** The server's clock minus the local clock, ms. */
+  clockOffsetMs: number;
+  /** Turnaround of the sample the offset rests on, ms; worsened at every request. */
+  sampleTurnaroundMs: number;
+  /** Until this local moment a paused player is not reported as the viewer's pause (it may still be reacting to a command). */
+  quietUntil: number;
+  /** Until this local moment the player may still be buffering after a seek of ours. */
+  seekSettlesAt: number;
+  /** The player at the last sample: position (s), local clock (ms), playing flag; comparable with the next. */
+  sampleSec: number;
+  sampleAt: number;
+  samplePlaying: boolean;
+  sampleComparable: boolean;
   busy: boolean;
+  /** This screen is leaving for another title. */
   gone: boolean;
-  msgT: unknown;
+  messageTimer: unknown;
   /**
-   * The player stands paused because the party waits for a start, not because the viewer paused
-   * it. When the start time passes, that pause is not the viewer's: the next apply starts playback.
+   * The player stands paused because the party is about to start it (a start time ahead, or a
+   * start prepared a moment ahead): that pause is not the viewer's.
    */
   held: boolean;
+  /**
+   * The state (version and whether it holds the player) whose play or pause was last commanded.
+   * Each version is commanded once: what the viewer does after that stands until it is reported.
+   */
+  commandedKey: string;
+  /** The pending start at a scheduled moment. */
+  startTimer: unknown;
+  /** The playback rate set to close a small offset; 1 when none is. */
+  trimRate: number;
 };
 
 export function newSync(): PartySync {
-  return { sync: false, ver: 0, st: null, off: 0, rtt: 1_000_000_000, ign: 0, prevT: -1, prevW: 0, prevOk: false, busy: false, gone: false, msgT: null, held: false };
+  return {
+    synchronised: false,
+    ver: 0,
+    state: null,
+    clockOffsetMs: 0,
+    sampleTurnaroundMs: 1_000_000_000,
+    quietUntil: 0,
+    seekSettlesAt: 0,
+    sampleSec: -1,
+    sampleAt: 0,
+    samplePlaying: false,
+    sampleComparable: false,
+    busy: false,
+    gone: false,
+    messageTimer: null,
+    held: false,
+    commandedKey: '',
+    startTimer: null,
+    trimRate: 1,
+  };
 }
 
-/** Allowed distance from the shared position before a corrective seek, seconds. */
-export const HOLD_TOL = 1;
-export const PLAY_TOL = 2;
-/** How long the player's reaction to a command is not taken for a change of this viewer, ms. */
-export const IGN_REPORT = 1500;
-export const IGN_PLAY = 2000;
-export const IGN_SEEK = 2500;
+/** Allowed distance from the shared position before a corrective seek: paused, playing. */
+export const pausedToleranceSec = 1;
+export const playingToleranceSec = 2;
+/**
+ * At a pause, a start or a resume the player is put this close to the shared position: a seek
+ * there is part of the change, not a correction in steady play.
+ */
+export const startToleranceSec = 0.1;
+/** A start that needs a seek is prepared this far ahead, so the player has buffered when it starts. */
+export const startLeadMs = 600;
+/** In play, an offset above this is closed by the playback rate, down to the second figure. */
+export const trimFromSec = 0.1;
+export const trimUntilSec = 0.03;
+/** The rate differs from 1 by at most this (inaudible on speech) ... */
+export const trimMaxRate = 0.05;
+/** ... and aims to close the offset over this time. */
+export const trimHorizonSec = 2;
+/** How long a paused player is not taken for the viewer's pause: after a report of ours, a commanded play or pause, a seek. */
+export const reportQuietMs = 1500;
+export const commandQuietMs = 2000;
+export const seekQuietMs = 2500;
 /** Every request makes the kept clock sample look this much worse, ms. */
-export const RTT_AGE = 10;
+export const sampleAgeingMs = 10;
 /** A local position more than this away from where playback should be is a jump, seconds. */
-export const JUMP = 3;
-export const TICK_MS = 1000;
-export const MSG_MS = 4000;
-export const BOX_MS = 10_000;
+export const jumpSec = 3;
+export const tickMs = 1000;
+export const messageMs = 4000;
+export const partyBoxMs = 10_000;
 
 /** What the synchronisation needs of the video player; the platform's player satisfies it. */
 export interface PartyPlayer {
@@ -72,6 +125,8 @@ export interface PartyPlayer {
   seek(seconds: number): void;
   play(): void;
   pause(): void;
+  /** The party plays at rate 1; the synchronisation trims around it. */
+  setRate(rate: number): void;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -140,7 +195,7 @@ export function asState(a: unknown): PartyState | null {
 }
 
 /** Where the shared play stands at server time `c`, seconds. */
-export function ptarget(state: Pick<PartyState, 'paused' | 'at' | 'pos'>, c: number): number {
+export function sharedPosition(state: Pick<PartyState, 'paused' | 'at' | 'pos'>, c: number): number {
   if (state.paused || state.at > c) return state.pos;
   return state.pos + (c - state.at) / 1000;
 }
@@ -157,20 +212,47 @@ export function changeText(prev: PartyState | null, state: PartyState): string |
 
 export type Report = { pos: number; paused: boolean };
 
-/** A change the viewer made on this device, judged at one tick; null when there is none. */
+/** The player as read at one moment: position (s), playing flag, local clock (ms). */
+export type PlayerReading = { sec: number; playing: boolean; at: number };
+
+/**
+ * A change the viewer made on this device, judged at one tick; null when there is none.
+ * `quiet`: the player may still be reacting to a command of ours; then only a change of its
+ * playing flag since the last sample counts, since a player does not flip that by itself.
+ */
 export function localChange(
-  s: Pick<PartySync, 'prevOk' | 'prevT' | 'prevW' | 'off' | 'held'>,
-  st: Pick<PartyState, 'paused' | 'at'>,
-  W: number,
-  t: number,
-  p: boolean,
+  s: Pick<PartySync, 'sampleComparable' | 'sampleSec' | 'sampleAt' | 'samplePlaying' | 'clockOffsetMs' | 'held' | 'seekSettlesAt'>,
+  state: Pick<PartyState, 'paused' | 'at'>,
+  now: PlayerReading,
+  quiet: boolean,
 ): Report | null {
-  const waiting = st.at > W + s.off;
-  const e = p ? (W - s.prevW) / 1000 : 0;
-  if (s.prevOk && Math.abs(t - (s.prevT + e)) > JUMP) return { pos: t, paused: !p };
-  if (st.paused && p) return { pos: t, paused: false };
-  if (!st.paused && !waiting && !p && !s.held) return { pos: t, paused: true };
+  const waiting = state.at > now.at + s.clockOffsetMs;
+  const elapsed = now.playing ? (now.at - s.sampleAt) / 1000 : 0;
+  if (s.sampleComparable && Math.abs(now.sec - (s.sampleSec + elapsed)) > jumpSec) return { pos: now.sec, paused: !now.playing };
+  const flipped = s.sampleComparable && s.samplePlaying !== now.playing;
+  if (quiet && !flipped) return null;
+  if (state.paused && now.playing) return { pos: now.sec, paused: false };
+  // A player buffering after a seek of ours may read as paused: that is no pause of the viewer.
+  if (!state.paused && !waiting && !now.playing && !s.held && now.at > s.seekSettlesAt) return { pos: now.sec, paused: true };
   return null;
+}
+
+/** The player moved by itself between two readings: the viewer jumped, paused or resumed. */
+export function movedBetween(before: PlayerReading, after: PlayerReading): boolean {
+  if (before.playing !== after.playing) return true;
+  const elapsed = after.playing ? (after.at - before.at) / 1000 : 0;
+  return Math.abs(after.sec - (before.sec + elapsed)) > jumpSec;
+}
+
+/**
+ * The playback rate that closes `offsetSec` (shared position minus the player's) while playing:
+ * from `trimFromSec` on, and once trimming until `trimUntilSec`; at most `trimMaxRate` from 1.
+ */
+export function trimmedRate(offsetSec: number, trimming: boolean): number {
+  const size = Math.abs(offsetSec);
+  if (size < trimUntilSec || (!trimming && size <= trimFromSec)) return 1;
+  const by = Math.max(-trimMaxRate, Math.min(trimMaxRate, offsetSec / trimHorizonSec));
+  return Math.round((1 + by) * 1000) / 1000;
 }
 
 /** Seconds shown by the waiting box. */
@@ -208,6 +290,11 @@ export function hostLine(p: Pick<PartySummary, 'hostName' | 'members'>): string 
   return `Gastgeber: ${p.hostName} · ${p.members} ${p.members === 1 ? 'Person' : 'Personen'}`;
 }
 
+/** The code input as typed or pasted: without surrounding white space, upper case, at most 6 characters. */
+export function codeInputOf(raw: string): string {
+  return raw.trim().toUpperCase().slice(0, 6);
+}
+
 /** The join address for a typed or picked code; null when nothing is left to send. */
 export function joinPath(raw: string): string | null {
   const c = raw.trim().toUpperCase();
@@ -215,6 +302,12 @@ export function joinPath(raw: string): string | null {
 }
 
 type ErrLike = { message?: unknown; status?: unknown; closed?: unknown };
+
+
+/** The play or pause a state asks of the player: its version, and whether it holds the player still. */
+function commandKey(state: PartyState, corrected: number): string {
+  return `${state.ver}:${state.paused || state.at > corrected}`;
+}
 
 export class Party {
   readonly s: PartySync = newSync();
@@ -225,27 +318,28 @@ export class Party {
 
   dispose(): void {
     this.dead = true;
-    if (this.s.msgT !== null) this.env.clearTimer(this.s.msgT);
-    this.s.msgT = null;
+    if (this.s.messageTimer !== null) this.env.clearTimer(this.s.messageTimer);
+    this.s.messageTimer = null;
+    this.cancelStart();
   }
 
   /** The server's clock as this device estimates it, ms. */
   corrected(): number {
-    return this.env.clock() + this.s.off;
+    return this.env.clock() + this.s.clockOffsetMs;
   }
 
   /** A party request that also feeds the clock estimate. */
-  async pcall(path: string, method: Method = 'GET', body?: object): Promise<Json> {
+  async timedRequest(path: string, method: Method = 'GET', body?: object): Promise<Json> {
     const s = this.s;
     const t0 = this.env.clock();
     const a = await this.env.request(path, method, body);
     const t1 = this.env.clock();
     const turn = t1 - t0;
-    s.rtt += RTT_AGE;
+    s.sampleTurnaroundMs += sampleAgeingMs;
     const now = typeof a === 'object' && a !== null ? num((a as { now?: unknown }).now) : 0;
-    if (now !== 0 && turn <= s.rtt) {
-      s.rtt = turn;
-      s.off = now - (t0 + t1) / 2;
+    if (now !== 0 && turn <= s.sampleTurnaroundMs) {
+      s.sampleTurnaroundMs = turn;
+      s.clockOffsetMs = now - (t0 + t1) / 2;
     }
     return a;
   }
@@ -253,29 +347,29 @@ export class Party {
   say(text: string): void {
     const s = this.s;
     this.env.toast(text);
-    if (s.msgT !== null) this.env.clearTimer(s.msgT);
-    s.msgT = this.env.setTimer(() => {
-      this.s.msgT = null;
+    if (s.messageTimer !== null) this.env.clearTimer(s.messageTimer);
+    s.messageTimer = this.env.setTimer(() => {
+      this.s.messageTimer = null;
       if (!this.dead) this.env.toast('');
-    }, MSG_MS);
+    }, messageMs);
   }
 
   handle(answer: unknown): void {
     const s = this.s;
     const state = asState(answer);
     if (!state || state.ver < s.ver) return;
-    const text = changeText(s.st, state);
+    const text = changeText(s.state, state);
     if (text !== null) this.say(text);
     s.ver = state.ver;
-    s.st = state;
+    s.state = state;
     this.env.show(state);
   }
 
-  private read(): { c: number; p: boolean } | null {
+  private read(): PlayerReading | null {
     try {
-      const c = this.env.player.position();
-      const p = this.env.player.playing();
-      return Number.isFinite(c) ? { c, p } : null;
+      const sec = this.env.player.position();
+      const playing = this.env.player.playing();
+      return Number.isFinite(sec) ? { sec, playing, at: this.env.clock() } : null;
     } catch {
       return null;
     }
@@ -289,89 +383,187 @@ export class Party {
     }
   }
 
-  papply(): void {
+  private takeSample(r: PlayerReading, comparable: boolean): void {
     const s = this.s;
-    const st = s.st;
+    s.sampleSec = r.sec;
+    s.sampleAt = r.at;
+    s.samplePlaying = r.playing;
+    s.sampleComparable = comparable;
+  }
+
+  private pausePlayer(): void {
+    this.s.quietUntil = this.env.clock() + commandQuietMs;
+    this.command(() => this.env.player.pause());
+  }
+
+  private playPlayer(): void {
+    this.s.quietUntil = this.env.clock() + commandQuietMs;
+    this.s.held = false;
+    this.command(() => this.env.player.play());
+  }
+
+  /** Puts the player at `sec`; that is where the next tick expects it, plus what it has played since. */
+  private seekTo(sec: number): void {
+    const s = this.s;
+    const clock = this.env.clock();
+    s.quietUntil = clock + seekQuietMs;
+    s.seekSettlesAt = clock + seekQuietMs;
+    this.command(() => this.env.player.seek(sec));
+    let playing = false;
+    try {
+      playing = this.env.player.playing();
+    } catch {
+      // compared as paused
+    }
+    this.takeSample({ sec, playing, at: clock }, true);
+  }
+
+  private setRate(rate: number): void {
+    if (rate === this.s.trimRate) return;
+    this.s.trimRate = rate;
+    this.command(() => this.env.player.setRate(rate));
+  }
+
+  private startAfter(ms: number, start: () => void): void {
+    this.cancelStart();
+    this.s.startTimer = this.env.setTimer(() => {
+      this.s.startTimer = null;
+      if (!this.dead && !this.s.gone) start();
+    }, Math.max(0, ms));
+  }
+
+  private cancelStart(): void {
+    if (this.s.startTimer !== null) this.env.clearTimer(this.s.startTimer);
+    this.s.startTimer = null;
+  }
+
+  /**
+   * Starts the player where the shared play will stand a moment from now, at that moment: the seek
+   * buffers while the player waits, so it does not start late by its buffering time.
+   */
+  private prepareStart(state: PartyState, corrected: number, playing: boolean): void {
+    this.setRate(1);
+    if (playing) this.pausePlayer();
+    this.s.held = true;
+    this.seekTo(sharedPosition(state, corrected + startLeadMs));
+    this.startAfter(startLeadMs, () => this.playPlayer());
+  }
+
+  /** Applies the accepted state to the player. */
+  applyState(): void {
+    const s = this.s;
+    const st = s.state;
     const env = this.env;
     if (!st || s.gone || this.dead) return;
     const m = env.title();
     if (!sameId(st.mid, m.id)) {
       if (st.item) {
         s.gone = true;
+        this.cancelStart();
         env.skipCloseSave();
-        env.onSwitch({ ...st.item, pos: Math.max(0, ptarget(st, this.corrected())) });
+        env.onSwitch({ ...st.item, pos: Math.max(0, sharedPosition(st, this.corrected())) });
       }
       return;
     }
     if (env.status() !== 'readyToPlay') return;
-    const waiting = st.at > this.corrected();
     const r = this.read();
     if (!r) return;
-    const player = env.player;
+    const now = this.corrected();
     if (st.done) {
-      if (r.p) {
-        s.ign = env.clock() + IGN_PLAY;
-        this.command(() => player.pause());
-      }
+      // The server has marked the title watched for every member: a closing save of this
+      // player's position must not undo that.
+      env.skipCloseSave();
+      this.cancelStart();
+      this.setRate(1);
+      s.held = false;
+      if (r.playing) this.pausePlayer();
       return;
     }
-    const target = ptarget(st, this.corrected());
+    const waiting = st.at > now;
     const hold = st.paused || waiting;
-    s.held = waiting && !st.paused;
-    if (Math.abs(r.c - target) > (hold ? HOLD_TOL : PLAY_TOL)) {
-      s.ign = env.clock() + IGN_SEEK;
-      this.command(() => player.seek(target));
+    const key = commandKey(st, now);
+    const fresh = key !== s.commandedKey;
+    if (!fresh && !hold && s.startTimer !== null) {
+      // A start is prepared for this very state; it runs at its moment.
+      s.synchronised = true;
+      return;
     }
-    if (hold && r.p) {
-      s.ign = env.clock() + IGN_PLAY;
-      this.command(() => player.pause());
-    } else if (!hold && !r.p) {
-      s.ign = env.clock() + IGN_PLAY;
-      this.command(() => player.play());
+    this.cancelStart();
+    if (hold) {
+      this.setRate(1);
+      s.held = waiting && !st.paused;
+      // A paused state is commanded once, the wait for a start as long as it lasts.
+      if (r.playing && (fresh || waiting)) this.pausePlayer();
+      const off = Math.abs(r.sec - st.pos);
+      if (off > pausedToleranceSec || (fresh && off > startToleranceSec)) this.seekTo(st.pos);
+      if (waiting) this.startAfter(st.at - now, () => this.applyState());
+    } else {
+      const offset = sharedPosition(st, now) - r.sec;
+      // A start, a resume or the first state of this screen puts the player where the party is;
+      // later states of a running play only trim it, unless it is far off.
+      const starting = fresh && (!r.playing || !s.synchronised);
+      if (starting || Math.abs(offset) > playingToleranceSec) {
+        if (Math.abs(offset) > startToleranceSec) this.prepareStart(st, now, r.playing);
+        else if (!r.playing) {
+          this.setRate(1);
+          this.playPlayer();
+        }
+      } else if (r.playing) this.setRate(trimmedRate(offset, s.trimRate !== 1));
+      // Paused under a playing state that was commanded already: the viewer paused (or the play
+      // has not taken yet); the tick reports it rather than undoing it.
     }
-    s.sync = true;
+    s.commandedKey = key;
+    s.synchronised = true;
   }
 
   /** The one-second synchronisation tick: report a local change, or poll and apply. */
-  async ptick(): Promise<void> {
+  async tick(): Promise<void> {
     const s = this.s;
     const env = this.env;
     const code = env.code();
     if (!code || s.busy || s.gone || this.dead) return;
     if (!env.foreground() && !env.inPip()) {
-      s.prevOk = false;
+      s.sampleComparable = false;
       return;
     }
     s.busy = true;
     try {
-      const W = env.clock();
       const ready = env.status() === 'readyToPlay';
       const r = this.read();
-      const st = s.st;
+      const st = s.state;
       const m = env.title();
-      const report = st && ready && s.sync && W > s.ign && sameId(st.mid, m.id) && !st.done && r ? localChange(s, st, W, r.c, r.p) : null;
+      const report =
+        st && ready && s.synchronised && sameId(st.mid, m.id) && !st.done && r ? localChange(s, st, r, r.at <= s.quietUntil) : null;
       if (report && r) {
-        s.prevT = r.c;
-        s.prevW = W;
-        s.prevOk = true;
-        const a = await this.pcall(`/api/party/${code}/act`, 'POST', { ...report, mid: m.id });
+        this.takeSample(r, true);
+        this.cancelStart();
+        s.held = false;
+        // The server starts a resumed play when the report arrives: half a turnaround later.
+        const pos = report.paused ? report.pos : report.pos + Math.min(s.sampleTurnaroundMs, 2000) / 2000;
+        const a = await this.timedRequest(`/api/party/${code}/act`, 'POST', { pos, paused: report.paused, mid: m.id });
         if (this.stale(code)) return;
+        const before = s.ver;
         this.handle(a);
-        s.ign = env.clock() + IGN_REPORT;
+        // The answer is this viewer's own change: the player shows it already, nothing to command.
+        if (s.state && s.ver > before) s.commandedKey = commandKey(s.state, this.corrected());
+        s.quietUntil = env.clock() + reportQuietMs;
         return;
       }
-      const a = await this.pcall(`/api/party/${code}`);
+      const a = await this.timedRequest(`/api/party/${code}`);
       if (this.stale(code)) return;
       this.handle(a);
-      this.papply();
+      const between = this.read();
+      // The viewer changed something while the answer was on its way: that change is reported by
+      // the next tick, not undone by a state fetched before it.
+      if (r && between && s.synchronised && movedBetween(r, between)) return;
+      const seeks = s.seekSettlesAt;
+      this.applyState();
       const after = this.read();
-      if (after) {
-        s.prevT = after.c;
-        s.prevW = env.clock();
-        s.prevOk = env.status() === 'readyToPlay' && env.clock() > s.ign;
-      } else s.prevOk = false;
+      if (!after) s.sampleComparable = false;
+      else if (s.seekSettlesAt !== seeks) s.samplePlaying = after.playing;
+      else this.takeSample(after, env.status() === 'readyToPlay');
     } catch (e) {
-      if (!this.dead) this.pclosed(e, code);
+      if (!this.dead) this.closedBy(e, code);
     } finally {
       s.busy = false;
     }
@@ -387,10 +579,10 @@ export class Party {
     const env = this.env;
     env.closeMenu();
     const r = this.read();
-    const pos = r ? r.c : 0;
-    const paused = r ? !r.p : false;
+    const pos = r ? r.sec : 0;
+    const paused = r ? !r.playing : false;
     try {
-      const a = await this.pcall('/api/party', 'POST', { mid: env.title().id, pos, paused });
+      const a = await this.timedRequest('/api/party', 'POST', { mid: env.title().id, pos, paused });
       if (this.dead) return;
       const code = typeof a?.code === 'string' ? a.code : '';
       if (code === '') throw new Error('Der Server hat keinen Party-Code geschickt.');
@@ -410,10 +602,14 @@ export class Party {
     this.drop();
   }
 
+  /** Alone again: no pending start, and the party's rate trim undone. */
   private drop(): void {
     this.env.setCode(null);
     this.env.show(null);
-    this.s.st = null;
+    this.s.state = null;
+    this.s.held = false;
+    this.cancelStart();
+    this.setRate(1);
   }
 
   /**
@@ -421,7 +617,7 @@ export class Party {
    * request went to: a late failure from a party already left must not end the current one or
    * alert a second time.
    */
-  pclosed(error: unknown, code: string | null = this.env.code()): boolean {
+  closedBy(error: unknown, code: string | null = this.env.code()): boolean {
     const e = (error ?? {}) as ErrLike;
     if (e.closed !== true && e.status !== 404 && e.status !== 403) return false;
     if (code === null || this.env.code() !== code) return true;
@@ -438,7 +634,7 @@ export class Party {
       env.onBack();
       return;
     }
-    const st = this.s.st;
+    const st = this.s.state;
     if (st?.host && st.members.length > 1) {
       env.alert('Watch-Party verlassen?', 'Du bist Gastgeber. Die anderen können weiterschauen, oder du beendest die Party für alle.', [
         { text: 'Abbrechen', style: 'cancel' },
@@ -456,12 +652,12 @@ export class Party {
     const code = this.env.code();
     if (!code || this.dead) return;
     try {
-      const a = await this.pcall(`/api/party/${code}/ended`, 'POST', { mid: this.env.title().id });
+      const a = await this.timedRequest(`/api/party/${code}/ended`, 'POST', { mid: this.env.title().id });
       if (this.stale(code)) return;
       this.handle(a);
-      this.papply();
+      this.applyState();
     } catch (e) {
-      if (!this.dead) this.pclosed(e, code);
+      if (!this.dead) this.closedBy(e, code);
     }
   }
 
@@ -471,14 +667,15 @@ export class Party {
     const code = env.code();
     if (!code || this.dead) return;
     this.s.gone = true;
+    this.cancelStart();
     try {
-      await this.pcall(`/api/party/${code}/act`, 'POST', { mid: next.id, pos: 0, paused: false });
+      await this.timedRequest(`/api/party/${code}/act`, 'POST', { mid: next.id, pos: 0, paused: false });
       if (this.dead) return;
       env.onSwitch({ ...next, pos: 0 });
     } catch (e) {
       if (this.dead) return;
       this.s.gone = false;
-      if (!this.pclosed(e, code)) env.fail(e);
+      if (!this.closedBy(e, code)) env.fail(e);
     }
   }
 }

@@ -166,6 +166,20 @@ describe('shared play', () => {
     expect(last.body).toMatchObject({ mid: ep2, done: true, paused: true });
   });
 
+  it('the end marks the title watched for every member, also one whose player stopped short of it', async () => {
+    const film = add({ title: 'Zusammen', dur: 0 });
+    const { a, b, code } = await pair(film);
+    const outsider = await viewer();
+    await b.req('PUT', `/api/movies/${film}/progress`, { pos: 30.88, done: false });
+    await outsider.req('PUT', `/api/movies/${film}/progress`, { pos: 12, done: false });
+    const end = await a.req('POST', `/api/party/${code}/ended`, { mid: film });
+    expect(end.body.done).toBe(true);
+    const mark = async (v: Viewer) => ((await v.req('GET', '/api/movies')).body as { id: number; done?: boolean; pos?: number }[]).find((t) => t.id === film);
+    expect(await mark(a)).toMatchObject({ done: true });
+    expect(await mark(b)).toMatchObject({ done: true });
+    expect(await mark(outsider)).toMatchObject({ done: false, pos: 12 });
+  });
+
   it('a film that ends is done; a report far before the known end changes nothing', async () => {
     const long = add({ title: 'Lang', dur: 600 });
     const { a, code } = await pair(long, 10);

@@ -7,6 +7,7 @@ import { ageCeiling } from '../auth';
 import type { Caller, Ctx, Module } from '../ctx';
 import { body, bool, HttpError, int } from '../http';
 import { makeQueries, titleJson } from '../catalogue';
+import { type Db, nowSec } from '../db';
 
 // No I, O, 0 or 1: a code read off a screen is typed without guessing.
 export const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -265,6 +266,29 @@ export class PartyHub {
 
 const viewerOf = (c: Caller): Viewer => ({ key: `${c.account.id}:${c.profile.id}:${c.deviceId}`, name: c.profile.name });
 
+/**
+ * The party's title has ended (the party moved on or is done): it counts as watched for every
+ * member who was following it, also for one whose own player stood a moment short of the end.
+ * Only for titles the member's profile may see.
+ */
+export function markWatchedForMembers(db: Db, members: readonly Viewer[], mid: number): void {
+  const q = makeQueries(db);
+  const limits = db.prepare(
+    'SELECT p.max_age AS profile_max, a.max_age AS account_max FROM profiles p JOIN accounts a ON a.id = p.account_id WHERE a.id = ? AND p.id = ?',
+  );
+  const save = db.prepare('INSERT OR REPLACE INTO progress (profile_id, title_id, pos, done, updated_at) VALUES (?, ?, 0, 1, ?)');
+  db.transaction(() => {
+    for (const m of members) {
+      const [account, profile] = m.key.split(':').map(Number);
+      const row = limits.get(account, profile) as { profile_max: number | null; account_max: number | null } | undefined;
+      if (!row) continue;
+      const caps = [row.account_max, row.profile_max].filter((v): v is number => typeof v === 'number');
+      const title = q.visible({ prof: profile, lim: caps.length ? Math.min(...caps) : null }, mid);
+      if (title && title.kind !== 'series') save.run(profile, mid, nowSec());
+    }
+  })();
+}
+
 function posField(o: Record<string, unknown>): number {
   const v = o.pos;
   if (v === undefined || v === null) return 0;
@@ -359,7 +383,7 @@ const party: Module = {
       const c = ctx.auth(req);
       const code = codeParam(req);
       const mid = int(body(req), 'mid', { min: 1 });
-      hub.member(code, viewerOf(c), Date.now());
+      const verBefore = hub.member(code, viewerOf(c), Date.now()).ver;
       const row = q.visible(who(c), mid);
       let next: number | null = null;
       if (row && row.kind === 'episode' && row.series_id !== null) {
@@ -368,6 +392,7 @@ const party: Module = {
         if (i >= 0 && i + 1 < eps.length) next = eps[i + 1].id;
       }
       const p = hub.ended(code, viewerOf(c), mid, Date.now(), { dur: row ? row.dur : 0, next });
+      if (p.ver !== verBefore) markWatchedForMembers(ctx.db, p.members, mid);
       return answer(p, c);
     });
 
