@@ -3,6 +3,7 @@
 // data folder and media cache. Passes when the demo catalogue appears and one title's playlist,
 // media playlist and first segment answer 200 through the stream credential query; then stops
 // the server. Used by .ci/run.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -83,10 +83,10 @@ describe('finding the binaries', () => {
   });
 
   it('keeps the statically linked package binaries away from the system character set modules', () => {
-    const env = { PATH: '/usr/bin' };
+    const env = { ...process.env, PATH: '/usr/bin' };
     expect(toolEnv('/usr/bin/ffmpeg', env)).toEqual(env);
     expect(toolEnv('/app/node_modules/@ffprobe-installer/linux-x64/ffprobe', env)).toEqual({
-      PATH: '/usr/bin',
+      ...env,
       GCONV_PATH: '/app/node_modules/@ffprobe-installer/linux-x64/no-gconv',
     });
   });
