@@ -1,6 +1,6 @@
 // Server settings, all read from environment variables so that tests and the start script can
 // pass their own without touching files.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface Config {
   host: string;
@@ -9,6 +9,8 @@ export interface Config {
   data: string;
   /** Folder of the exported web app. */
   web: string;
+  /** Video files put here are taken into the catalogue (finished ones go to "fertig", failed ones to "fehler"). */
+  importDir: string;
   adminEmail: string;
   /** Unset: a random password is generated for the first admin. */
   adminPassword?: string;
@@ -57,11 +59,13 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('NV_ADMIN_PASSWORD muss mindestens 8 Zeichen lang sein.');
   }
   const apk = text(env, 'NV_APK');
+  const data = resolve(text(env, 'NV_DATA') ?? './data');
   return {
     host: text(env, 'NV_HOST') ?? '127.0.0.1',
     port: whole(env, 'NV_PORT', 8080, 0, 65535),
-    data: resolve(text(env, 'NV_DATA') ?? './data'),
+    data,
     web: resolve(text(env, 'NV_WEB') ?? './dist'),
+    importDir: resolve(text(env, 'NV_IMPORT') ?? join(data, 'import')),
     adminEmail: text(env, 'NV_ADMIN_EMAIL') ?? 'admin@norvistela.local',
     adminPassword,
     registration: choice(env, 'NV_REGISTRATION', ['open', 'closed'] as const, 'open'),
