@@ -11,6 +11,8 @@ export interface Config {
   web: string;
   /** Video files put here are taken into the catalogue (finished ones go to "fertig", failed ones to "fehler"). */
   importDir: string;
+  /** How often the import folder is scanned, in milliseconds. */
+  importScanMs: number;
   adminEmail: string;
   /** Unset: a random password is generated for the first admin. */
   adminPassword?: string;
@@ -66,6 +68,7 @@ export function loadConfig(env: Env = process.env): Config {
     data,
     web: resolve(text(env, 'NV_WEB') ?? './dist'),
     importDir: resolve(text(env, 'NV_IMPORT') ?? join(data, 'import')),
+    importScanMs: whole(env, 'NV_IMPORT_SCAN_MS', 60_000, 100, 86_400_000),
     adminEmail: text(env, 'NV_ADMIN_EMAIL') ?? 'admin@norvistela.local',
     adminPassword,
     registration: choice(env, 'NV_REGISTRATION', ['open', 'closed'] as const, 'open'),

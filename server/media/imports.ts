@@ -23,9 +23,6 @@ CREATE TABLE IF NOT EXISTS imports (
 );
 `;
 
-/** How often the folder is scanned (tests shorten it). */
-export const importScan = { ms: 60_000 };
-
 export const doneDir = (ctx: Ctx): string => join(ctx.config.importDir, 'fertig');
 export const failedDir = (ctx: Ctx): string => join(ctx.config.importDir, 'fehler');
 
@@ -169,7 +166,7 @@ const imports: Module = {
     } catch (e) {
       console.error(`Import-Ordner ${ctx.config.importDir} kann nicht angelegt werden: ${(e as Error)?.message ?? e}`);
     }
-    const timer = setInterval(() => void scanImports(ctx), importScan.ms);
+    const timer = setInterval(() => void scanImports(ctx), ctx.config.importScanMs);
     timer.unref();
     void scanImports(ctx);
     app.addHook('onClose', async () => {
