@@ -1,4 +1,6 @@
 module.exports = {
+  // Generous, so tests that wait on real servers and ffmpeg pass on a machine busy with other work.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

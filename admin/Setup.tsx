@@ -15,6 +15,7 @@ import {
   convNightToggle,
   deviceLine,
   hevcToggle,
+  importText,
   missingText,
   nightText,
   nowSec,
@@ -200,8 +201,8 @@ export default function Setup(p: TabProps): React.JSX.Element {
       <Text style={body}>Gesichert werden Konten, Einstellungen und Katalog. Die Filmdateien selbst nicht.</Text>
 
       <Head t="Import-Ordner" />
-      <Text style={body}>
-        Lege Videodateien auf dem Server in /var/lib/norvistela/import ab (z. B. per SFTP). Sie werden jede Minute automatisch eingelesen.
+      <Text style={body} testID="import-text">
+        {importText(s.import_dir)}
       </Text>
 
       <Head t="Mein Passwort ändern" />

@@ -12,6 +12,7 @@ import {
   omdbText,
   registrationToggle,
   storageText,
+  importText,
   testText,
   updateStatusText,
 } from './setup-logic';
@@ -118,4 +119,11 @@ test('storage text: three lines with stats, none without', () => {
   );
   expect(storageText({ ...stats, backups: ['b2.db', 'b1.db'] })?.split('\n')[2]).toBe('Backups (täglich, 7 Tage): b2.db, b1.db');
   expect(storageText(null)).toBeNull();
+});
+
+test('the import folder text names the server\'s real folder', () => {
+  expect(importText('/srv/nv/data/import')).toBe(
+    'Lege Videodateien auf dem Server in /srv/nv/data/import ab (z. B. per SFTP). Sie werden jede Minute automatisch eingelesen.',
+  );
+  for (const missing of [undefined, 42]) expect(importText(missing)).toContain('in /var/lib/norvistela/import ab');
 });

@@ -141,6 +141,12 @@ export function missingText(a: Json): string {
     .join('\n');
 }
 
+/** Where the server reads imports from; its own default until the settings have arrived. */
+export function importText(dir: unknown): string {
+  const where = typeof dir === 'string' && dir.trim() !== '' ? dir : '/var/lib/norvistela/import';
+  return `Lege Videodateien auf dem Server in ${where} ab (z. B. per SFTP). Sie werden jede Minute automatisch eingelesen.`;
+}
+
 /** The three lines of "Speicher und Backup"; null without stats. */
 export function storageText(s: AdminStats | null): string | null {
   if (!s) return null;

@@ -29,6 +29,8 @@ export type ServerSettings = {
   conv_night?: boolean;
   hevc_copy?: boolean;
   registration?: string;
+  /** The server's import folder. */
+  import_dir?: string;
   [field: string]: unknown;
 };
 

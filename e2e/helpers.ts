@@ -1,5 +1,5 @@
 // Shared steps of the browser tests.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Locator, Page, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { ADMIN, Running, startServer } from './server';
 
@@ -105,4 +105,36 @@ export function onPrivateServer(env: Record<string, string> = {}): void {
     process.env.E2E_URL = prev;
     await srv?.stop();
   });
+}
+
+type Rect = { x: number; y: number; w: number; h: number };
+
+/** Steers the focus onto `target` with the arrow keys, like a person watching the screen. */
+export async function steer(page: Page, target: Locator): Promise<void> {
+  const handle = await target.elementHandle();
+  if (!handle) throw new Error('Ziel nicht gefunden');
+  const visited = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    const state = await page.evaluate((t) => {
+      const a = document.activeElement as HTMLElement | null;
+      const box = (e: Element): Rect => { const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height }; };
+      return { on: !!a && (a === t || t.contains(a)), from: a && a !== document.body ? box(a) : null, to: box(t as Element) };
+    }, handle);
+    if (state.on) return;
+    let key = 'ArrowDown';
+    if (state.from) {
+      const dx = state.to.x - state.from.x;
+      const dy = state.to.y - state.from.y;
+      // Rows first: vertical moves while the target is not in the focused element's row. Back on
+      // an element seen before, the vertical move leads elsewhere: go sideways first, as a person would.
+      const at = `${Math.round(state.from.x)},${Math.round(state.from.y)}`;
+      const sideways = visited.has(at) && Math.abs(dx) > state.from.w / 2;
+      visited.add(at);
+      const vertical = Math.abs(dy) > Math.max(state.from.h, state.to.h) / 2 && !sideways;
+      key = vertical ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+    }
+    await page.keyboard.press(key);
+    await page.waitForTimeout(50);
+  }
+  throw new Error('Der Fokus erreicht das Ziel nicht');
 }

@@ -1,33 +1,7 @@
 // The TV remote in the browser: with ?tv=1 the whole way from the profile picker to a subtitle
 // change in the player and back home uses only the direction keys, Enter and Escape (back).
-import { expect, Locator, Page, test } from '@playwright/test';
-import { call, loginUI, newUser, open } from './helpers';
-
-type Rect = { x: number; y: number; w: number; h: number };
-
-/** Steers the focus onto `target` with the arrow keys, like a person watching the screen. */
-async function steer(page: Page, target: Locator): Promise<void> {
-  const handle = await target.elementHandle();
-  if (!handle) throw new Error('Ziel nicht gefunden');
-  for (let i = 0; i < 40; i++) {
-    const state = await page.evaluate((t) => {
-      const a = document.activeElement as HTMLElement | null;
-      const box = (e: Element): Rect => { const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height }; };
-      return { on: !!a && (a === t || t.contains(a)), from: a && a !== document.body ? box(a) : null, to: box(t as Element) };
-    }, handle);
-    if (state.on) return;
-    let key = 'ArrowDown';
-    if (state.from) {
-      const dx = state.to.x - state.from.x;
-      const dy = state.to.y - state.from.y;
-      // Rows first: vertical moves while the target is not in the focused element's row.
-      key = Math.abs(dy) > Math.max(state.from.h, state.to.h) / 2 ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft';
-    }
-    await page.keyboard.press(key);
-    await page.waitForTimeout(50);
-  }
-  throw new Error('Der Fokus erreicht das Ziel nicht');
-}
+import { expect, test } from '@playwright/test';
+import { call, loginUI, newUser, open, steer } from './helpers';
 
 test('a whole evening with the remote: profile, title, playback, options, subtitle, back home', async ({ page }) => {
   test.setTimeout(120_000);

@@ -1,6 +1,6 @@
 // Server settings, all read from environment variables so that tests and the start script can
 // pass their own without touching files.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import buildFacts from '../build.json';
 
 export interface Config {
@@ -10,6 +10,10 @@ export interface Config {
   data: string;
   /** Folder of the exported web app. */
   web: string;
+  /** Video files put here are taken into the catalogue (finished ones go to "fertig", failed ones to "fehler"). */
+  importDir: string;
+  /** How often the import folder is scanned, in milliseconds. */
+  importScanMs: number;
   adminEmail: string;
   /** Unset: a random password is generated for the first admin. */
   adminPassword?: string;
@@ -58,11 +62,14 @@ export function loadConfig(env: Env = process.env): Config {
     throw new Error('NV_ADMIN_PASSWORD muss mindestens 8 Zeichen lang sein.');
   }
   const apk = text(env, 'NV_APK');
+  const data = resolve(text(env, 'NV_DATA') ?? './data');
   return {
     host: text(env, 'NV_HOST') ?? '127.0.0.1',
     port: whole(env, 'NV_PORT', 8080, 0, 65535),
-    data: resolve(text(env, 'NV_DATA') ?? './data'),
+    data,
     web: resolve(text(env, 'NV_WEB') ?? './dist'),
+    importDir: resolve(text(env, 'NV_IMPORT') ?? join(data, 'import')),
+    importScanMs: whole(env, 'NV_IMPORT_SCAN_MS', 60_000, 100, 86_400_000),
     adminEmail: text(env, 'NV_ADMIN_EMAIL') ?? 'admin@norvistela.local',
     adminPassword,
     registration: choice(env, 'NV_REGISTRATION', ['open', 'closed'] as const, 'open'),

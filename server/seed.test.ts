@@ -97,7 +97,7 @@ describe('seeding a server', () => {
     expect(eps.map((e: { season: number; ep: number }) => `${e.season}.${e.ep}`)).toEqual(['1.1', '1.2', '1.3', '2.1', '2.2']);
     expect(eps[0]).toMatchObject({ intro_start: 3, intro_end: 12, dur: 32, fsk: 12 });
     for (const e of eps) expect(existsSync(join(srv.ctx.config.data, 'media', String(e.id), 'index.m3u8'))).toBe(true);
-    expect((await call(srv.url, 'GET', `/poster/${eps[1].id}`, as)).text.slice(3)).toBe('backdrop:2. Der Sturm');
+    expect((await call(srv.url, 'GET', `/poster/${eps[1].id}`, as)).text.slice(3)).toBe('still:2. Der Sturm');
 
     // a restart does not seed again, not even after the admin emptied the catalogue
     srv.ctx.db.prepare('DELETE FROM titles').run();

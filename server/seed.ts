@@ -225,7 +225,7 @@ export interface MediaMaker {
 }
 
 // Part of every cache key: bump it when the demo media are made differently.
-const RECIPE = 1;
+const RECIPE = 2;
 const AUDIO = ['deu', 'eng'];
 
 const keyOf = (what: unknown): string =>
@@ -332,7 +332,7 @@ export async function seedDemo(ctx: Ctx, opts: { media?: MediaMaker; parallel?: 
     (t.episodes ?? []).forEach((e, j) => {
       m.episodes[j] = { art: {}, hls: { dir: '', dur: 0 } };
       // The episode rows of the detail screen show a still of the episode itself.
-      jobs.push(async () => (m.episodes[j].art.poster = await media.image({ ...THUMB, title: `${e.ep}. ${e.title}`, color: t.color, kind: 'backdrop' })));
+      jobs.push(async () => (m.episodes[j].art.poster = await media.image({ ...THUMB, title: `${e.ep}. ${e.title}`, color: t.color, kind: 'still' })));
       jobs.push(async () => (m.episodes[j].hls = await media.hls(e.video)));
     });
   });

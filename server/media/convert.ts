@@ -48,6 +48,28 @@ export function removeTitleFiles(ctx: Ctx, id: number): void {
   for (const n of readdirSync(dir)) if (n.startsWith(srcPrefix(id))) rm(join(dir, n));
 }
 
+/**
+ * Told when a conversion has finished, while its source is still in place: `error` is null when
+ * the title is ready. May move the source away; may return a sentence for the admins' failure
+ * notification.
+ */
+export type ConversionListener = (ctx: Ctx, id: number, src: string, error: string | null) => string | void;
+const listeners = new Set<ConversionListener>();
+export const onConversionFinished = (listener: ConversionListener): void => void listeners.add(listener);
+
+function tellFinished(ctx: Ctx, id: number, src: string, error: string | null): string[] {
+  const notes: string[] = [];
+  for (const listener of listeners) {
+    try {
+      const note = listener(ctx, id, src, error);
+      if (note) notes.push(note);
+    } catch (e) {
+      console.error(`Nacharbeit zu Titel ${id} fehlgeschlagen: ${(e as Error)?.message ?? e}`);
+    }
+  }
+  return notes;
+}
+
 export const titleExists = (db: Db, id: number) => !!db.prepare('SELECT 1 FROM titles WHERE id = ?').get(id);
 
 function hevcCopy(ctx: Ctx): boolean {
@@ -89,7 +111,10 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
       onProgress: (pct, eta) => progress.run(pct, eta, id),
     });
     if (!titleExists(db, id)) rm(mediaDir(ctx, id));
-    else db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL, dur = ? WHERE id = ?").run(dur, id);
+    else {
+      db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL, dur = ? WHERE id = ?").run(dur, id);
+      tellFinished(ctx, id, src, null);
+    }
   } catch (e) {
     // Deleted or replaced meanwhile: nothing to report.
     if (ac.signal.aborted) return;
@@ -98,7 +123,8 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     const row = db.prepare('SELECT title FROM titles WHERE id = ?').get(id) as { title: string } | undefined;
     if (!row) return;
     db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
-    notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, msg);
+    const notes = tellFinished(ctx, id, src, msg);
+    notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, [msg, ...notes].join(' '));
     logEvent(db, 'error', `Umwandlung fehlgeschlagen: ${row.title}`);
   } finally {
     if (running.get(key) === ac) running.delete(key);

@@ -1,37 +1,77 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AbortError, ffmpegPath, ffprobePath, MISSING_FFMPEG, run } from './ffmpeg';
+import { AbortError, ffmpegPath, ffprobePath, MISSING_FFMPEG, npmPackages, run, toolEnv } from './ffmpeg';
 
 const saved = { PATH: process.env.PATH, NV_FFMPEG: process.env.NV_FFMPEG, NV_FFPROBE: process.env.NV_FFPROBE };
+const savedPackages = { ...npmPackages };
 afterEach(() => {
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   }
+  Object.assign(npmPackages, savedPackages);
 });
 
+// Each test builds the machine it talks about: folders with (fake) binaries, and packages that
+// are installed or not, whatever this machine happens to have.
+function machine(): { dir: string; bin: (folder: string, name: string) => string; pkg: (name: string, binary: string) => string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-ffmpeg-'));
+  return {
+    dir,
+    bin(folder, name) {
+      const file = path.join(dir, folder, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o755 });
+      return file;
+    },
+    pkg(name, binary) {
+      const file = path.join(dir, `${name}.js`);
+      fs.writeFileSync(file, `module.exports = { path: ${JSON.stringify(binary)} };`);
+      return file;
+    },
+  };
+}
+
 describe('finding the binaries', () => {
-  it('takes the setting first, then PATH', () => {
+  let m: ReturnType<typeof machine>;
+  beforeEach(() => {
+    m = machine();
     delete process.env.NV_FFMPEG;
     delete process.env.NV_FFPROBE;
-    expect(ffmpegPath()).toMatch(/\/ffmpeg$/);
-    expect(ffprobePath()).toMatch(/\/ffprobe$/);
+    npmPackages.ffmpeg = path.join(m.dir, 'not-installed-ffmpeg');
+    npmPackages.ffprobe = path.join(m.dir, 'not-installed-ffprobe');
+  });
+  afterEach(() => fs.rmSync(m.dir, { recursive: true, force: true }));
+
+  it('takes the setting first, then PATH (with its ffprobe), even when the packages are installed', () => {
+    const ff = m.bin('usr', 'ffmpeg');
+    const fp = m.bin('usr', 'ffprobe');
+    npmPackages.ffmpeg = m.pkg('ffmpeg-package', m.bin('node_modules/pkg', 'ffmpeg'));
+    npmPackages.ffprobe = m.pkg('ffprobe-package', m.bin('node_modules/pkg2', 'ffprobe'));
+    process.env.PATH = path.join(m.dir, 'usr');
+    expect([ffmpegPath(), ffprobePath()]).toEqual([ff, fp]);
     process.env.NV_FFMPEG = '/opt/own/ffmpeg';
-    expect(ffmpegPath()).toBe('/opt/own/ffmpeg');
+    process.env.NV_FFPROBE = '/opt/own/ffprobe';
+    expect([ffmpegPath(), ffprobePath()]).toEqual(['/opt/own/ffmpeg', '/opt/own/ffprobe']);
   });
 
-  it('falls through to null when there is none (the npm package is not installed)', () => {
-    delete process.env.NV_FFMPEG;
-    delete process.env.NV_FFPROBE;
-    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-empty-'));
-    process.env.PATH = empty;
-    try {
-      expect(ffmpegPath()).toBeNull();
-      expect(ffprobePath()).toBeNull();
-    } finally {
-      fs.rmSync(empty, { recursive: true, force: true });
-    }
+  it('falls back to the binaries of the npm packages when PATH has none', () => {
+    const ff = m.bin('node_modules/a', 'ffmpeg');
+    const fp = m.bin('node_modules/b', 'ffprobe');
+    npmPackages.ffmpeg = m.pkg('ffmpeg-package', ff);
+    npmPackages.ffprobe = m.pkg('ffprobe-package', fp);
+    process.env.PATH = path.join(m.dir, 'empty');
+    expect([ffmpegPath(), ffprobePath()]).toEqual([ff, fp]);
+    // A package whose binary is missing (another platform's) counts as none.
+    npmPackages.ffmpeg = m.pkg('broken-package', path.join(m.dir, 'gone', 'ffmpeg'));
+    expect(ffmpegPath()).toBeNull();
+  });
+
+  it('falls through to null when there is none anywhere', () => {
+    process.env.PATH = path.join(m.dir, 'empty');
+    expect(ffmpegPath()).toBeNull();
+    expect(ffprobePath()).toBeNull();
   });
 
   it('rejects with a German message when the binary is missing', async () => {
@@ -40,6 +80,15 @@ describe('finding the binaries', () => {
     delete process.env.NV_FFMPEG;
     process.env.PATH = '';
     await expect(run(['-version'])).rejects.toThrow(MISSING_FFMPEG);
+  });
+
+  it('keeps the statically linked package binaries away from the system character set modules', () => {
+    const env = { ...process.env, PATH: '/usr/bin' };
+    expect(toolEnv('/usr/bin/ffmpeg', env)).toEqual(env);
+    expect(toolEnv('/app/node_modules/@ffprobe-installer/linux-x64/ffprobe', env)).toEqual({
+      ...env,
+      GCONV_PATH: '/app/node_modules/@ffprobe-installer/linux-x64/no-gconv',
+    });
   });
 });
 

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// Where the binaries come from: an explicit setting wins, then PATH, then the
-// binary that the npm package @ffmpeg-installer/ffmpeg ships (when installed).
+// Where the binaries come from: an explicit setting wins, then PATH, then the binaries that the
+// optional npm packages @ffmpeg-installer/ffmpeg and @ffprobe-installer/ffprobe ship.
 
 function onPath(name: string): string | null {
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
@@ -19,13 +19,17 @@ function onPath(name: string): string | null {
   return null;
 }
 
-function fromNpmPackage(): string | null {
+/** The npm packages whose binaries are used when PATH has none (tests replace it). */
+export const npmPackages = { ffmpeg: '@ffmpeg-installer/ffmpeg', ffprobe: '@ffprobe-installer/ffprobe' };
+
+function fromNpmPackage(name: string): string | null {
   try {
-    const id = require.resolve('@ffmpeg-installer/ffmpeg');
+    const id = require.resolve(name);
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const mod = require(id) as { path?: unknown };
     return typeof mod.path === 'string' && fs.existsSync(mod.path) ? mod.path : null;
   } catch {
+    // not installed, or no binary for this platform
     return null;
   }
 }
@@ -33,10 +37,10 @@ function fromNpmPackage(): string | null {
 export function ffmpegPath(): string | null {
   const set = process.env.NV_FFMPEG;
   if (set) return set;
-  return onPath('ffmpeg') ?? fromNpmPackage();
+  return onPath('ffmpeg') ?? fromNpmPackage(npmPackages.ffmpeg);
 }
 
-/** ffprobe beside the chosen ffmpeg, else on PATH; null means "parse `ffmpeg -i` instead". */
+/** ffprobe beside the chosen ffmpeg, else on PATH, else the npm package's; null means "parse `ffmpeg -i` instead". */
 export function ffprobePath(): string | null {
   const set = process.env.NV_FFPROBE;
   if (set) return set;
@@ -45,7 +49,7 @@ export function ffprobePath(): string | null {
     const beside = path.join(path.dirname(ff), process.platform === 'win32' ? 'ffprobe.exe' : 'ffprobe');
     if (fs.existsSync(beside)) return beside;
   }
-  return onPath('ffprobe');
+  return onPath('ffprobe') ?? fromNpmPackage(npmPackages.ffprobe);
 }
 
 export const MISSING_FFMPEG = 'ffmpeg ist auf diesem Server nicht verfügbar.';
@@ -93,6 +97,22 @@ function lineSplitter(cb: ((line: string) => void) | undefined) {
   };
 }
 
+/**
+ * The environment for a tool. The binaries of the npm packages are linked statically; their
+ * glibc crashes when it loads the system's character set modules (the MPEG-TS reader asks for
+ * one), so they are pointed at none and fall back to their built-in sets.
+ */
+export function toolEnv(bin: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  let real = bin;
+  try {
+    real = fs.realpathSync(bin);
+  } catch {
+    // spawn reports a missing binary itself
+  }
+  const fromPackage = real.split(/[\\/]/).includes('node_modules');
+  return fromPackage ? { ...env, GCONV_PATH: path.join(path.dirname(real), 'no-gconv') } : env;
+}
+
 /** Runs a binary with an argument array (never through a shell). */
 export function runTool(bin: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
@@ -100,7 +120,7 @@ export function runTool(bin: string, args: string[], opts: RunOptions = {}): Pro
       reject(new AbortError());
       return;
     }
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, cwd: opts.cwd });
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, cwd: opts.cwd, env: toolEnv(bin) });
     let stderr = '';
     let stdout = '';
     let aborted = false;

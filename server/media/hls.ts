@@ -149,8 +149,9 @@ export function ffmpegArgs(input: string, info: ProbeResult, plan: Plan): string
     else args.push(`-c:a:${i}`, 'aac', `-ac:a:${i}`, '2', `-b:a:${i}`, '160k');
   });
   // One HLS muxer for video and all audio renditions: they then share one time
-  // stamp shift and stay in sync.
-  const map = ['v:0,name:video', ...plan.audio.map((_, i) => `a:${i},name:audio_${i}`)].join(' ');
+  // stamp shift and stay in sync. Variants are numbered, not named (ffmpeg 4.1, which the npm
+  // package ships, knows no "name:"); nameVariants gives them their names afterwards.
+  const map = ['v:0', ...plan.audio.map((_, i) => `a:${i}`)].join(' ');
   args.push(
     '-max_muxing_queue_size', '4096',
     '-f', 'hls',
@@ -166,6 +167,30 @@ export function ffmpegArgs(input: string, info: ProbeResult, plan: Plan): string
     args.push('-map', `0:${s.index}`, '-c:s', 'webvtt', '-max_muxing_queue_size', '4096', '-f', 'webvtt', `subs_${i}.vtt`);
   });
   return args;
+}
+
+/** The names of the variants in `-var_stream_map` order: "video", then "audio_0", "audio_1" … */
+export const variantNames = (plan: Plan): string[] => ['video', ...plan.audio.map((_, i) => `audio_${i}`)];
+
+/**
+ * Renames ffmpeg's numbered variants in `dir` ("0.m3u8" with "0_00000.ts" …) to their names
+ * ("video.m3u8" with "video_00000.ts" …), rewriting each playlist's segment lines to match.
+ */
+export function nameVariants(dir: string, names: string[]): void {
+  names.forEach((name, k) => {
+    const from = path.join(dir, `${k}.m3u8`);
+    const text = readIf(from);
+    if (text === null) return;
+    const prefix = `${k}_`;
+    const lines = text.split(/\r?\n/).map((line) => {
+      if (line.startsWith('#') || !line.startsWith(prefix) || line.includes('/')) return line;
+      const renamed = name + '_' + line.slice(prefix.length);
+      fs.renameSync(path.join(dir, line), path.join(dir, renamed));
+      return renamed;
+    });
+    fs.writeFileSync(path.join(dir, `${name}.m3u8`), lines.join('\n'));
+    fs.rmSync(from);
+  });
 }
 
 // ---------------------------------------------------------------- playlists
@@ -342,6 +367,7 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
       fail(ERR_FAILED, (e as Error).message);
     }
     if (res!.code !== 0) fail(ERR_FAILED, stderrTail(res!.stderr));
+    nameVariants(tmp, variantNames(plan));
 
     const videoPl = readMediaPlaylist(readIf(path.join(tmp, 'video.m3u8')) ?? '');
     if (!videoPl.segments.length) fail(ERR_FAILED, 'no video segments');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffmpegPath, ffprobePath } from './ffmpeg';
+import { ffmpegPath, ffprobePath, npmPackages } from './ffmpeg';
 import { fromFfmpegBanner, probe } from './probe';
 import { makeTestVideo } from './testpattern';
 
@@ -42,13 +42,19 @@ describe('probe', () => {
     const withProbe = [facts(await probe(mkv)), facts(await probe(mp4))];
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-bin-'));
     fs.symlinkSync(ffmpegPath()!, path.join(bin, 'ffmpeg'));
-    const saved = process.env.PATH;
+    const saved = { PATH: process.env.PATH, NV_FFMPEG: process.env.NV_FFMPEG, NV_FFPROBE: process.env.NV_FFPROBE, ffprobe: npmPackages.ffprobe };
     process.env.PATH = bin;
+    delete process.env.NV_FFMPEG;
+    delete process.env.NV_FFPROBE;
+    npmPackages.ffprobe = path.join(bin, 'no-such-package');
     try {
       expect(ffprobePath()).toBeNull();
       expect([facts(await probe(mkv)), facts(await probe(mp4))]).toEqual(withProbe);
     } finally {
-      process.env.PATH = saved;
+      process.env.PATH = saved.PATH;
+      if (saved.NV_FFMPEG !== undefined) process.env.NV_FFMPEG = saved.NV_FFMPEG;
+      if (saved.NV_FFPROBE !== undefined) process.env.NV_FFPROBE = saved.NV_FFPROBE;
+      npmPackages.ffprobe = saved.ffprobe;
       fs.rmSync(bin, { recursive: true, force: true });
     }
   });

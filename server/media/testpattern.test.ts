@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { probe } from './probe';
-import { makeImage, makeTestVideo, testSrt, wrapTitle } from './testpattern';
+import { fitTitle, makeImage, makeTestVideo, testSrt, wrapTitle } from './testpattern';
 
 jest.setTimeout(30000);
 
@@ -55,10 +55,13 @@ describe('makeImage', () => {
     expect(fs.readdirSync(odd)).toEqual([]);
   });
 
-  it('makes a backdrop and refuses a colour that is not one', async () => {
+  it('makes a backdrop without the title on it (the app writes it over the backdrop), and refuses a colour that is not one', async () => {
     const f = path.join(dir, 'backdrop.jpg');
+    const blank = path.join(dir, 'backdrop-blank.jpg');
     await makeImage(f, { w: 640, h: 360, title: 'Nordlicht', color: 'darkred', kind: 'backdrop' });
+    await makeImage(blank, { w: 640, h: 360, title: '', color: 'darkred', kind: 'backdrop' });
     expect((await probe(f))!.video).toMatchObject({ width: 640, height: 360 });
+    expect(fs.readFileSync(f).equals(fs.readFileSync(blank))).toBe(true);
     await expect(makeImage(f, { w: 64, h: 64, title: 'x', color: 'red:s=1', kind: 'poster' })).rejects.toThrow();
   });
 });
@@ -70,4 +73,26 @@ it.each([
   ['eins zwei drei vier', 4, ['eins', 'zwe…']],
 ])('wraps %p at %d', (title, width, want) => {
   expect(wrapTitle(title, width, 2 + (want.length > 2 ? 1 : 0))).toEqual(want);
+});
+
+describe('poster titles', () => {
+  it.each([
+    ['Großstadtfieber', ['Großstadtfieber']],
+    ['Kochen mit Oma Grete', ['Kochen mit', 'Oma Grete']],
+    ['Die Straße der Lichter', ['Die Straße', 'der', 'Lichter']],
+    ['Nordlicht', ['Nordlicht']],
+  ])('%p keeps whole words and fits the poster', (title, lines) => {
+    const fitted = fitTitle(title, 400, 600);
+    expect(fitted.lines).toEqual(lines);
+    // Every line's planned width lies inside the frame.
+    for (const line of fitted.lines) expect(line.length * fitted.size * 0.66).toBeLessThanOrEqual(400 * 0.84);
+  });
+
+  it('shrinks a long word instead of breaking it, and larger frames get larger letters', () => {
+    const narrow = fitTitle('Großstadtfieber', 200, 300);
+    const wide = fitTitle('Großstadtfieber', 400, 600);
+    expect(narrow.lines).toEqual(['Großstadtfieber']);
+    expect(wide.size).toBeGreaterThan(narrow.size);
+    expect(fitTitle('Nachtfahrt', 400, 600).size).toBeGreaterThan(wide.size);
+  });
 });

@@ -167,7 +167,8 @@ export interface ImageOptions {
   title: string;
   /** "#rrggbb", "0xrrggbb" or an ffmpeg colour name */
   color: string;
-  kind: 'poster' | 'backdrop';
+  /** poster: the title, large; backdrop: no text (the app writes the title over it); still: a caption below */
+  kind: 'poster' | 'backdrop' | 'still';
 }
 
 function ffColor(c: string): string {
@@ -204,7 +205,36 @@ export function wrapTitle(title: string, width: number, maxLines: number): strin
   return lines;
 }
 
-/** A JPEG in one colour with the title written on it (no text when no font is found). */
+// DejaVu Sans Bold: the mean advance of German text is about 0.62 em, capitals and "ß" a little
+// more; planning with 0.66 keeps the widest lines inside the frame.
+const CHAR_EM = 0.66;
+const LINE_EM = 1.25;
+
+/**
+ * The poster title: whole words on each line, in the largest size (at most w/8) at which every line
+ * fits the width and all lines fit `maxLines` and the middle of the poster. Only a word too long
+ * for the smallest size is broken.
+ */
+export function fitTitle(title: string, w: number, h: number, maxLines = 5): { size: number; lines: string[] } {
+  const words = title.replace(/\s+/g, ' ').trim().split(' ').filter(Boolean);
+  const longest = Math.max(0, ...words.map((x) => x.length));
+  const smallest = Math.max(10, Math.round(w / 20));
+  for (let size = Math.max(smallest, Math.round(w / 8)); size >= smallest; size--) {
+    const perLine = Math.floor((w * 0.84) / (size * CHAR_EM));
+    if (longest > perLine) continue;
+    const lines = wrapTitle(title, perLine, Number.MAX_SAFE_INTEGER);
+    if (lines.length <= maxLines && lines.length * size * LINE_EM <= h * 0.7) return { size, lines };
+  }
+  return { size: smallest, lines: wrapTitle(title, Math.floor((w * 0.84) / (smallest * CHAR_EM)), maxLines) };
+}
+
+/** A still's caption: up to two lines in the lower third. */
+function caption(title: string, w: number, h: number): { size: number; lines: string[] } {
+  const size = Math.max(10, Math.round(h / 9));
+  return { size, lines: wrapTitle(title, Math.max(4, Math.floor((w * 0.86) / (size * CHAR_EM))), 2) };
+}
+
+/** A JPEG in one colour; posters and stills carry the title (none when no font is found), backdrops none. */
 export async function makeImage(outFile: string, opts: ImageOptions): Promise<void> {
   const w = Math.round(opts.w);
   const h = Math.round(opts.h);
@@ -214,13 +244,13 @@ export async function makeImage(outFile: string, opts: ImageOptions): Promise<vo
   try {
     const font = await fontFile();
     const filters: string[] = [];
-    if (opts.kind === 'backdrop') filters.push('drawbox=x=0:y=ih*2/3:w=iw:h=ih/3:color=black@0.35:t=fill');
-    else filters.push('drawbox=x=0:y=0:w=iw:h=ih:color=white@0.25:t=6');
-    if (font && opts.title.trim()) {
-      const size = Math.max(10, Math.round(opts.kind === 'poster' ? w / 9 : h / 9));
-      const perLine = Math.max(4, Math.floor((w * 0.86) / (size * 0.62)));
-      const lines = wrapTitle(opts.title, perLine, opts.kind === 'poster' ? 5 : 2);
-      const lineH = Math.round(size * 1.25);
+    if (opts.kind === 'poster') filters.push('drawbox=x=0:y=0:w=iw:h=ih:color=white@0.25:t=6');
+    // The app lays its own gradient and the title over a backdrop; a still gets a band for its caption.
+    else if (opts.kind === 'backdrop') filters.push('vignette=angle=PI/3');
+    else filters.push('vignette', 'drawbox=x=0:y=ih*2/3:w=iw:h=ih/3:color=black@0.35:t=fill');
+    if (font && opts.title.trim() && opts.kind !== 'backdrop') {
+      const { size, lines } = opts.kind === 'poster' ? fitTitle(opts.title, w, h) : caption(opts.title, w, h);
+      const lineH = Math.round(size * LINE_EM);
       const top = opts.kind === 'poster' ? Math.round((h - lines.length * lineH) / 2) : Math.round(h * 0.74);
       // one drawtext per line, each centred; text from files, so no character needs escaping
       lines.forEach((line, i) => {

@@ -6,6 +6,7 @@ import wishes from './wishes';
 import notifications from './notifications';
 import adminCatalogue from './admin-catalogue';
 import upload from './upload';
+import imports from '../media/imports';
 import catalogue from './catalogue';
 import stream from './stream';
 import intro from './intro';
@@ -16,4 +17,4 @@ import setup from './setup';
 import torrents from './torrents';
 import updates from './updates';
 
-export const modules: Module[] = [accounts, profiles, wishes, notifications, adminCatalogue, upload, stream, intro, party, catalogue, adminUsers, adminStats, setup, torrents, updates];
+export const modules: Module[] = [accounts, profiles, wishes, notifications, adminCatalogue, upload, imports, stream, intro, party, catalogue, adminUsers, adminStats, setup, torrents, updates];

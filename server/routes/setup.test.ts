@@ -37,6 +37,7 @@ test('a fresh server reports its settings; the OMDb key itself is never part of 
     conv_night: false,
     hevc_copy: false,
     registration: 'open',
+    import_dir: s.ctx.config.importDir,
   });
   expect((await put({ omdb_key: 'k3y-secret-77' })).status).toBe(200);
   const r = await call(s.url, 'GET', '/api/admin/settings', admin);

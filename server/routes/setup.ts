@@ -42,6 +42,7 @@ export function settingsJson(ctx: Ctx): Record<string, unknown> {
     conv_night: readFlag(ctx, 'conv_night'),
     hevc_copy: readFlag(ctx, 'hevc_copy'),
     registration: ctx.settings.get('registration'),
+    import_dir: ctx.config.importDir,
   };
 }
 

@@ -1,7 +1,6 @@
 // Video and poster uploads of the console. A video is streamed to a temp file (never held in
 // memory), checked, entered into the catalogue as "processing" and packaged to HLS in the
 // background queue, one conversion at a time. File paths come from title ids only.
-import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, renameSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,13 +9,13 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
-import { type Db, nowSec } from '../db';
 import { HttpError, NOT_FOUND } from '../http';
 import { MISSING_FFMPEG, run } from '../media/ffmpeg';
 import { ERR_NOT_VIDEO } from '../media/hls';
 import { probe } from '../media/probe';
-import { artDir, cancelConversion, queueConversion, resumeConversions, rm, srcPrefix, tempName, titleExists, uploadsDir } from '../media/convert';
-import { MSG_BAD_IMDB, imdbIdOf, normTitle, parseUploadName } from '../titles';
+import { artDir, resumeConversions, rm, tempName, titleExists } from '../media/convert';
+import { enterTitle, isVideo, queueSource, type TitleTexts } from '../media/intake';
+import { MSG_BAD_IMDB, imdbIdOf } from '../titles';
 
 const POSTER_MAX = 20_000_000;
 const MSG_NO_VIDEO = 'Es fehlt die Videodatei (Formularfeld „file“).';
@@ -149,15 +148,7 @@ function installPoster(ctx: Ctx, id: number, jpeg: string): void {
 
 // ---------------------------------------------------------------- the form's texts
 
-interface FormTexts {
-  title: string;
-  description: string;
-  genre: string;
-  year: number | null;
-  imdb: string;
-}
-
-function formTexts(f: Record<string, string>): FormTexts {
+function formTexts(f: Record<string, string>): TitleTexts {
   const text = (k: string, max: number) => {
     const v = (f[k] ?? '').trim();
     if (v.length > max) throw new HttpError(400, `Das Feld „${k}“ ist zu lang (höchstens ${max} Zeichen).`);
@@ -174,61 +165,6 @@ function formTexts(f: Record<string, string>): FormTexts {
     year: y === '' ? null : Number(y),
     imdb,
   };
-}
-
-/** Enters the upload into the catalogue; returns the title that gets the video and the one that gets the poster. */
-function enter(db: Db, fileName: string, t: FormTexts): { id: number; kind: string; posterFor: number; created: boolean } {
-  const parsed = parseUploadName(fileName);
-  const now = nowSec();
-  if (parsed.kind === 'movie') {
-    const r = db
-      .prepare(
-        `INSERT INTO titles (kind, title, year, genre, description, imdb, status, pct, eta, created_at)
-         VALUES ('movie', ?, ?, ?, ?, ?, 'processing', 0, 0, ?)`,
-      )
-      .run(t.title || parsed.title, t.year ?? parsed.year, t.genre, t.description, t.imdb, now);
-    const id = Number(r.lastInsertRowid);
-    return { id, kind: 'movie', posterFor: id, created: true };
-  }
-  const want = normTitle(parsed.series);
-  const series = (db.prepare("SELECT id, title FROM titles WHERE kind = 'series' ORDER BY created_at, id").all() as {
-    id: number;
-    title: string;
-  }[]).find((s) => normTitle(s.title) === want);
-  let seriesId: number;
-  let created = false;
-  if (series) seriesId = series.id;
-  else {
-    // A new series takes the form's series facts; the episode keeps title and description.
-    const r = db
-      .prepare(
-        `INSERT INTO titles (kind, title, year, genre, imdb, status, created_at)
-         VALUES ('series', ?, ?, ?, ?, 'ready', ?)`,
-      )
-      .run(parsed.series, t.year, t.genre, t.imdb, now);
-    seriesId = Number(r.lastInsertRowid);
-    created = true;
-  }
-  const title = t.title || `Folge ${parsed.ep}`;
-  const old = db
-    .prepare("SELECT id FROM titles WHERE kind = 'episode' AND series_id = ? AND season = ? AND ep = ?")
-    .get(seriesId, parsed.season, parsed.ep) as { id: number } | undefined;
-  if (old) {
-    // The same episode again replaces its video; progress and lists stay with it.
-    db.prepare(
-      "UPDATE titles SET title = ?, description = ?, status = 'processing', pct = 0, eta = 0 WHERE id = ?",
-    ).run(title, t.description, old.id);
-    return { id: old.id, kind: 'episode', posterFor: seriesId, created };
-  }
-  const r = db
-    .prepare(
-      `INSERT INTO titles (kind, title, description, series_id, season, ep, status, pct, eta, created_at)
-       VALUES ('episode', ?, ?, ?, ?, ?, 'processing', 0, 0, ?)`,
-    )
-    .run(title, t.description, seriesId, parsed.season, parsed.ep, now);
-  // A new episode brings its series to the front of "Neu hinzugefügt".
-  if (!created) db.prepare('UPDATE titles SET created_at = ? WHERE id = ?').run(now, seriesId);
-  return { id: Number(r.lastInsertRowid), kind: 'episode', posterFor: seriesId, created };
 }
 
 function titleId(req: FastifyRequest): number {
@@ -258,21 +194,16 @@ const upload: Module = {
         const info = await probe(video.path).catch((e: Error) => {
           throw new HttpError(e.message === MISSING_FFMPEG ? 503 : 400, e.message === MISSING_FFMPEG ? MISSING_FFMPEG : ERR_NOT_VIDEO);
         });
-        // Still images probe as one-frame "videos": a film needs a duration.
-        const still = info?.format.some((f) => f === 'image2' || f.endsWith('_pipe')) ?? true;
-        if (!info || !info.video || still || !(info.dur > 0)) throw new HttpError(400, ERR_NOT_VIDEO);
+        if (!isVideo(info)) throw new HttpError(400, ERR_NOT_VIDEO);
         let posterJpg: string | null = null;
         if (got.poster) {
           posterJpg = tempName(ctx, 'jpg');
           temps.push(posterJpg);
           await posterJpeg(got.poster.path, posterJpg);
         }
-        const entry = db.transaction(() => enter(db, video.name, texts))();
-        cancelConversion(ctx, entry.id);
-        const src = join(uploadsDir(ctx), `${srcPrefix(entry.id)}${randomBytes(6).toString('hex')}`);
-        renameSync(video.path, src);
+        const entry = enterTitle(db, video.name, texts);
         if (posterJpg && (entry.kind === 'movie' || entry.created)) installPoster(ctx, entry.posterFor, posterJpg);
-        queueConversion(ctx, entry.id, src);
+        queueSource(ctx, entry.id, video.path);
         return { ok: true, id: entry.id, kind: entry.kind };
       } finally {
         for (const t of temps) rm(t);

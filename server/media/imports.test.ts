@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { adminLogin, call, startServer, type Started } from '../test/helpers';
+import { ffprobePath } from './ffmpeg';
+import { doneDir, failedDir, scanImports } from './imports';
+import { conversions } from './queue';
+import { makeTestVideo } from './testpattern';
+
+jest.setTimeout(120_000);
+
+let s: Started;
+let clip: string;
+beforeAll(async () => {
+  s = await startServer();
+  clip = path.join(s.dir, 'clip.mp4');
+  await makeTestVideo(clip, { seconds: 2, audio: ['deu'], subtitles: false });
+});
+afterAll(async () => {
+  await conversions.idle();
+  await s.close();
+});
+
+const importDir = () => s.ctx.config.importDir;
+const ls = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+const titles = () =>
+  s.ctx.db.prepare('SELECT id, kind, title, year, series_id, season, ep, status FROM titles ORDER BY id').all() as {
+    id: number;
+    kind: string;
+    title: string;
+    year: number | null;
+    series_id: number | null;
+    season: number | null;
+    ep: number | null;
+    status: string;
+  }[];
+const notes = () => s.ctx.db.prepare('SELECT title, body FROM notifications ORDER BY id').all() as { title: string; body: string }[];
+const drop = (name: string, bytes: Buffer | string = fs.readFileSync(clip)) => fs.writeFileSync(path.join(importDir(), name), bytes);
+
+function clear() {
+  s.ctx.db.prepare('DELETE FROM titles').run();
+  s.ctx.db.prepare('DELETE FROM notifications').run();
+  for (const dir of [importDir(), doneDir(s.ctx), failedDir(s.ctx)]) {
+    for (const n of ls(dir)) if (n !== 'fertig' && n !== 'fehler') fs.rmSync(path.join(dir, n), { force: true });
+  }
+}
+beforeEach(clear);
+
+it('lies in the data folder unless set, and the setup tab learns its real path', async () => {
+  expect(importDir()).toBe(path.join(s.ctx.config.data, 'import'));
+  expect(ls(importDir())).toEqual(['fehler', 'fertig']);
+  const admin = await adminLogin(s);
+  const r = await call(s.url, 'GET', '/api/admin/settings', admin);
+  expect(r.body.import_dir).toBe(importDir());
+});
+
+it('takes a complete video once, titled from its name, and moves it to "fertig" when converted', async () => {
+  drop('Der Fund (2021).mp4');
+  drop('notizen.txt', 'nur Text');
+  drop('Halb geladen.mkv.part', 'x');
+  drop('.versteckt.mp4');
+  // First sighting: the size has not yet been seen twice.
+  expect(await scanImports(s.ctx)).toBe(0);
+  expect(titles()).toEqual([]);
+  expect(await scanImports(s.ctx)).toBe(1);
+  // Out of the folder at once, so no later scan can take it again.
+  expect(ls(importDir())).toEqual(['.versteckt.mp4', 'Halb geladen.mkv.part', 'fehler', 'fertig', 'notizen.txt']);
+  expect(titles()).toEqual([expect.objectContaining({ kind: 'movie', title: 'Der Fund', year: 2021, status: 'processing' })]);
+  expect(await scanImports(s.ctx)).toBe(0);
+  await conversions.idle();
+  expect(titles()).toEqual([expect.objectContaining({ title: 'Der Fund', status: 'ready' })]);
+  expect(ls(doneDir(s.ctx))).toEqual(['Der Fund (2021).mp4']);
+  expect(fs.readFileSync(path.join(doneDir(s.ctx), 'Der Fund (2021).mp4')).equals(fs.readFileSync(clip))).toBe(true);
+  expect(await scanImports(s.ctx)).toBe(0);
+  expect(titles()).toHaveLength(1);
+});
+
+it('leaves a file alone while it is still being written', async () => {
+  const bytes = fs.readFileSync(clip);
+  const file = path.join(importDir(), 'Wächst noch.mp4');
+  fs.writeFileSync(file, bytes.subarray(0, 1000));
+  expect(await scanImports(s.ctx)).toBe(0);
+  fs.appendFileSync(file, bytes.subarray(1000, 5000));
+  expect(await scanImports(s.ctx)).toBe(0);
+  fs.appendFileSync(file, bytes.subarray(5000));
+  expect(await scanImports(s.ctx)).toBe(0);
+  expect(titles()).toEqual([]);
+  expect(ls(failedDir(s.ctx))).toEqual([]);
+  // Unchanged since the last scan: now it is complete.
+  expect(await scanImports(s.ctx)).toBe(1);
+  await conversions.idle();
+  expect(titles()).toEqual([expect.objectContaining({ title: 'Wächst noch', status: 'ready' })]);
+});
+
+it('moves a file that is no video to "fehler" and tells the admins', async () => {
+  drop('Kaputt.mkv', 'das ist kein Video');
+  fs.mkdirSync(failedDir(s.ctx), { recursive: true });
+  fs.writeFileSync(path.join(failedDir(s.ctx), 'Kaputt.mkv'), 'ein älterer Fehlschlag');
+  await scanImports(s.ctx);
+  await scanImports(s.ctx);
+  expect(titles()).toEqual([]);
+  expect(ls(importDir())).toEqual(['fehler', 'fertig']);
+  // An older file of the same name is kept.
+  expect(ls(failedDir(s.ctx))).toEqual(['Kaputt (2).mkv', 'Kaputt.mkv']);
+  expect(notes()).toEqual([
+    {
+      title: 'Import fehlgeschlagen: Kaputt.mkv',
+      body: `Die Datei enthält kein lesbares Video. Die Datei liegt jetzt in ${path.join(failedDir(s.ctx), 'Kaputt (2).mkv')}.`,
+    },
+  ]);
+});
+
+it('moves a file whose conversion fails to "fehler", and the failure note says where it went', async () => {
+  const saved = { NV_FFMPEG: process.env.NV_FFMPEG, NV_FFPROBE: process.env.NV_FFPROBE };
+  // The file reads as a video, but ffmpeg gives up on it.
+  const broken = path.join(s.dir, 'ffmpeg-that-fails');
+  fs.writeFileSync(broken, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  process.env.NV_FFPROBE = ffprobePath()!;
+  process.env.NV_FFMPEG = broken;
+  try {
+    drop('Kaputt umgewandelt.mp4');
+    await scanImports(s.ctx);
+    expect(await scanImports(s.ctx)).toBe(1);
+    await conversions.idle();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  expect(titles()).toEqual([expect.objectContaining({ title: 'Kaputt umgewandelt', status: 'error' })]);
+  expect(ls(failedDir(s.ctx))).toEqual(['Kaputt umgewandelt.mp4']);
+  expect(notes()).toEqual([
+    {
+      title: 'Umwandlung fehlgeschlagen: Kaputt umgewandelt',
+      body: `Die Umwandlung des Videos ist fehlgeschlagen. Die Datei „Kaputt umgewandelt.mp4“ liegt jetzt in ${path.join(failedDir(s.ctx), 'Kaputt umgewandelt.mp4')}.`,
+    },
+  ]);
+});
+
+it('files episodes into their series by name', async () => {
+  drop('Nordwind S01E02 Die Flut.mp4');
+  drop('nordwind.s01e03.mp4');
+  await scanImports(s.ctx);
+  expect(await scanImports(s.ctx)).toBe(2);
+  await conversions.idle();
+  const [series, ...episodes] = titles();
+  expect(series).toMatchObject({ kind: 'series', title: 'Nordwind' });
+  expect(episodes.map(({ kind, series_id, season, ep, status }) => ({ kind, series_id, season, ep, status }))).toEqual([
+    { kind: 'episode', series_id: series.id, season: 1, ep: 2, status: 'ready' },
+    { kind: 'episode', series_id: series.id, season: 1, ep: 3, status: 'ready' },
+  ]);
+});
