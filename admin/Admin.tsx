@@ -8,15 +8,15 @@ import { alert } from '../platform/dialog';
 import { isRec, withIds } from '../ui/format';
 import { Pressable } from '../ui/Pressable';
 import { chipStyle, S } from '../ui/theme';
-import { deviceLimitOf, usersOf } from './logic';
-import Message from './Message';
-import Monitor from './Monitor';
-import Movies from './Movies';
-import Setup from './Setup';
+import { deviceLimitOf, usersOf } from './movies/movies-logic';
+import Message from './message/Message';
+import Monitor from './monitor/Monitor';
+import Movies from './movies/Movies';
+import Setup from './setup/Setup';
 import { initialState, TABS, type ConsoleState, type Patch, type TabKey, type TabProps } from './state';
-import Stats from './Stats';
-import Torrents from './Torrents';
-import Users from './Users';
+import Stats from './stats/Stats';
+import Torrents from './torrents/Torrents';
+import Users from './users/Users';
 
 const CONTENT: Record<TabKey, (p: TabProps) => React.JSX.Element> = {
   movies: Movies,

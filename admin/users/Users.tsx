@@ -2,13 +2,13 @@
 // devices, age limit and password.
 import React from 'react';
 import { Text, View } from 'react-native';
-import { api, fail } from '../app/client';
-import { Btn } from '../ui/Btn';
-import { txt } from '../ui/format';
-import { In } from '../ui/In';
-import { Pressable } from '../ui/Pressable';
-import { chipStyle, S, theme } from '../ui/theme';
-import type { AdminUser, TabProps } from './state';
+import { api, fail } from '../../app/client';
+import { Btn } from '../../ui/Btn';
+import { txt } from '../../ui/format';
+import { In } from '../../ui/In';
+import { Pressable } from '../../ui/Pressable';
+import { chipStyle, S, theme } from '../../ui/theme';
+import type { AdminUser, TabProps } from '../state';
 import {
   AGE_CHIPS,
   ageLine,

@@ -1,12 +1,12 @@
 // The console's "Monitor" tab: the server's live state, asked for every 5 s while the tab is shown.
 import React, { useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
-import { api } from '../app/client';
-import { useInterval } from '../app/hooks';
-import { isRec, recs } from '../ui/format';
-import { S, signal, theme } from '../ui/theme';
+import { api } from '../../app/client';
+import { useInterval } from '../../app/hooks';
+import { isRec, recs } from '../../ui/format';
+import { S, signal, theme } from '../../ui/theme';
 import { eventLine, monitorRows, watchingHeading, watchLine } from './monitor-logic';
-import type { MonitorState, TabProps } from './state';
+import type { MonitorState, TabProps } from '../state';
 
 export const MONITOR_EVERY = 5000;
 

@@ -10,7 +10,7 @@ import {
   userDetail,
   watchingHeading,
 } from './monitor-logic';
-import type { MonitorState } from './state';
+import type { MonitorState } from '../state';
 
 const NOW = 1_800_000_000;
 const base: MonitorState = {

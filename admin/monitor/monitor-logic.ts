@@ -1,6 +1,6 @@
 // The monitor's rows, their warning conditions and the texts of the "Statistik" tab.
-import { gb, num as numOr, recs, txt } from '../ui/format';
-import type { MonitorState } from './state';
+import { gb, num as numOr, recs, txt } from '../../ui/format';
+import type { MonitorState } from '../state';
 
 const num = (v: unknown): number => numOr(v, 0);
 

@@ -1,11 +1,11 @@
 // The upload pass: strictly one video after another, stopping at the first failure.
-import { alert } from '../platform/dialog';
-import { postForm } from '../platform/upload';
-import { initialState, type ConsoleState, type Patch, type TabProps } from './state';
+import { alert } from '../../platform/dialog';
+import { postForm } from '../../platform/upload';
+import { initialState, type ConsoleState, type Patch, type TabProps } from '../state';
 import { upload } from './Upload';
 
-jest.mock('../platform/upload', () => ({ postForm: jest.fn() }));
-jest.mock('../platform/dialog', () => ({ alert: jest.fn() }));
+jest.mock('../../platform/upload', () => ({ postForm: jest.fn() }));
+jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 
 const post = postForm as jest.Mock;
 const shown = alert as jest.Mock;

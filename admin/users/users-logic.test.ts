@@ -1,5 +1,5 @@
-import { usersOf, deviceLimitOf } from './logic';
-import type { AdminUser } from './state';
+import { usersOf, deviceLimitOf } from '../movies/movies-logic';
+import type { AdminUser } from '../state';
 import {
   AGE_CHIPS,
   ageLine,

@@ -1,7 +1,7 @@
 // Texts and choices of the "Nutzer" and "Mitteilung" tabs, as plain functions.
-import type { Id } from '../app/records';
-import { num, txt } from '../ui/format';
-import type { AdminStats, AdminUser } from './state';
+import type { Id } from '../../app/records';
+import { num, txt } from '../../ui/format';
+import type { AdminStats, AdminUser } from '../state';
 
 export const isAdmin = (u: AdminUser): boolean => u.role === 'admin';
 

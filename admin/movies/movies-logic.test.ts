@@ -9,7 +9,7 @@ import {
   uploadParts,
   usersOf,
   videoButtonLabel,
-} from './logic';
+} from './movies-logic';
 
 describe('statusLine', () => {
   it.each([

@@ -2,11 +2,11 @@
 // title and per account.
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
-import { api, fail } from '../app/client';
-import { useMounted } from '../app/hooks';
-import { isRec, recs, txt } from '../ui/format';
-import { Pressable } from '../ui/Pressable';
-import { chipStyle, S, theme } from '../ui/theme';
+import { api, fail } from '../../app/client';
+import { useMounted } from '../../app/hooks';
+import { isRec, recs, txt } from '../../ui/format';
+import { Pressable } from '../../ui/Pressable';
+import { chipStyle, S, theme } from '../../ui/theme';
 import {
   barHeights,
   PERIODS,
@@ -18,8 +18,8 @@ import {
   trafficText,
   userDetail,
   type UsageStats,
-} from './monitor-logic';
-import type { TabProps } from './state';
+} from '../monitor/monitor-logic';
+import type { TabProps } from '../state';
 
 const dim = { color: theme.dim };
 const bold = { color: theme.text, fontWeight: '700' as const, fontSize: 15 };

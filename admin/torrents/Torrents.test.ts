@@ -1,12 +1,12 @@
 // pickT: .torrent files strictly one after another; a pick without one sends nothing.
-import { alert } from '../platform/dialog';
-import { pickFiles } from '../platform/picker';
-import { postForm } from '../platform/upload';
+import { alert } from '../../platform/dialog';
+import { pickFiles } from '../../platform/picker';
+import { postForm } from '../../platform/upload';
 import { pickT } from './Torrents';
 
-jest.mock('../platform/upload', () => ({ postForm: jest.fn() }));
-jest.mock('../platform/dialog', () => ({ alert: jest.fn() }));
-jest.mock('../platform/picker', () => ({ pickFiles: jest.fn() }));
+jest.mock('../../platform/upload', () => ({ postForm: jest.fn() }));
+jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
+jest.mock('../../platform/picker', () => ({ pickFiles: jest.fn() }));
 
 const post = postForm as jest.Mock;
 const shown = alert as jest.Mock;

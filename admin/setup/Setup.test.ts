@@ -1,10 +1,10 @@
 // checkUpdate on this device: not enabled, nothing new, or fetch and restart on "OK".
-import { alert } from '../platform/dialog';
-import * as updates from '../platform/updates';
+import { alert } from '../../platform/dialog';
+import * as updates from '../../platform/updates';
 import { checkUpdate } from './Setup';
 
-jest.mock('../platform/dialog', () => ({ alert: jest.fn() }));
-jest.mock('../platform/updates', () => ({
+jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
+jest.mock('../../platform/updates', () => ({
   updateFacts: jest.fn(),
   checkForUpdate: jest.fn(),
   fetchUpdate: jest.fn(),

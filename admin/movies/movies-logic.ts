@@ -1,10 +1,10 @@
 // The console's decisions as plain functions: status lines, dialog texts, answer shapes and the
 // exact layout of the upload forms.
-import type { Json } from '../app/client';
-import type { Id, Title } from '../app/records';
-import type { FormPart } from '../platform/upload';
-import { num, recs, txt } from '../ui/format';
-import type { AdminUser, Picked, UploadField } from './state';
+import type { Json } from '../../app/client';
+import type { Id, Title } from '../../app/records';
+import type { FormPart } from '../../platform/upload';
+import { num, recs, txt } from '../../ui/format';
+import type { AdminUser, Picked, UploadField } from '../state';
 
 export const statusLabels: Record<string, string> = {
   ready: 'bereit',

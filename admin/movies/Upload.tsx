@@ -1,18 +1,18 @@
 // The upload section of the "Filme" tab, the poster buttons of its cards and the poster sheet.
 import React from 'react';
 import { ActivityIndicator, Image, Modal, ScrollView, Text, View } from 'react-native';
-import { api, fail } from '../app/client';
-import type { Id, Title } from '../app/records';
-import { alert } from '../platform/dialog';
-import { pickFiles } from '../platform/picker';
-import { Btn } from '../ui/Btn';
-import { recs, txt } from '../ui/format';
-import { In } from '../ui/In';
-import { Pressable } from '../ui/Pressable';
-import { S, theme } from '../ui/theme';
-import { posterOptionsPath, posterParts, uploadParts, videoButtonLabel } from './logic';
-import { sendForm } from './multipart';
-import type { Suggestion, TabProps, UploadField } from './state';
+import { api, fail } from '../../app/client';
+import type { Id, Title } from '../../app/records';
+import { alert } from '../../platform/dialog';
+import { pickFiles } from '../../platform/picker';
+import { Btn } from '../../ui/Btn';
+import { recs, txt } from '../../ui/format';
+import { In } from '../../ui/In';
+import { Pressable } from '../../ui/Pressable';
+import { S, theme } from '../../ui/theme';
+import { posterOptionsPath, posterParts, uploadParts, videoButtonLabel } from './movies-logic';
+import { sendForm } from '../../app/api/multipart';
+import type { Suggestion, TabProps, UploadField } from '../state';
 
 const HINT =
   'Titel, Genre, Poster usw. kommen automatisch von TVmaze (Serien) und OMDb (Filme). Serienfolgen erkennt der Server am Dateinamen, z. B. „Dark S01E03.mkv“. Optional von Hand ergänzen (nur bei einer einzelnen Datei):';

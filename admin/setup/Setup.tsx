@@ -3,13 +3,13 @@
 // password. While the tab is shown, the update status is refreshed every 5 s.
 import React, { useState } from 'react';
 import { Text, View } from 'react-native';
-import { api, fail } from '../app/client';
-import { useInterval } from '../app/hooks';
-import { alert } from '../platform/dialog';
-import { checkForUpdate, fetchUpdate, reload, updateFacts } from '../platform/updates';
-import { Btn } from '../ui/Btn';
-import { In } from '../ui/In';
-import { S, theme } from '../ui/theme';
+import { api, fail } from '../../app/client';
+import { useInterval } from '../../app/hooks';
+import { alert } from '../../platform/dialog';
+import { checkForUpdate, fetchUpdate, reload, updateFacts } from '../../platform/updates';
+import { Btn } from '../../ui/Btn';
+import { In } from '../../ui/In';
+import { S, theme } from '../../ui/theme';
 import {
   building,
   convNightToggle,
@@ -29,7 +29,7 @@ import {
   type NumberField,
   type Toggle,
 } from './setup-logic';
-import type { TabProps } from './state';
+import type { TabProps } from '../state';
 
 const body = { color: theme.dim, marginBottom: 8, lineHeight: 20 } as const;
 

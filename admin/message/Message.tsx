@@ -1,14 +1,14 @@
 // The console's "Mitteilung" tab: a notification to all users or to one active account.
 import React from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { api, fail } from '../app/client';
-import { alert } from '../platform/dialog';
-import { Btn } from '../ui/Btn';
-import { In } from '../ui/In';
-import { Pressable } from '../ui/Pressable';
-import { chipStyle, S, theme } from '../ui/theme';
-import type { TabProps } from './state';
-import { recipients } from './users-logic';
+import { api, fail } from '../../app/client';
+import { alert } from '../../platform/dialog';
+import { Btn } from '../../ui/Btn';
+import { In } from '../../ui/In';
+import { Pressable } from '../../ui/Pressable';
+import { chipStyle, S, theme } from '../../ui/theme';
+import type { TabProps } from '../state';
+import { recipients } from '../users/users-logic';
 
 const NOTE =
   'Mitteilungen erscheinen in der App unter dem Glockensymbol. Du selbst bekommst automatisch Hinweise bei neuen Konten, fertigen Torrents, Fehlern und knappem Speicher.';

@@ -3,16 +3,16 @@
 // shown, service and list are refreshed every 5 s.
 import React from 'react';
 import { Text, View } from 'react-native';
-import { api, fail } from '../app/client';
-import { useInterval } from '../app/hooks';
-import { alert } from '../platform/dialog';
-import { pickFiles } from '../platform/picker';
-import { Btn } from '../ui/Btn';
-import { isRec, recs, txt } from '../ui/format';
-import { In } from '../ui/In';
-import { S, signal, theme } from '../ui/theme';
-import { sendForm } from './multipart';
-import type { TabProps, Torrent } from './state';
+import { api, fail } from '../../app/client';
+import { useInterval } from '../../app/hooks';
+import { alert } from '../../platform/dialog';
+import { pickFiles } from '../../platform/picker';
+import { Btn } from '../../ui/Btn';
+import { isRec, recs, txt } from '../../ui/format';
+import { In } from '../../ui/In';
+import { S, signal, theme } from '../../ui/theme';
+import { sendForm } from '../../app/api/multipart';
+import type { TabProps, Torrent } from '../state';
 import { percent, serviceLine, stoppedOnPurpose, torrentFiles, torrentParts, torrentStatus } from './torrents-logic';
 
 const NOTICE = 'Nur für Inhalte, die du rechtmäßig besitzt oder nutzen darfst.';

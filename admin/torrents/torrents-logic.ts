@@ -1,6 +1,6 @@
 // The "Torrents" tab's texts and decisions as plain functions.
-import type { FormPart } from '../platform/upload';
-import type { Picked, Torrent, TorrentService } from './state';
+import type { FormPart } from '../../platform/upload';
+import type { Picked, Torrent, TorrentService } from '../state';
 
 /** The service state line and whether it is drawn green. */
 export function serviceLine(s: TorrentService | null): { text: string; ok: boolean } {

@@ -2,16 +2,16 @@
 // status, FSK rating, metadata refresh, posters and removal per title.
 import React from 'react';
 import { Text, View } from 'react-native';
-import { api, fail } from '../app/client';
-import type { Title } from '../app/records';
-import { alert } from '../platform/dialog';
-import { Btn } from '../ui/Btn';
-import { txt } from '../ui/format';
-import { In } from '../ui/In';
-import { Pressable } from '../ui/Pressable';
-import { chipStyle, S, signal, theme } from '../ui/theme';
-import { deleteText, FSK_CHIPS, fskLine, mergeDialog, refreshBody, refreshLabel, statusLine } from './logic';
-import type { TabProps } from './state';
+import { api, fail } from '../../app/client';
+import type { Title } from '../../app/records';
+import { alert } from '../../platform/dialog';
+import { Btn } from '../../ui/Btn';
+import { txt } from '../../ui/format';
+import { In } from '../../ui/In';
+import { Pressable } from '../../ui/Pressable';
+import { chipStyle, S, signal, theme } from '../../ui/theme';
+import { deleteText, FSK_CHIPS, fskLine, mergeDialog, refreshBody, refreshLabel, statusLine } from './movies-logic';
+import type { TabProps } from '../state';
 import { PosterButtons, PosterSheetView, UploadSection } from './Upload';
 
 function merge(p: TabProps): void {

@@ -1,10 +1,10 @@
 // The "Setup" tab's texts and decisions as plain functions: status lines, dialog texts and the
 // labels of its toggles.
-import type { Json } from '../app/client';
-import type { IconName } from '../platform/icons';
-import type { UpdateFacts } from '../platform/updates';
-import type { AdminStats, ServerSettings, UpdateAnswer } from './state';
-import { gb, isRec, txt } from '../ui/format';
+import type { Json } from '../../app/client';
+import type { IconName } from '../../platform/icons';
+import type { UpdateFacts } from '../../platform/updates';
+import type { AdminStats, ServerSettings, UpdateAnswer } from '../state';
+import { gb, isRec, txt } from '../../ui/format';
 
 /** A build that has not finished after this long is considered stuck. */
 export const STUCK_SEC = 2400;
