@@ -9,12 +9,12 @@ let mockAnswer: (c: Call) => Promise<unknown>;
 const mockAlert = jest.fn();
 const mockFail = jest.fn();
 
-jest.mock('../app/client', () => ({
-  ...jest.requireActual('../app/client'),
-  api: (path: string, method = 'GET', body?: unknown) => {
-    const c = { path, method, body };
+jest.mock('../app/api/request', () => ({
+  ...jest.requireActual('../app/api/request'),
+  request: (path: string, options: { method?: string; body?: unknown; parse?: (a: unknown) => unknown } = {}) => {
+    const c = { path, method: options.method ?? 'GET', body: options.body };
     mockCalls.push(c);
-    return mockAnswer(c);
+    return mockAnswer(c).then((a) => (options.parse ? options.parse(a) : a));
   },
   fail: (e: unknown) => mockFail(e),
 }));

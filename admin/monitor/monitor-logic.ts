@@ -1,6 +1,6 @@
-// The monitor's rows, their warning conditions and the texts of the "Statistik" tab.
+// The monitor's rows and their warning conditions.
 import { gb, num as numOr, recs, txt } from '../../ui/format';
-import type { MonitorState } from '../state';
+import type { MonitorState } from '../../app/api/admin-monitor';
 
 const num = (v: unknown): number => numOr(v, 0);
 
@@ -61,43 +61,3 @@ export const watchLine = (w: { user?: string; title?: string }): string => `${tx
 export function eventLine(e: { t?: number; level?: string; msg?: string }): { text: string; error: boolean } {
   return { text: `${deTime(num(e.t))}: ${txt(e.msg)}`, error: e.level === 'error' };
 }
-
-// ---------------------------------------------------------------- usage statistics
-
-/** GET /api/admin/stats2. */
-export type UsageStats = {
-  totalPlays?: number;
-  totalBytes?: number;
-  days?: number;
-  perDay?: { day: string; bytes?: number }[];
-  top?: { title?: string; kind?: string; plays?: number; viewers?: number }[];
-  users?: { email: string; plays?: number; bytes?: number }[];
-  [field: string]: unknown;
-};
-
-export const PERIODS = [7, 30, 90] as const;
-export const periodLabel = (n: number): string => `${n} Tage`;
-
-export const playsText = (s: UsageStats): string => `${num(s.totalPlays)} Wiedergaben`;
-export const trafficText = (s: UsageStats): string => `${gb(num(s.totalBytes))} Datenverkehr in ${num(s.days)} Tagen`;
-
-/** Bar heights of the traffic chart: the peak day is 90 high, no bar lower than 2. */
-export function barHeights(perDay: { bytes?: number }[]): number[] {
-  const peak = Math.max(1, ...perDay.map((d) => num(d.bytes)));
-  return perDay.map((d) => Math.max(2, (num(d.bytes) / peak) * 90));
-}
-
-export const topTitle = (rank: number, e: { title?: string }): string => `${rank}. ${txt(e.title)}`;
-
-export function topDetail(e: { kind?: string; plays?: number; viewers?: number }): string {
-  const viewers = num(e.viewers);
-  return `${e.kind === 'series' ? 'Serie' : 'Film'}: ${num(e.plays)}× gestartet von ${viewers} ${viewers === 1 ? 'Person' : 'Personen'}`;
-}
-
-export const userDetail = (u: { plays?: number; bytes?: number }): string => `${num(u.plays)} Wiedergaben, ${gb(num(u.bytes))}`;
-
-export const STATS_TEXTS = {
-  noData: 'Noch keine Daten. Die Zählung beginnt mit dem Update.',
-  noPlays: 'Noch keine Wiedergaben erfasst.',
-  note: 'Eine Wiedergabe zählt, wenn ein Titel gestartet wird (nicht öfter als einmal pro 30 Minuten je Profil). Datenverkehr ist die ausgelieferte Videomenge.',
-} as const;

@@ -2,53 +2,39 @@
 // status, FSK rating, metadata refresh, posters and removal per title.
 import React from 'react';
 import { Text, View } from 'react-native';
-import { api, fail } from '../../app/client';
 import type { Title } from '../../app/records';
-import { alert } from '../../platform/dialog';
 import { Btn } from '../../ui/Btn';
 import { txt } from '../../ui/format';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, signal, theme } from '../../ui/theme';
-import { deleteText, FSK_CHIPS, fskLine, mergeDialog, refreshBody, refreshLabel, statusLine } from './movies-logic';
-import type { TabProps } from '../state';
+import { useDraft } from '../console/store';
+import { FSK_CHIPS, fskLine, refreshLabel, statusLine } from './movies-logic';
 import { PosterButtons, PosterSheetView, UploadSection } from './Upload';
+import { useMovies, type MoviesTab } from './useMovies';
 
-function merge(p: TabProps): void {
-  api('/api/admin/series/merge-duplicates', 'POST').then((a) => {
-    const d = mergeDialog(a);
-    alert(d.title, d.text);
-    p.load();
-  }, fail);
-}
-
-function Card({ p, m }: { p: TabProps; m: Title }): React.JSX.Element {
-  const key = String(m.id);
-  const imdbText = p.st.imdbText[key] ?? '';
-  const line = statusLine(m);
-  const setFsk = (fsk: number) => api(`/api/admin/movies/${m.id}/fsk`, 'PUT', { fsk }).then(() => p.load(), fail);
+/** One catalogue row; its IMDb text is its own, so typing redraws only this card. */
+function Card({ tab, row }: { tab: MoviesTab; row: Title }): React.JSX.Element {
+  const key = String(row.id);
+  const [imdbText, setImdbText] = useDraft(`movies.imdb.${key}`, '');
+  const line = statusLine(row);
   const refresh = () =>
-    api(`/api/admin/movies/${m.id}/refresh`, 'POST', refreshBody(imdbText)).then(() => {
-      p.set((s) => ({ imdbText: { ...s.imdbText, [key]: '' } }));
-      p.ok('Aktualisiert')();
-    }, fail);
-  const remove = () =>
-    p.confirm(txt(m.title), deleteText(m.kind), () => {
-      api(`/api/admin/movies/${m.id}`, 'DELETE').then(() => p.load(), fail);
+    void tab.refresh(row, imdbText).then((done) => {
+      if (done) setImdbText(() => '');
     });
   return (
     <View style={S.row} testID={`admin-title-${key}`}>
-      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{txt(m.title)}</Text>
+      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{txt(row.title)}</Text>
       <Text style={{ color: line.error ? signal.error : theme.dim, marginVertical: 2 }}>{line.text}</Text>
-      {m.kind !== 'episode' ? (
+      {row.kind !== 'episode' ? (
         <>
-          {txt(m.imdb) !== '' ? <Text style={{ color: theme.dim }}>IMDb: {txt(m.imdb)}</Text> : null}
-          <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{fskLine(m.fsk)}</Text>
+          {txt(row.imdb) !== '' ? <Text style={{ color: theme.dim }}>IMDb: {txt(row.imdb)}</Text> : null}
+          <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{fskLine(row.fsk)}</Text>
           <View style={S.chips}>
             {FSK_CHIPS.map((n) => {
-              const c = chipStyle(m.fsk === n);
+              const c = chipStyle(row.fsk === n);
               return (
-                <Pressable key={n} role="button" aria-label={`FSK ${n}`} style={[S.chip, c.bg]} onPress={() => void setFsk(n)}>
+                <Pressable key={n} role="button" aria-label={`FSK ${n}`} style={[S.chip, c.bg]} onPress={() => void tab.setFsk(row, n)}>
                   <Text style={[S.chipT, c.text]}>{String(n)}</Text>
                 </Pressable>
               );
@@ -59,28 +45,33 @@ function Card({ p, m }: { p: TabProps; m: Title }): React.JSX.Element {
             autoCapitalize="none"
             autoCorrect={false}
             value={imdbText}
-            onChangeText={(t) => p.set((s) => ({ imdbText: { ...s.imdbText, [key]: t } }))}
+            onChangeText={(t) => setImdbText(() => t)}
           />
-          <Btn ghost icon="link-outline" t={refreshLabel(imdbText)} onPress={() => void refresh()} />
-          <PosterButtons p={p} row={m} />
+          <Btn ghost icon="link-outline" t={refreshLabel(imdbText)} onPress={refresh} />
+          <PosterButtons
+            row={row}
+            onSuggestions={(r) => tab.openPosters(r, imdbText)}
+            onOwnPoster={(r) => void tab.setPosterFor(r.id)}
+          />
         </>
       ) : null}
-      <Btn danger t="Löschen" onPress={remove} />
+      <Btn danger t="Löschen" onPress={() => tab.remove(row)} />
     </View>
   );
 }
 
-export default function Movies(p: TabProps): React.JSX.Element {
+export default function Movies(): React.JSX.Element {
+  const tab = useMovies();
   return (
     <View>
-      <Btn ghost icon="git-merge-outline" t="Doppelte Serien zusammenführen" onPress={() => merge(p)} />
-      <UploadSection {...p} />
-      <Text style={S.h2}>Katalog ({p.st.catalogue.length})</Text>
-      <Btn ghost icon="refresh" t="Status aktualisieren" onPress={p.load} />
-      {p.st.catalogue.map((m) => (
-        <Card key={String(m.id)} p={p} m={m} />
+      <Btn ghost icon="git-merge-outline" t="Doppelte Serien zusammenführen" onPress={() => void tab.merge()} />
+      <UploadSection />
+      <Text style={S.h2}>Katalog ({tab.catalogue.length})</Text>
+      <Btn ghost icon="refresh" t="Status aktualisieren" onPress={tab.refreshAll} />
+      {tab.catalogue.map((row) => (
+        <Card key={String(row.id)} tab={tab} row={row} />
       ))}
-      <PosterSheetView {...p} />
+      <PosterSheetView sheet={tab.sheet} onPick={tab.pickPoster} onClose={tab.closeSheet} />
     </View>
   );
 }

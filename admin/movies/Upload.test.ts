@@ -1,8 +1,8 @@
 // The upload pass: strictly one video after another, stopping at the first failure.
 import { alert } from '../../platform/dialog';
 import { postForm } from '../../platform/upload';
-import { initialState, type ConsoleState, type Patch, type TabProps } from '../state';
-import { upload } from './Upload';
+import { piece } from '../console/store';
+import { emptyUpload, upload, type UploadState } from './useUpload';
 
 jest.mock('../../platform/upload', () => ({ postForm: jest.fn() }));
 jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
@@ -10,19 +10,10 @@ jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 const post = postForm as jest.Mock;
 const shown = alert as jest.Mock;
 
-function harness(st: Partial<ConsoleState>) {
-  let state: ConsoleState = { ...initialState(), ...st };
+function harness(st: Partial<UploadState>) {
+  const draft = piece<UploadState>({ ...emptyUpload, ...st });
   const load = jest.fn();
-  const p: TabProps = {
-    st: state,
-    set: (patch: Patch) => {
-      state = { ...state, ...(typeof patch === 'function' ? patch(state) : patch) };
-    },
-    load,
-    ok: () => () => undefined,
-    confirm: () => undefined,
-  };
-  return { p, load, now: () => state };
+  return { p: draft, load, now: () => draft.get() };
 }
 
 const vids = ['a.mkv', 'b.mkv', 'c.mkv'].map((name) => ({ uri: 'file:///' + name, name }));
@@ -35,7 +26,7 @@ beforeEach(() => {
 
 it('asks for a video when none is chosen and sends nothing', async () => {
   const h = harness({});
-  await upload(h.p);
+  await upload(h.p, h.load);
   expect(shown).toHaveBeenCalledWith('Es fehlt etwas', 'Bitte wähle mindestens eine Videodatei.');
   expect(post).not.toHaveBeenCalled();
 });
@@ -51,7 +42,7 @@ it('never overlaps requests, then clears the choice, reloads and reports', async
     return answer(200);
   });
   const h = harness({ videos: vids, form: { title: 'T' }, poster: { uri: 'p', name: 'p.png' } });
-  const pass = upload(h.p);
+  const pass = upload(h.p, h.load);
   expect(h.now().uploading).toBe(true);
   await pass;
   expect(most).toBe(1);
@@ -73,7 +64,7 @@ it('stops at the first failure and keeps the choice and the form', async () => {
     .mockResolvedValueOnce(answer(200))
     .mockResolvedValueOnce(answer(400, '{"error":"Die Datei enthält kein lesbares Video."}'));
   const h = harness({ videos: vids, form: { title: 'T' } });
-  await upload(h.p);
+  await upload(h.p, h.load);
   expect(post).toHaveBeenCalledTimes(2);
   expect(h.now()).toMatchObject({ videos: vids, form: { title: 'T' }, uploading: false });
   expect(h.load).not.toHaveBeenCalled();
@@ -83,14 +74,14 @@ it('stops at the first failure and keeps the choice and the form', async () => {
 it('falls back to the file name when the answer has no error', async () => {
   post.mockResolvedValueOnce(answer(502, '<html></html>'));
   const h = harness({ videos: [vids[1]] });
-  await upload(h.p);
+  await upload(h.p, h.load);
   expect(shown).toHaveBeenCalledWith('Das hat nicht geklappt', 'Upload von b.mkv fehlgeschlagen');
 });
 
 it('passes a transport failure on unchanged', async () => {
   post.mockRejectedValueOnce(new TypeError('Network request failed'));
   const h = harness({ videos: [vids[0]] });
-  await upload(h.p);
+  await upload(h.p, h.load);
   expect(shown).toHaveBeenCalledWith('Das hat nicht geklappt', 'Network request failed');
   expect(h.now().uploading).toBe(false);
 });

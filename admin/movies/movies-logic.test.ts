@@ -1,15 +1,8 @@
-import {
-  deviceLimitOf,
-  formError,
-  fskLine,
-  mergeDialog,
-  posterOptionsPath,
-  posterParts,
-  statusLine,
-  uploadParts,
-  usersOf,
-  videoButtonLabel,
-} from './movies-logic';
+import { posterOptionsPath, posterParts, uploadParts } from '../../app/api/admin-catalogue';
+import { usersOf } from '../../app/api/admin-users';
+import { formError } from '../../app/api/multipart';
+import { deviceLimitOf } from '../users/users-logic';
+import { fskLine, mergeDialog, statusLine, videoButtonLabel } from './movies-logic';
 
 describe('statusLine', () => {
   it.each([

@@ -1,7 +1,7 @@
 // checkUpdate on this device: not enabled, nothing new, or fetch and restart on "OK".
 import { alert } from '../../platform/dialog';
 import * as updates from '../../platform/updates';
-import { checkUpdate } from './Setup';
+import { checkUpdate } from './useSetup';
 
 jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 jest.mock('../../platform/updates', () => ({

@@ -1,12 +1,9 @@
 // The console's "Setup" tab: metadata key, app updates, German texts, night window and speed
 // limits, missing episodes, HEVC, registration, storage and backups, import folder and the own
 // password. While the tab is shown, the update status is refreshed every 5 s.
-import React, { useState } from 'react';
+import React from 'react';
 import { Text, View } from 'react-native';
-import { api, fail } from '../../app/client';
-import { useInterval } from '../../app/hooks';
-import { alert } from '../../platform/dialog';
-import { checkForUpdate, fetchUpdate, reload, updateFacts } from '../../platform/updates';
+import { updateFacts } from '../../platform/updates';
 import { Btn } from '../../ui/Btn';
 import { In } from '../../ui/In';
 import { S, theme } from '../../ui/theme';
@@ -15,7 +12,6 @@ import {
   convNightToggle,
   deviceLine,
   hevcToggle,
-  missingText,
   nightText,
   nowSec,
   NUMBER_FIELDS,
@@ -24,12 +20,14 @@ import {
   omdbText,
   registrationToggle,
   storageText,
-  testText,
   updateStatusText,
   type NumberField,
   type Toggle,
 } from './setup-logic';
-import type { TabProps } from '../state';
+import type { SettingChange } from '../../app/api/admin-setup';
+import { checkUpdate, useSetup } from './useSetup';
+
+export { checkUpdate };
 
 const body = { color: theme.dim, marginBottom: 8, lineHeight: 20 } as const;
 
@@ -41,67 +39,12 @@ function Head({ t }: { t: string }): React.JSX.Element {
   );
 }
 
-/** Looks for an update on this device and applies it. */
-export async function checkUpdate(): Promise<void> {
-  if (!updateFacts().enabled) {
-    alert('Updates nicht aktiv', 'Diese APK wurde ohne Update-Funktion gebaut. Bitte die APK einmal neu bauen.');
-    return;
-  }
-  try {
-    if (!(await checkForUpdate())) {
-      alert('Kein neues Update', 'Diese App ist auf dem neuesten Stand.');
-      return;
-    }
-    await fetchUpdate();
-  } catch (e) {
-    fail(e);
-    return;
-  }
-  alert('Update geladen', 'Die App startet jetzt neu.', [{ text: 'OK', onPress: () => void reload().catch(fail) }]);
-}
-
-export default function Setup(p: TabProps): React.JSX.Element {
-  const { st, set, load } = p;
-  const s = st.settings;
-  // What the admin typed into the number inputs; forgotten when the tab closes.
-  const [typed, setTyped] = useState<Partial<Record<NumberField, string>>>({});
-
-  useInterval(
-    () => {
-      api('/api/admin/app-update').then((a) => set({ update: a }), () => undefined);
-    },
-    5000,
-    false,
-  );
-
-  const change = (b: Record<string, unknown>) => api('/api/admin/settings', 'PUT', b).then(() => load(), fail);
-  const post = (path: string, then: (a: unknown) => void) => api(path, 'POST').then(then, fail);
-
-  const saveKey = () =>
-    api('/api/admin/settings', 'PUT', { omdb_key: st.omdbKey }).then(() => {
-      set({ omdbKey: '' });
-      p.ok('Gespeichert')();
-    }, fail);
-
+export default function Setup(): React.JSX.Element {
+  const tab = useSetup();
+  const s = tab.settings;
   const now = nowSec();
-  const isBuilding = building(st.update, now);
-  const publish = () => {
-    if (building(st.update, nowSec())) return;
-    api('/api/admin/app-update', 'POST')
-      .then(() => api('/api/admin/app-update'))
-      .then((a) => set({ update: a }), fail);
-  };
-
-  const missing = () =>
-    api('/api/admin/missing-episodes?refresh=1').then((a) => alert('Fehlende Folgen', missingText(a)), fail);
-
-  const password = () =>
-    api('/api/me/password', 'POST', { old: st.oldOwnPassword, password: st.newOwnPassword }).then(() => {
-      set({ oldOwnPassword: '', newOwnPassword: '' });
-      alert('Passwort geändert');
-    }, fail);
-
-  const toggle = (t: Toggle) => <Btn ghost icon={t.icon} t={t.label} onPress={() => void change(t.body)} />;
+  const isBuilding = building(tab.update, now);
+  const toggle = (t: Toggle) => <Btn ghost icon={t.icon} t={t.label} onPress={() => void tab.change(t.body)} />;
 
   const numberInput = (field: NumberField, label: string) => (
     <View key={field} style={{ flex: 1 }}>
@@ -110,15 +53,15 @@ export default function Setup(p: TabProps): React.JSX.Element {
         placeholder={label}
         aria-label={label}
         keyboardType="number-pad"
-        value={numberText(s, typed, field)}
-        onChangeText={(t) => setTyped((x) => ({ ...x, [field]: t }))}
+        value={numberText(s, tab.typed, field)}
+        onChangeText={(t) => tab.type(field, t)}
         // The field is sent as it stands whenever editing ends, changed or not.
-        onBlur={() => void change({ [field]: numberText(s, typed, field) })}
+        onBlur={() => void tab.change({ [field]: numberText(s, tab.typed, field) } as SettingChange)}
       />
     </View>
   );
 
-  const storage = storageText(st.stats);
+  const storage = storageText(tab.stats);
 
   return (
     <View>
@@ -127,20 +70,20 @@ export default function Setup(p: TabProps): React.JSX.Element {
       <In
         placeholder={omdbPlaceholder(s.omdb_set)}
         autoCorrect={false}
-        value={st.omdbKey}
-        onChangeText={(t) => set({ omdbKey: t })}
+        value={tab.texts.omdbKey}
+        onChangeText={(omdbKey) => tab.changeTexts({ omdbKey })}
       />
-      <Btn red t="Speichern" onPress={() => void saveKey()} />
-      <Btn ghost icon="flash-outline" t="Verbindung testen" onPress={() => void post('/api/admin/settings/test', (a) => alert('Test', testText(a)))} />
+      <Btn red t="Speichern" onPress={tab.saveKey} />
+      <Btn ghost icon="flash-outline" t="Verbindung testen" onPress={() => void tab.test()} />
 
       <Head t="App-Update" />
       <Text style={body}>
         {'Neue Oberfläche an alle Handys schicken, ohne die APK neu zu bauen. Die App holt das Update beim nächsten Start.\n' +
           deviceLine(updateFacts()) +
           '\nServer: ' +
-          updateStatusText(st.update, now)}
+          updateStatusText(tab.update, now)}
       </Text>
-      <Btn red icon="cloud-upload-outline" t={isBuilding ? 'Wird gebaut …' : 'Update jetzt veröffentlichen'} onPress={publish} />
+      <Btn red icon="cloud-upload-outline" t={isBuilding ? 'Wird gebaut …' : 'Update jetzt veröffentlichen'} onPress={tab.publish} />
       <Btn ghost icon="download-outline" t="Auf diesem Handy nach Update suchen" onPress={() => void checkUpdate()} />
 
       <Head t="Deutsch" />
@@ -151,11 +94,7 @@ export default function Setup(p: TabProps): React.JSX.Element {
         ghost
         icon="language-outline"
         t="Vorhandene Titel auf Deutsch umstellen"
-        onPress={() =>
-          void post('/api/admin/translate', (a) =>
-            alert('Gestartet', `${(a as { total?: unknown } | null)?.total} Titel werden geprüft. Das dauert ein paar Minuten.`),
-          )
-        }
+        onPress={() => void tab.translate()}
       />
 
       <Head t="Nachtfenster und Tempo" />
@@ -171,7 +110,7 @@ export default function Setup(p: TabProps): React.JSX.Element {
           ghost
           icon="play"
           t="Jetzt 3 Stunden konvertieren"
-          onPress={() => void post('/api/admin/convert-now', () => alert('Konvertierung darf jetzt 3 Stunden laufen'))}
+          onPress={() => void tab.convertNow()}
         />
       ) : null}
 
@@ -179,7 +118,7 @@ export default function Setup(p: TabProps): React.JSX.Element {
       <Text style={body}>
         Der Server prüft täglich bei TVmaze, ob zu deinen Serien neue Folgen erschienen sind, und meldet das per Mitteilung. Hier kannst du es sofort prüfen.
       </Text>
-      <Btn ghost icon="albums-outline" t="Jetzt auf fehlende Folgen prüfen" onPress={() => void missing()} />
+      <Btn ghost icon="albums-outline" t="Jetzt auf fehlende Folgen prüfen" onPress={() => void tab.missing()} />
 
       <Head t="Umwandlung" />
       <Text style={body}>
@@ -196,7 +135,7 @@ export default function Setup(p: TabProps): React.JSX.Element {
           {storage}
         </Text>
       ) : null}
-      <Btn ghost icon="save-outline" t="Backup jetzt erstellen" onPress={() => void post('/api/admin/backup', p.ok('Backup erstellt'))} />
+      <Btn ghost icon="save-outline" t="Backup jetzt erstellen" onPress={() => void tab.backup()} />
       <Text style={body}>Gesichert werden Konten, Einstellungen und Katalog. Die Filmdateien selbst nicht.</Text>
 
       <Head t="Import-Ordner" />
@@ -205,9 +144,9 @@ export default function Setup(p: TabProps): React.JSX.Element {
       </Text>
 
       <Head t="Mein Passwort ändern" />
-      <In placeholder="Altes Passwort" secureTextEntry value={st.oldOwnPassword} onChangeText={(t) => set({ oldOwnPassword: t })} />
-      <In placeholder="Neues Passwort" secureTextEntry value={st.newOwnPassword} onChangeText={(t) => set({ newOwnPassword: t })} />
-      <Btn ghost t="Passwort ändern" onPress={() => void password()} />
+      <In placeholder="Altes Passwort" secureTextEntry value={tab.texts.oldPassword} onChangeText={(oldPassword) => tab.changeTexts({ oldPassword })} />
+      <In placeholder="Neues Passwort" secureTextEntry value={tab.texts.newPassword} onChangeText={(newPassword) => tab.changeTexts({ newPassword })} />
+      <Btn ghost t="Passwort ändern" onPress={tab.changePassword} />
     </View>
   );
 }

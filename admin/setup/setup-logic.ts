@@ -1,10 +1,10 @@
 // The "Setup" tab's texts and decisions as plain functions: status lines, dialog texts and the
 // labels of its toggles.
-import type { Json } from '../../app/client';
+import type { AdminStats } from '../../app/api/admin-catalogue';
+import type { ConnectionTest, MissingAnswer, ServerSettings, SettingChange, UpdateAnswer } from '../../app/api/admin-setup';
 import type { IconName } from '../../platform/icons';
 import type { UpdateFacts } from '../../platform/updates';
-import type { AdminStats, ServerSettings, UpdateAnswer } from '../state';
-import { gb, isRec, txt } from '../../ui/format';
+import { gb, isRec, recs, txt } from '../../ui/format';
 
 /** A build that has not finished after this long is considered stuck. */
 export const STUCK_SEC = 2400;
@@ -37,12 +37,12 @@ export function omdbPlaceholder(omdbSet: boolean | undefined): string {
 }
 
 /** The text of the "Test" dialog from the connection test's answer. */
-export function testText(a: Json): string {
+export function testText(a: ConnectionTest): string {
   const lines = [
-    'TVmaze (Serien): ' + (a?.tvmaze === true ? 'OK' : 'nicht erreichbar'),
-    'OMDb (Filme): ' + (a?.omdb === null ? 'kein Key' : a?.omdb === true ? 'OK' : 'Key abgelehnt'),
+    'TVmaze (Serien): ' + (a.tvmaze === true ? 'OK' : 'nicht erreichbar'),
+    'OMDb (Filme): ' + (a.omdb === null ? 'kein Key' : a.omdb === true ? 'OK' : 'Key abgelehnt'),
   ];
-  if (typeof a?.error === 'string' && a.error !== '') lines.push(a.error);
+  if (typeof a.error === 'string' && a.error !== '') lines.push(a.error);
   return lines.join('\n');
 }
 
@@ -100,7 +100,7 @@ export function numberText(st: ServerSettings, typed: Partial<Record<NumberField
   return String(v);
 }
 
-export type Toggle = { icon: IconName; label: string; body: Record<string, boolean | string> };
+export type Toggle = { icon: IconName; label: string; body: SettingChange };
 
 export function convNightToggle(on: boolean | undefined): Toggle {
   return on
@@ -128,13 +128,13 @@ export function episodeCode(season: number, ep: number): string {
 }
 
 /** The text of the "Fehlende Folgen" dialog. */
-export function missingText(a: Json): string {
-  const items: Json[] = Array.isArray(a?.items) ? a.items : [];
+export function missingText(a: MissingAnswer): string {
+  const items = recs(a.items);
   if (items.length === 0) return 'Es fehlt nichts.';
   return items
     .map((i) => {
-      const missing: Json[] = Array.isArray(i?.missing) ? i.missing : [];
-      let line = `${txt(i?.title)}: ` + missing.slice(0, 6).map((m) => episodeCode(Number(m?.season), Number(m?.ep))).join(', ');
+      const missing = recs(i.missing);
+      let line = `${txt(i.title)}: ` + missing.slice(0, 6).map((m) => episodeCode(Number(m.season), Number(m.ep))).join(', ');
       if (missing.length > 6) line += ` und ${missing.length - 6} weitere`;
       return line;
     })

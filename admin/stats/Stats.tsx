@@ -1,10 +1,9 @@
 // The console's "Statistik" tab: plays and delivered traffic over 7, 30 or 90 days, per day, per
 // title and per account.
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
-import { api, fail } from '../../app/client';
-import { useMounted } from '../../app/hooks';
-import { isRec, recs, txt } from '../../ui/format';
+import type { UsageStats } from '../../app/api/admin-monitor';
+import { recs, txt } from '../../ui/format';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, theme } from '../../ui/theme';
 import {
@@ -17,9 +16,8 @@ import {
   topTitle,
   trafficText,
   userDetail,
-  type UsageStats,
-} from '../monitor/monitor-logic';
-import type { TabProps } from '../state';
+} from './stats-logic';
+import { useStats } from './useStats';
 
 const dim = { color: theme.dim };
 const bold = { color: theme.text, fontWeight: '700' as const, fontSize: 15 };
@@ -42,19 +40,8 @@ function Chart({ perDay }: { perDay: NonNullable<UsageStats['perDay']> }): React
   );
 }
 
-/** Its own period and answer; both are forgotten when the tab is left. */
-export function StatsView(): React.JSX.Element {
-  const [days, setDays] = useState(30);
-  const [stats, setStats] = useState<UsageStats | null>(null);
-  const alive = useMounted();
-
-  useEffect(() => {
-    setStats(null);
-    // The answer that arrives last is shown, whichever period it was asked for.
-    api(`/api/admin/stats2?days=${days}`).then((a) => {
-      if (alive.current) setStats(isRec(a) ? a : {});
-    }, fail);
-  }, [days]);
+export default function Stats(): React.JSX.Element {
+  const { days, setDays, stats } = useStats();
 
   return (
     <View>
@@ -101,8 +88,4 @@ export function StatsView(): React.JSX.Element {
       )}
     </View>
   );
-}
-
-export default function Stats(_p: TabProps): React.JSX.Element {
-  return <StatsView />;
 }

@@ -1,6 +1,6 @@
 // The "Torrents" tab's texts and decisions as plain functions.
-import type { FormPart } from '../../platform/upload';
-import type { Picked, Torrent, TorrentService } from '../state';
+import type { Torrent, TorrentService } from '../../app/api/admin-torrents';
+import type { Picked } from '../../platform/picker';
 
 /** The service state line and whether it is drawn green. */
 export function serviceLine(s: TorrentService | null): { text: string; ok: boolean } {
@@ -28,8 +28,4 @@ export function torrentStatus(t: Torrent): string {
 /** The picked files that are torrents (by name, any case), in the picked order. */
 export function torrentFiles(picked: Picked[]): Picked[] {
   return picked.filter((f) => /\.torrent$/i.test(f.name));
-}
-
-export function torrentParts(f: Picked): FormPart[] {
-  return [{ name: 'file', file: f, filename: f.name, type: 'application/x-bittorrent' }];
 }

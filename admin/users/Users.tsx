@@ -2,13 +2,13 @@
 // devices, age limit and password.
 import React from 'react';
 import { Text, View } from 'react-native';
-import { api, fail } from '../../app/client';
+import type { AdminUser } from '../../app/api/admin-users';
 import { Btn } from '../../ui/Btn';
 import { txt } from '../../ui/format';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, theme } from '../../ui/theme';
-import type { AdminUser, TabProps } from '../state';
+import { useAccountForm, useUsers, type AccountActions } from './useUsers';
 import {
   AGE_CHIPS,
   ageLine,
@@ -17,50 +17,39 @@ import {
   hasDevices,
   isAdmin,
   lockButton,
-  resetText,
   roleButton,
   roleLine,
   unratedText,
 } from './users-logic';
 
-type Fields = { max_age: number | null } | { active: boolean } | { role: 'admin' | 'user' } | { password: string };
+type CardProps = { user: AdminUser; limit: number; actions: AccountActions };
 
-function Card({ p, u }: { p: TabProps; u: AdminUser }): React.JSX.Element {
-  const limit = p.st.devLimit;
-  // Each press sends what the card showed at that moment.
-  const patch = (fields: Fields) => {
-    api(`/api/admin/users/${u.id}`, 'PATCH', fields).then(p.ok('Gespeichert'), fail);
-  };
-  const reset = () =>
-    p.confirm(txt(u.email), resetText(limit), () => {
-      api(`/api/admin/users/${u.id}/devices`, 'DELETE').then(() => p.load(), fail);
-    });
-  const remove = () =>
-    p.confirm(txt(u.email), 'Konto endgültig löschen?', () => {
-      api(`/api/admin/users/${u.id}`, 'DELETE').then(() => p.load(), fail);
-    });
-  const lock = lockButton(u);
-  const role = roleButton(u);
+/** Memoised: typing in the form above redraws none of the cards. */
+const Card = React.memo(function Card({ user, limit, actions }: CardProps): React.JSX.Element {
+  const lock = lockButton(user);
+  const role = roleButton(user);
   return (
-    <View style={S.row} testID={`admin-user-${String(u.id)}`}>
-      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{txt(u.email)}</Text>
-      <Text style={{ color: theme.dim, marginTop: 2 }}>{roleLine(u)}</Text>
-      <Text style={{ color: theme.dim, marginTop: 2 }}>{devicesLine(u, limit)}</Text>
-      {hasDevices(u) ? <Btn ghost icon="phone-portrait-outline" t="Geräte zurücksetzen" onPress={reset} /> : null}
-      {!isAdmin(u) ? (
+    <View style={S.row} testID={`admin-user-${String(user.id)}`}>
+      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{txt(user.email)}</Text>
+      <Text style={{ color: theme.dim, marginTop: 2 }}>{roleLine(user)}</Text>
+      <Text style={{ color: theme.dim, marginTop: 2 }}>{devicesLine(user, limit)}</Text>
+      {hasDevices(user) ? (
+        <Btn ghost icon="phone-portrait-outline" t="Geräte zurücksetzen" onPress={() => actions.resetDevices(user, limit)} />
+      ) : null}
+      {!isAdmin(user) ? (
         <>
-          <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{ageLine(u.max_age)}</Text>
+          <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{ageLine(user.max_age)}</Text>
           <View style={S.chips}>
             {AGE_CHIPS.map((c) => {
-              const look = chipStyle(ageSelected(c.value, u.max_age));
+              const look = chipStyle(ageSelected(c.value, user.max_age));
               return (
                 <Pressable
                   key={c.label}
                   role="button"
                   aria-label={`Altersgrenze ${c.label}`}
-                  aria-selected={ageSelected(c.value, u.max_age)}
+                  aria-selected={ageSelected(c.value, user.max_age)}
                   style={[S.chip, look.bg]}
-                  onPress={() => patch({ max_age: c.value })}
+                  onPress={() => actions.change(user, { max_age: c.value })}
                 >
                   <Text style={[S.chipT, look.text]}>{c.label}</Text>
                 </Pressable>
@@ -69,47 +58,50 @@ function Card({ p, u }: { p: TabProps; u: AdminUser }): React.JSX.Element {
           </View>
         </>
       ) : null}
-      <Btn ghost={!lock.red} red={lock.red} t={lock.t} onPress={() => patch(lock.body)} />
-      <Btn ghost t={role.t} onPress={() => patch(role.body)} />
-      <Btn ghost t="Passwort setzen (Feld oben)" onPress={() => patch({ password: p.st.newPassword })} />
-      <Btn danger t="Löschen" onPress={remove} />
+      <Btn ghost={!lock.red} red={lock.red} t={lock.t} onPress={() => actions.change(user, lock.body)} />
+      <Btn ghost t={role.t} onPress={() => actions.change(user, role.body)} />
+      <Btn ghost t="Passwort setzen (Feld oben)" onPress={() => actions.setPassword(user)} />
+      <Btn danger t="Löschen" onPress={() => actions.remove(user)} />
     </View>
   );
-}
+});
 
-export default function Users(p: TabProps): React.JSX.Element {
-  const { st, set } = p;
-  const create = () => {
-    api('/api/admin/users', 'POST', { email: st.newEmail, password: st.newPassword }).then(() => {
-      set({ newEmail: '', newPassword: '' });
-      p.ok('Konto angelegt')();
-    }, fail);
-  };
-  const notice = unratedText(st.stats);
+function AccountForm({ actions }: { actions: AccountActions }): React.JSX.Element {
+  const form = useAccountForm();
   return (
-    <View>
-      <Text style={S.h2} role="heading">Konto anlegen oder Passwort setzen</Text>
+    <>
       <In
         placeholder="E-Mail (nur für neues Konto)"
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
-        value={st.newEmail}
-        onChangeText={(t) => set({ newEmail: t })}
+        value={form.value.email}
+        onChangeText={(email) => form.change({ email })}
       />
       <In
         placeholder="Passwort (mind. 8 Zeichen)"
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
-        value={st.newPassword}
-        onChangeText={(t) => set({ newPassword: t })}
+        value={form.value.password}
+        onChangeText={(password) => form.change({ password })}
       />
-      <Btn red t="Konto anlegen" onPress={create} />
-      <Text style={[S.h2, { marginTop: 16 }]} role="heading">Nutzer ({st.users.length})</Text>
+      <Btn red t="Konto anlegen" onPress={actions.create} />
+    </>
+  );
+}
+
+export default function Users(): React.JSX.Element {
+  const { users, stats, deviceLimit, actions } = useUsers();
+  const notice = unratedText(stats);
+  return (
+    <View>
+      <Text style={S.h2} role="heading">Konto anlegen oder Passwort setzen</Text>
+      <AccountForm actions={actions} />
+      <Text style={[S.h2, { marginTop: 16 }]} role="heading">Nutzer ({users.length})</Text>
       {notice !== null ? <Text style={{ color: theme.dim, marginBottom: 8 }}>{notice}</Text> : null}
-      {st.users.map((u) => (
-        <Card key={String(u.id)} p={p} u={u} />
+      {users.map((u) => (
+        <Card key={String(u.id)} user={u} limit={deviceLimit} actions={actions} />
       ))}
     </View>
   );

@@ -1,7 +1,7 @@
-import { usersOf, deviceLimitOf } from '../movies/movies-logic';
-import type { AdminUser } from '../state';
+import { usersOf, type AdminUser } from '../../app/api/admin-users';
 import {
   AGE_CHIPS,
+  deviceLimitOf,
   ageLine,
   ageSelected,
   devicesLine,

@@ -1,7 +1,14 @@
 // Texts and choices of the "Nutzer" and "Mitteilung" tabs, as plain functions.
 import type { Id } from '../../app/records';
 import { num, txt } from '../../ui/format';
-import type { AdminStats, AdminUser } from '../state';
+import type { AdminStats } from '../../app/api/admin-catalogue';
+import type { AdminUser } from '../../app/api/admin-users';
+
+/** The first account's `dev_limit`, else 2. */
+export function deviceLimitOf(users: AdminUser[]): number {
+  const first = users[0];
+  return first ? num(first.dev_limit, 2) : 2;
+}
 
 export const isAdmin = (u: AdminUser): boolean => u.role === 'admin';
 
