@@ -212,6 +212,23 @@ describe('accounts', () => {
     expect(screen.getByPlaceholderText('E-Mail (nur für neues Konto)').props.value).toBe('');
   });
 
+  test('typing in the form asks the server nothing; a tab visited again shows what it has without asking', async () => {
+    await render(<Admin />);
+    await tab('Nutzer');
+    const asked = mockCalls.length;
+    await fireEvent.changeText(screen.getByPlaceholderText('E-Mail (nur für neues Konto)'), 'x@y.de');
+    await fireEvent.changeText(screen.getByPlaceholderText('Passwort (mind. 8 Zeichen)'), 'geheim-123');
+    expect(mockCalls).toHaveLength(asked);
+    await tab('Filme');
+    await tab('Nutzer');
+    expect(sent('/api/admin/users')).toHaveLength(1);
+    expect(screen.getByPlaceholderText('E-Mail (nur für neues Konto)').props.value).toBe('x@y.de');
+    // The card's button sets the password typed above, as it stands at the press.
+    await fireEvent.press(within(card('kind@x.de')).getByText('Passwort setzen (Feld oben)'));
+    await flush();
+    expect(sent('/api/admin/users/5', 'PATCH').map((c) => c.body)).toEqual([{ password: 'geheim-123' }]);
+  });
+
   test('an empty users answer gives no cards and no recipient besides "Alle Nutzer"', async () => {
     users = {};
     await render(<Admin />);
