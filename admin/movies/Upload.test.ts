@@ -3,6 +3,7 @@ import { alert } from '../../platform/dialog';
 import { postForm } from '../../platform/upload';
 import { piece } from '../console/store';
 import { emptyUpload, upload, type UploadState } from './useUpload';
+import { trackOverlap } from '../../test/overlap';
 
 jest.mock('../../platform/upload', () => ({ postForm: jest.fn() }));
 jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
@@ -32,20 +33,12 @@ it('asks for a video when none is chosen and sends nothing', async () => {
 });
 
 it('never overlaps requests, then clears the choice, reloads and reports', async () => {
-  let open = 0;
-  let most = 0;
-  post.mockImplementation(async () => {
-    open++;
-    most = Math.max(most, open);
-    await new Promise((r) => setTimeout(r, 5));
-    open--;
-    return answer(200);
-  });
+  const overlap = trackOverlap(post, () => answer(200));
   const h = harness({ videos: vids, form: { title: 'T' }, poster: { uri: 'p', name: 'p.png' } });
   const pass = upload(h.p, h.load);
   expect(h.now().uploading).toBe(true);
   await pass;
-  expect(most).toBe(1);
+  expect(overlap.most()).toBe(1);
   // The multipart rule: the AUTH headers only; the client sets the multipart type itself.
   const [url, headers] = post.mock.calls[0];
   expect(url).toMatch(/\/api\/admin\/movies$/);

@@ -3,6 +3,7 @@ import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
 import { postForm } from '../../platform/upload';
 import { pickTorrentFiles } from './useTorrents';
+import { trackOverlap } from '../../test/overlap';
 
 jest.mock('../../platform/upload', () => ({ postForm: jest.fn() }));
 jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
@@ -32,18 +33,10 @@ it('a pick without any .torrent file reports it and sends nothing; a cancelled p
 });
 
 it('sends the kept files one after another as "file" parts and counts them', async () => {
-  let open = 0;
-  let most = 0;
-  post.mockImplementation(async () => {
-    open++;
-    most = Math.max(most, open);
-    await new Promise((r) => setTimeout(r, 5));
-    open--;
-    return answer(200);
-  });
+  const overlap = trackOverlap(post, () => answer(200));
   pick.mockResolvedValueOnce(files('one.TORRENT', 'readme.txt', 'two.torrent'));
   await pickTorrentFiles();
-  expect(most).toBe(1);
+  expect(overlap.most()).toBe(1);
   expect(post.mock.calls.map((c) => [String(c[0]).replace(/^.*(\/api\/)/, '$1'), c[2]])).toEqual([
     ['/api/admin/torrents/file', [{ name: 'file', file: expect.objectContaining({ name: 'one.TORRENT' }), filename: 'one.TORRENT', type: 'application/x-bittorrent' }]],
     ['/api/admin/torrents/file', [{ name: 'file', file: expect.objectContaining({ name: 'two.torrent' }), filename: 'two.torrent', type: 'application/x-bittorrent' }]],
