@@ -1,86 +1,55 @@
-// The administration console, the home screen's "Verwaltung" tab: the tab strip, the state every
-// tab shares, and the operations `load`, `ok` and `confirm`.
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+// The administration console, the home screen's "Verwaltung" tab, loaded only when it is opened:
+// the tab strip and the console's store. Each tab loads and keeps its own data; only the current
+// tab is drawn.
+import React, { useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { api, fail } from '../app/client';
-import { useMounted } from '../app/hooks';
-import { alert } from '../platform/dialog';
-import { isRec, withIds } from '../ui/format';
 import { Pressable } from '../ui/Pressable';
 import { chipStyle, S } from '../ui/theme';
-import { deviceLimitOf, usersOf } from './logic';
-import Message from './Message';
-import Monitor from './Monitor';
-import Movies from './Movies';
-import Setup from './Setup';
-import { initialState, TABS, type ConsoleState, type Patch, type TabKey, type TabProps } from './state';
-import Stats from './Stats';
-import Torrents from './Torrents';
-import Users from './Users';
+import { closeConsole, ConsoleContext, openConsole } from './console/store';
+import Message from './message/Message';
+import Monitor from './monitor/Monitor';
+import Movies from './movies/Movies';
+import Setup from './setup/Setup';
+import Stats from './stats/Stats';
+import Torrents from './torrents/Torrents';
+import Users from './users/Users';
 
-const CONTENT: Record<TabKey, (p: TabProps) => React.JSX.Element> = {
-  movies: Movies,
-  users: Users,
-  stats: Stats,
-  monitor: Monitor,
-  torrents: Torrents,
-  notify: Message,
-  settings: Setup,
-};
+export type TabKey = 'movies' | 'users' | 'stats' | 'monitor' | 'torrents' | 'notify' | 'settings';
+
+/** The tab strip, in its order. */
+export const TABS: readonly { key: TabKey; label: string; Content: () => React.JSX.Element }[] = [
+  { key: 'movies', label: 'Filme', Content: Movies },
+  { key: 'users', label: 'Nutzer', Content: Users },
+  { key: 'stats', label: 'Statistik', Content: Stats },
+  { key: 'monitor', label: 'Monitor', Content: Monitor },
+  { key: 'torrents', label: 'Torrents', Content: Torrents },
+  { key: 'notify', label: 'Mitteilung', Content: Message },
+  { key: 'settings', label: 'Setup', Content: Setup },
+];
 
 export default function Admin(): React.JSX.Element {
-  const [st, setSt] = useState<ConsoleState>(initialState);
-  const alive = useMounted();
-
-  // Answers and dialogs that arrive after the console closed change nothing.
-  const set = useCallback((p: Patch) => {
-    if (!alive.current) return;
-    setSt((s) => ({ ...s, ...(typeof p === 'function' ? p(s) : p) }));
-  }, []);
-
-  const load = useCallback(() => {
-    api('/api/admin/movies').then((a) => set({ catalogue: withIds(a) }), fail);
-    api('/api/admin/users').then((a) => {
-      const users = usersOf(a);
-      set({ users, devLimit: deviceLimitOf(users) });
-    }, fail);
-    api('/api/admin/settings').then((a) => set({ settings: isRec(a) ? a : {} }), fail);
-    api('/api/admin/stats').then((a) => set({ stats: isRec(a) ? a : null }), fail);
-    api('/api/admin/app-update').then((a) => set({ update: isRec(a) ? a : null }), () => undefined);
-  }, []);
-
-  const ok = useCallback((title: string) => () => {
-    load();
-    alert(title);
-  }, []);
-
-  const confirm = useCallback((title: string, text: string, action: () => void) => {
-    alert(title, text, [
-      { text: 'Abbrechen', style: 'cancel' },
-      { text: 'Ja', style: 'destructive', onPress: action },
-    ]);
-  }, []);
-
-  useEffect(() => { load(); }, []);
-
-  const props: TabProps = useMemo(() => ({ st, set, load, ok, confirm }), [st]);
-  const Tab = CONTENT[st.tab];
+  const [current, setCurrent] = useState<TabKey>('movies');
+  const [data] = useState(openConsole);
+  useEffect(() => () => closeConsole(data), [data]);
+  const Content = TABS.find((t) => t.key === current)!.Content;
 
   return (
-    <ScrollView style={S.screen} contentContainerStyle={{ paddingTop: 40, paddingHorizontal: 16, paddingBottom: 40 }}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginBottom: 12, flexGrow: 0 }}>
-        {TABS.map((t) => {
-          const c = chipStyle(st.tab === t.key);
-          return (
-            <Pressable key={t.key} role="button" style={[S.chip, c.bg]} onPress={() => set({ tab: t.key })}>
-              <Text style={[S.chipT, c.text]}>{t.label}</Text>
-            </Pressable>
-          );
-        })}
+    <ConsoleContext.Provider value={data}>
+      <ScrollView style={S.screen} contentContainerStyle={{ paddingTop: 40, paddingHorizontal: 16, paddingBottom: 40 }}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginBottom: 12, flexGrow: 0 }}>
+          {TABS.map((t) => {
+            const c = chipStyle(current === t.key);
+            return (
+              <Pressable key={t.key} role="button" style={[S.chip, c.bg]} onPress={() => setCurrent(t.key)}>
+                <Text style={[S.chipT, c.text]}>{t.label}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+        <View>
+          <Content />
+        </View>
       </ScrollView>
-      <View>
-        <Tab {...props} />
-      </View>
-    </ScrollView>
+    </ConsoleContext.Provider>
   );
 }

@@ -9,12 +9,12 @@ let mockAnswer: (c: Call) => Promise<unknown>;
 const mockAlert = jest.fn();
 const mockFail = jest.fn();
 
-jest.mock('../app/client', () => ({
-  ...jest.requireActual('../app/client'),
-  api: (path: string, method = 'GET', body?: unknown) => {
-    const c = { path, method, body };
+jest.mock('../app/api/request', () => ({
+  ...jest.requireActual('../app/api/request'),
+  request: (path: string, options: { method?: string; body?: unknown; parse?: (a: unknown) => unknown } = {}) => {
+    const c = { path, method: options.method ?? 'GET', body: options.body };
     mockCalls.push(c);
-    return mockAnswer(c);
+    return mockAnswer(c).then((a) => (options.parse ? options.parse(a) : a));
   },
   fail: (e: unknown) => mockFail(e),
 }));
@@ -210,6 +210,23 @@ describe('accounts', () => {
     ]);
     expect(mockAlert).toHaveBeenCalledWith('Konto angelegt');
     expect(screen.getByPlaceholderText('E-Mail (nur für neues Konto)').props.value).toBe('');
+  });
+
+  test('typing in the form asks the server nothing; a tab visited again shows what it has without asking', async () => {
+    await render(<Admin />);
+    await tab('Nutzer');
+    const asked = mockCalls.length;
+    await fireEvent.changeText(screen.getByPlaceholderText('E-Mail (nur für neues Konto)'), 'x@y.de');
+    await fireEvent.changeText(screen.getByPlaceholderText('Passwort (mind. 8 Zeichen)'), 'geheim-123');
+    expect(mockCalls).toHaveLength(asked);
+    await tab('Filme');
+    await tab('Nutzer');
+    expect(sent('/api/admin/users')).toHaveLength(1);
+    expect(screen.getByPlaceholderText('E-Mail (nur für neues Konto)').props.value).toBe('x@y.de');
+    // The card's button sets the password typed above, as it stands at the press.
+    await fireEvent.press(within(card('kind@x.de')).getByText('Passwort setzen (Feld oben)'));
+    await flush();
+    expect(sent('/api/admin/users/5', 'PATCH').map((c) => c.body)).toEqual([{ password: 'geheim-123' }]);
   });
 
   test('an empty users answer gives no cards and no recipient besides "Alle Nutzer"', async () => {

@@ -1,0 +1,49 @@
+// The console's "Mitteilung" tab: a notification to all users or to one active account.
+import React from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import { Btn } from '../../ui/Btn';
+import { In } from '../../ui/In';
+import { Pressable } from '../../ui/Pressable';
+import { chipStyle, S, theme } from '../../ui/theme';
+import { useMessage } from './useMessage';
+
+const NOTE =
+  'Mitteilungen erscheinen in der App unter dem Glockensymbol. Du selbst bekommst automatisch Hinweise bei neuen Konten, fertigen Torrents, Fehlern und knappem Speicher.';
+
+export default function Message(): React.JSX.Element {
+  const { recipients, form, change, send } = useMessage();
+  return (
+    <View>
+      <Text style={S.h2} role="heading">Mitteilung senden</Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ flexGrow: 0, marginBottom: 4 }}>
+        {recipients.map((r) => {
+          const selected = form.recipient === r.key;
+          const look = chipStyle(selected);
+          return (
+            <Pressable
+              key={String(r.key)}
+              role="button"
+              aria-selected={selected}
+              style={[S.chip, look.bg]}
+              onPress={() => change({ recipient: r.key })}
+            >
+              {/* Recipient chips keep the regular weight: they carry whole e-mail addresses. */}
+              <Text style={[S.chipT, { fontWeight: '400' }, look.text]}>{r.label}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <In placeholder="Titel" autoCapitalize="sentences" value={form.title} onChangeText={(title) => change({ title })} />
+      <In
+        placeholder="Nachricht"
+        multiline
+        autoCapitalize="sentences"
+        value={form.body}
+        onChangeText={(body) => change({ body })}
+        style={{ minHeight: 90, textAlignVertical: 'top' }}
+      />
+      <Btn red icon="send" t="Senden" onPress={send} />
+      <Text style={{ color: theme.dim, marginTop: 8 }}>{NOTE}</Text>
+    </View>
+  );
+}

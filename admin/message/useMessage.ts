@@ -1,0 +1,27 @@
+// The "Mitteilung" tab: the recipients come from the console's accounts; recipient and texts stay
+// with the console across tab changes.
+import { useEffect } from 'react';
+import { sendMessage } from '../../app/api/admin-users';
+import { fail } from '../../app/api/request';
+import type { Id } from '../../app/records';
+import { alert } from '../../platform/dialog';
+import { loadMissing } from '../console/actions';
+import { useConsole, useDraft, usePiece } from '../console/store';
+import { recipients } from '../users/users-logic';
+
+export type MessageForm = { recipient: 'all' | Id; title: string; body: string };
+
+export function useMessage() {
+  const data = useConsole();
+  const users = usePiece(data.users);
+  const [form, change, current] = useDraft<MessageForm>('message.form', { recipient: 'all', title: '', body: '' });
+  useEffect(() => loadMissing(data, 'users'), [data]);
+  const send = () => {
+    const { recipient, title, body } = current();
+    sendMessage(recipient, title, body).then(() => {
+      change({ title: '', body: '' });
+      alert('Gesendet');
+    }, fail);
+  };
+  return { recipients: recipients(users), form, change, send };
+}

@@ -1,0 +1,41 @@
+// The console's "Monitor" tab: the server's live state, asked for every 5 s while the tab is shown.
+import React from 'react';
+import { ActivityIndicator, Text, View } from 'react-native';
+import type { MonitorState } from '../../app/api/admin-monitor';
+import { recs } from '../../ui/format';
+import { S, signal, theme } from '../../ui/theme';
+import { eventLine, monitorRows, watchingHeading, watchLine } from './monitor-logic';
+import { useMonitor } from './useMonitor';
+
+export default function Monitor(): React.JSX.Element {
+  const { monitor: m, nowSec } = useMonitor();
+  if (!m) return <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />;
+  const watching = recs<NonNullable<MonitorState['watching']>[number]>(m.watching);
+  const events = recs<NonNullable<MonitorState['events']>[number]>(m.events);
+  return (
+    <View>
+      {monitorRows(m, nowSec).map((r) => (
+        <View key={r.label} style={[S.row, { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }]}>
+          <Text style={{ color: theme.dim, marginRight: 12 }}>{r.label}</Text>
+          <Text
+            testID={`monitor-${r.label}`}
+            style={{ color: r.red ? signal.error : theme.text, fontWeight: '700', textAlign: 'right', flexShrink: 1 }}
+          >
+            {r.value}
+          </Text>
+        </View>
+      ))}
+      <Text style={[S.h2, { marginTop: 12 }]} role="heading">{watchingHeading(m)}</Text>
+      {watching.map((w, i) => (
+        <Text key={i} style={{ color: theme.dim, marginBottom: 4 }}>{watchLine(w)}</Text>
+      ))}
+      <Text style={[S.h2, { marginTop: 12 }]} role="heading">Ereignisse</Text>
+      {events.map((e, i) => {
+        const line = eventLine(e);
+        return (
+          <Text key={i} style={{ color: line.error ? signal.error : theme.dim, marginBottom: 4 }}>{line.text}</Text>
+        );
+      })}
+    </View>
+  );
+}

@@ -1,0 +1,77 @@
+// The console's "Filme" tab: merging duplicate series, the upload section and the catalogue with
+// status, FSK rating, metadata refresh, posters and removal per title.
+import React from 'react';
+import { Text, View } from 'react-native';
+import type { Title } from '../../app/records';
+import { Btn } from '../../ui/Btn';
+import { txt } from '../../ui/format';
+import { In } from '../../ui/In';
+import { Pressable } from '../../ui/Pressable';
+import { chipStyle, S, signal, theme } from '../../ui/theme';
+import { useDraft } from '../console/store';
+import { FSK_CHIPS, fskLine, refreshLabel, statusLine } from './movies-logic';
+import { PosterButtons, PosterSheetView, UploadSection } from './Upload';
+import { useMovies, type MoviesTab } from './useMovies';
+
+/** One catalogue row; its IMDb text is its own, so typing redraws only this card. */
+function Card({ tab, row }: { tab: MoviesTab; row: Title }): React.JSX.Element {
+  const key = String(row.id);
+  const [imdbText, setImdbText] = useDraft(`movies.imdb.${key}`, '');
+  const line = statusLine(row);
+  const refresh = () =>
+    void tab.refresh(row, imdbText).then((done) => {
+      if (done) setImdbText(() => '');
+    });
+  return (
+    <View style={S.row} testID={`admin-title-${key}`}>
+      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{txt(row.title)}</Text>
+      <Text style={{ color: line.error ? signal.error : theme.dim, marginVertical: 2 }}>{line.text}</Text>
+      {row.kind !== 'episode' ? (
+        <>
+          {txt(row.imdb) !== '' ? <Text style={{ color: theme.dim }}>IMDb: {txt(row.imdb)}</Text> : null}
+          <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{fskLine(row.fsk)}</Text>
+          <View style={S.chips}>
+            {FSK_CHIPS.map((n) => {
+              const c = chipStyle(row.fsk === n);
+              return (
+                <Pressable key={n} role="button" aria-label={`FSK ${n}`} style={[S.chip, c.bg]} onPress={() => void tab.setFsk(row, n)}>
+                  <Text style={[S.chipT, c.text]}>{String(n)}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+          <In
+            placeholder="IMDb-ID oder Link einfügen"
+            autoCapitalize="none"
+            autoCorrect={false}
+            value={imdbText}
+            onChangeText={(t) => setImdbText(() => t)}
+          />
+          <Btn ghost icon="link-outline" t={refreshLabel(imdbText)} onPress={refresh} />
+          <PosterButtons
+            row={row}
+            onSuggestions={(r) => tab.openPosters(r, imdbText)}
+            onOwnPoster={(r) => void tab.setPosterFor(r.id)}
+          />
+        </>
+      ) : null}
+      <Btn danger t="Löschen" onPress={() => tab.remove(row)} />
+    </View>
+  );
+}
+
+export default function Movies(): React.JSX.Element {
+  const tab = useMovies();
+  return (
+    <View>
+      <Btn ghost icon="git-merge-outline" t="Doppelte Serien zusammenführen" onPress={() => void tab.merge()} />
+      <UploadSection />
+      <Text style={S.h2}>Katalog ({tab.catalogue.length})</Text>
+      <Btn ghost icon="refresh" t="Status aktualisieren" onPress={tab.refreshAll} />
+      {tab.catalogue.map((row) => (
+        <Card key={String(row.id)} tab={tab} row={row} />
+      ))}
+      <PosterSheetView sheet={tab.sheet} onPick={tab.pickPoster} onClose={tab.closeSheet} />
+    </View>
+  );
+}

@@ -1,0 +1,91 @@
+// The console's "Statistik" tab: plays and delivered traffic over 7, 30 or 90 days, per day, per
+// title and per account.
+import React from 'react';
+import { ActivityIndicator, Text, View } from 'react-native';
+import type { UsageStats } from '../../app/api/admin-monitor';
+import { recs, txt } from '../../ui/format';
+import { Pressable } from '../../ui/Pressable';
+import { chipStyle, S, theme } from '../../ui/theme';
+import {
+  barHeights,
+  PERIODS,
+  periodLabel,
+  playsText,
+  STATS_TEXTS,
+  topDetail,
+  topTitle,
+  trafficText,
+  userDetail,
+} from './stats-logic';
+import { useStats } from './useStats';
+
+const dim = { color: theme.dim };
+const bold = { color: theme.text, fontWeight: '700' as const, fontSize: 15 };
+
+function Chart({ perDay }: { perDay: NonNullable<UsageStats['perDay']> }): React.JSX.Element {
+  if (perDay.length === 0) {
+    return (
+      <View style={[S.row, { height: 110, justifyContent: 'center' }]}>
+        <Text style={dim}>{STATS_TEXTS.noData}</Text>
+      </View>
+    );
+  }
+  const heights = barHeights(perDay);
+  return (
+    <View style={[S.row, { height: 110, flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 0, paddingBottom: 0 }]} testID="stats-chart">
+      {perDay.map((d, i) => (
+        <View key={`${i}-${txt(d.day)}`} style={{ flex: 1, marginHorizontal: 1, height: heights[i], backgroundColor: theme.accent }} />
+      ))}
+    </View>
+  );
+}
+
+export default function Stats(): React.JSX.Element {
+  const { days, setDays, stats } = useStats();
+
+  return (
+    <View>
+      <View style={S.chips}>
+        {PERIODS.map((n) => {
+          const look = chipStyle(n === days);
+          return (
+            <Pressable key={n} role="button" aria-selected={n === days} style={[S.chip, look.bg]} onPress={() => setDays(n)}>
+              <Text style={[S.chipT, look.text]}>{periodLabel(n)}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {stats === null ? (
+        <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />
+      ) : (
+        <View>
+          <View style={S.row}>
+            <Text style={{ color: theme.text, fontWeight: '800', fontSize: 26 }}>{playsText(stats)}</Text>
+            <Text style={dim}>{trafficText(stats)}</Text>
+          </View>
+          <Text style={[S.h2, { marginTop: 12 }]} role="heading">Datenverkehr pro Tag</Text>
+          <Chart perDay={recs(stats.perDay)} />
+          <Text style={[S.h2, { marginTop: 12 }]} role="heading">Meistgeschaut</Text>
+          {recs(stats.top).length === 0 ? (
+            <Text style={dim}>{STATS_TEXTS.noPlays}</Text>
+          ) : (
+            recs<NonNullable<UsageStats['top']>[number]>(stats.top).map((e, i) => (
+              <View key={`${i}-${txt(e.title)}`} style={S.row}>
+                <Text style={bold}>{topTitle(i + 1, e)}</Text>
+                <Text style={dim}>{topDetail(e)}</Text>
+              </View>
+            ))
+          )}
+          <Text style={[S.h2, { marginTop: 12 }]} role="heading">Nach Konto</Text>
+          {recs<NonNullable<UsageStats['users']>[number]>(stats.users).map((u, i) => (
+            <View key={`${i}-${txt(u.email)}`} style={S.row} testID="stats-user">
+              <Text style={bold}>{txt(u.email)}</Text>
+              <Text style={dim}>{userDetail(u)}</Text>
+            </View>
+          ))}
+          <Text style={[dim, { fontSize: 12, marginTop: 12 }]}>{STATS_TEXTS.note}</Text>
+        </View>
+      )}
+    </View>
+  );
+}

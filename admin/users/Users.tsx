@@ -1,0 +1,108 @@
+// The console's "Nutzer" tab: create accounts and manage each account's approval or lock, role,
+// devices, age limit and password.
+import React from 'react';
+import { Text, View } from 'react-native';
+import type { AdminUser } from '../../app/api/admin-users';
+import { Btn } from '../../ui/Btn';
+import { txt } from '../../ui/format';
+import { In } from '../../ui/In';
+import { Pressable } from '../../ui/Pressable';
+import { chipStyle, S, theme } from '../../ui/theme';
+import { useAccountForm, useUsers, type AccountActions } from './useUsers';
+import {
+  AGE_CHIPS,
+  ageLine,
+  ageSelected,
+  devicesLine,
+  hasDevices,
+  isAdmin,
+  lockButton,
+  roleButton,
+  roleLine,
+  unratedText,
+} from './users-logic';
+
+type CardProps = { user: AdminUser; limit: number; actions: AccountActions };
+
+/** Memoised: typing in the form above redraws none of the cards. */
+const Card = React.memo(function Card({ user, limit, actions }: CardProps): React.JSX.Element {
+  const lock = lockButton(user);
+  const role = roleButton(user);
+  return (
+    <View style={S.row} testID={`admin-user-${String(user.id)}`}>
+      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{txt(user.email)}</Text>
+      <Text style={{ color: theme.dim, marginTop: 2 }}>{roleLine(user)}</Text>
+      <Text style={{ color: theme.dim, marginTop: 2 }}>{devicesLine(user, limit)}</Text>
+      {hasDevices(user) ? (
+        <Btn ghost icon="phone-portrait-outline" t="Geräte zurücksetzen" onPress={() => actions.resetDevices(user, limit)} />
+      ) : null}
+      {!isAdmin(user) ? (
+        <>
+          <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{ageLine(user.max_age)}</Text>
+          <View style={S.chips}>
+            {AGE_CHIPS.map((c) => {
+              const look = chipStyle(ageSelected(c.value, user.max_age));
+              return (
+                <Pressable
+                  key={c.label}
+                  role="button"
+                  aria-label={`Altersgrenze ${c.label}`}
+                  aria-selected={ageSelected(c.value, user.max_age)}
+                  style={[S.chip, look.bg]}
+                  onPress={() => actions.change(user, { max_age: c.value })}
+                >
+                  <Text style={[S.chipT, look.text]}>{c.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </>
+      ) : null}
+      <Btn ghost={!lock.red} red={lock.red} t={lock.t} onPress={() => actions.change(user, lock.body)} />
+      <Btn ghost t={role.t} onPress={() => actions.change(user, role.body)} />
+      <Btn ghost t="Passwort setzen (Feld oben)" onPress={() => actions.setPassword(user)} />
+      <Btn danger t="Löschen" onPress={() => actions.remove(user)} />
+    </View>
+  );
+});
+
+function AccountForm({ actions }: { actions: AccountActions }): React.JSX.Element {
+  const form = useAccountForm();
+  return (
+    <>
+      <In
+        placeholder="E-Mail (nur für neues Konto)"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={form.value.email}
+        onChangeText={(email) => form.change({ email })}
+      />
+      <In
+        placeholder="Passwort (mind. 8 Zeichen)"
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={form.value.password}
+        onChangeText={(password) => form.change({ password })}
+      />
+      <Btn red t="Konto anlegen" onPress={actions.create} />
+    </>
+  );
+}
+
+export default function Users(): React.JSX.Element {
+  const { users, stats, deviceLimit, actions } = useUsers();
+  const notice = unratedText(stats);
+  return (
+    <View>
+      <Text style={S.h2} role="heading">Konto anlegen oder Passwort setzen</Text>
+      <AccountForm actions={actions} />
+      <Text style={[S.h2, { marginTop: 16 }]} role="heading">Nutzer ({users.length})</Text>
+      {notice !== null ? <Text style={{ color: theme.dim, marginBottom: 8 }}>{notice}</Text> : null}
+      {users.map((u) => (
+        <Card key={String(u.id)} user={u} limit={deviceLimit} actions={actions} />
+      ))}
+    </View>
+  );
+}

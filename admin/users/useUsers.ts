@@ -1,0 +1,62 @@
+// The "Nutzer" tab's data and actions. Account changes reload the accounts (and the counts when
+// an account comes or goes); the create form's texts stay with the console across tab changes.
+import { useEffect, useState } from 'react';
+import { changeAccount, createAccount, removeAccount, resetDevices, type AccountChange, type AdminUser } from '../../app/api/admin-users';
+import { fail } from '../../app/api/request';
+import { txt } from '../../ui/format';
+import { confirm, loadMissing, ok, reload } from '../console/actions';
+import { draftOf, useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
+import { deviceLimitOf, resetText } from './users-logic';
+
+export type AccountForm = { email: string; password: string };
+const emptyForm: AccountForm = { email: '', password: '' };
+
+/** The create form's texts, kept by the console. */
+const ACCOUNT_DRAFT = 'users.account';
+export const accountForm = (data: ConsoleData) => draftOf(data, ACCOUNT_DRAFT, emptyForm);
+
+function accountActions(data: ConsoleData) {
+  const form = accountForm(data);
+  const gone = () => reload(data, 'users', 'stats');
+  return {
+    create: () => {
+      const { email, password } = form.get();
+      createAccount(email, password).then(() => {
+        form.set(emptyForm);
+        ok(data, 'Konto angelegt', 'users', 'stats')();
+      }, fail);
+    },
+    // Each press sends what the card showed at that moment.
+    change: (user: AdminUser, change: AccountChange) => {
+      changeAccount(user.id, change).then(ok(data, 'Gespeichert', 'users'), fail);
+    },
+    // The button on every card sets the password typed into the form above the list.
+    setPassword: (user: AdminUser) => {
+      changeAccount(user.id, { password: form.get().password }).then(ok(data, 'Gespeichert', 'users'), fail);
+    },
+    resetDevices: (user: AdminUser, limit: number) =>
+      confirm(txt(user.email), resetText(limit), () => {
+        resetDevices(user.id).then(() => reload(data, 'users'), fail);
+      }),
+    remove: (user: AdminUser) =>
+      confirm(txt(user.email), 'Konto endgültig löschen?', () => {
+        removeAccount(user.id).then(gone, fail);
+      }),
+  };
+}
+
+export type AccountActions = ReturnType<typeof accountActions>;
+
+export function useUsers() {
+  const data = useConsole();
+  const users = usePiece(data.users);
+  const stats = usePiece(data.stats);
+  const [actions] = useState(() => accountActions(data));
+  useEffect(() => loadMissing(data, 'users', 'stats'), [data]);
+  return { users, stats, deviceLimit: deviceLimitOf(users), actions };
+}
+
+export function useAccountForm() {
+  const [value, change] = useDraft(ACCOUNT_DRAFT, emptyForm);
+  return { value, change };
+}

@@ -1,0 +1,51 @@
+// The console's account endpoints and the broadcast message.
+import type { Id } from '../records';
+import { isRecord, records } from './parse';
+import { request } from './request';
+
+/** One account as GET /api/admin/users lists it. */
+export type AdminUser = {
+  id: Id;
+  email: string;
+  role?: string;
+  active?: boolean;
+  devices?: number;
+  max_age?: number | null;
+  dev_limit?: number | null;
+  [field: string]: unknown;
+};
+
+/** What one account change sends: exactly one field. */
+export type AccountChange = { max_age: number | null } | { active: boolean } | { role: 'admin' | 'user' } | { password: string };
+
+/** The users answer is a list, or an object whose `items` is the list. */
+export function usersOf(a: unknown): AdminUser[] {
+  return records<AdminUser>(Array.isArray(a) ? a : isRecord(a) ? a.items : undefined).filter((u) => u.id !== undefined && u.id !== null);
+}
+
+const nothing = (): void => undefined;
+
+export function adminUsers(): Promise<AdminUser[]> {
+  return request('/api/admin/users', { parse: usersOf });
+}
+
+export function createAccount(email: string, password: string): Promise<void> {
+  return request('/api/admin/users', { method: 'POST', body: { email, password }, parse: nothing });
+}
+
+export function changeAccount(id: Id, change: AccountChange): Promise<void> {
+  return request(`/api/admin/users/${id}`, { method: 'PATCH', body: change, parse: nothing });
+}
+
+export function resetDevices(id: Id): Promise<void> {
+  return request(`/api/admin/users/${id}/devices`, { method: 'DELETE', parse: nothing });
+}
+
+export function removeAccount(id: Id): Promise<void> {
+  return request(`/api/admin/users/${id}`, { method: 'DELETE', parse: nothing });
+}
+
+/** A notification to everyone ("all") or to one account. */
+export function sendMessage(to: 'all' | Id, title: string, body: string): Promise<void> {
+  return request('/api/admin/notify', { method: 'POST', body: { to, title, body }, parse: nothing });
+}
