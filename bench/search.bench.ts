@@ -1,78 +1,74 @@
-// Search over 20,000 titles: a keystroke against search texts built once per catalogue answer,
-// versus normalising every title on every keystroke. Same results asserted; ratios printed.
-import assert from 'node:assert/strict';
-import type { Title } from '../app/records';
-import { indexCatalogue, matches, norm, queryWords, search, searchText } from '../screens/browse/search';
+// The search screen in Chromium with 20,000 synthetic titles besides the demo catalogue, against
+// the demo catalogue alone, in one run: from pressing "Suche" until the grid's first tile is drawn
+// and the page has settled, the JS heap after a full garbage collection with the grid open, and
+// from the first key typed into the search field until its first hit is drawn and settled.
+import { indexCatalogue, search } from '../screens/browse/search';
+import { heapAfterGc, interleaved, measure, measureReload, median, openSides, report, tileLabel, type Side } from './screens';
 
-const N = 20000;
-const words = ['Müller', 'Straße', 'Größe', 'Café', 'Nacht', 'Über', 'Zeit', 'Fluss', 'Schatten', 'Ärger', 'Weiß', 'Frühling', 'Hafen', 'König', 'Élan'];
-const genres = ['Drama', 'Komödie', 'Krimi', 'Thriller', 'Dokumentation', 'Science-Fiction', 'Märchen'];
-const people = ['Renée Blanc', 'Jürgen Voß', 'Anaïs Dupré', 'Björn Åkesson', 'Zoë Kraft', 'Ömer Şahin', 'Lena Groß'];
+const ROUNDS = 5;
+const PLACEHOLDER = 'Titel, Genre, Schauspieler, Regie, Jahr …';
 
-function rnd(seed: number) {
-  let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+/**
+ * The key to type: the letter with the most hits in the large catalogue whose first hit, on both
+ * sides, is not the grid's first tile (so the changed grid can be told from the old one).
+ */
+function pickKey(sides: Side[]): { key: string; hits: number[]; first: string[] } {
+  const indexes = sides.map((s) => indexCatalogue(s.catalogue));
+  let best: { key: string; hits: number[]; first: string[] } | null = null;
+  for (const key of 'abcdefghijklmnopqrstuvwxyz') {
+    const results = indexes.map((ix) => search(ix, key));
+    const ok = results.every((r, i) => r.length > 0 && tileLabel(r[0]) !== tileLabel(sides[i].catalogue[0]));
+    if (!ok) continue;
+    if (!best || results[0].length > best.hits[0]) best = { key, hits: results.map((r) => r.length), first: results.map((r) => tileLabel(r[0])) };
+  }
+  if (!best) throw new Error('no letter changes the first tile on both sides');
+  return best;
 }
 
-function catalogue(): Title[] {
-  const r = rnd(7);
-  const pick = <T,>(a: T[]) => a[Math.floor(r() * a.length)];
-  const fsks = [0, 6, 12, 16, 18, null];
-  return Array.from({ length: N }, (_, i) => ({
-    id: i + 1,
-    kind: r() < 0.2 ? 'series' : 'movie',
-    title: `${pick(words)} ${pick(words)} ${i}`,
-    genre: `${pick(genres)}, ${pick(genres)}`,
-    actors: `${pick(people)}, ${pick(people)}, ${pick(people)}`,
-    director: pick(people),
-    year: 1950 + Math.floor(r() * 75),
-    fsk: pick(fsks),
-  }));
+async function main() {
+  const { sides, close } = await openSides();
+  let missed = 0;
+  try {
+    const typed = pickKey(sides);
+    const round = async (s: Side) => {
+      const i = sides.indexOf(s);
+      const first = tileLabel(s.catalogue[0]);
+      // A fresh page each round: empty search field, nothing left over from the last round.
+      await measureReload(s.page, { type: 'row', heading: 'Neu hinzugefügt', label: first });
+      const open = await measure(s.page, { type: 'search', placeholder: PLACEHOLDER, value: '', label: first }, () =>
+        s.page.getByRole('button', { name: 'Suche' }).click(),
+      );
+      const mem = await heapAfterGc(s.cdp);
+      const field = s.page.getByPlaceholder(PLACEHOLDER);
+      await field.focus();
+      const key = await measure(s.page, { type: 'search', placeholder: PLACEHOLDER, value: typed.key, label: typed.first[i] }, () =>
+        s.page.keyboard.press(typed.key),
+      );
+      return { open, key, ...mem };
+    };
+    const [big, demo] = await interleaved(sides, ROUNDS, round);
+    missed = report(
+      `search, ${sides[0].catalogue.length} vs. ${sides[1].catalogue.length} titles, Chromium 1280×800, ${ROUNDS} rounds interleaved (settled: no long task for 500 ms)`,
+      [
+        { what: 'open "Suche": first grid tile drawn', big: big.map((x) => x.open.drawn), demo: demo.map((x) => x.open.drawn), unit: 'ms' },
+        { what: 'open "Suche": settled', big: big.map((x) => x.open.settled), demo: demo.map((x) => x.open.settled), unit: 'ms', target: 3 },
+        { what: 'JS heap after GC, grid open', big: big.map((x) => x.heap), demo: demo.map((x) => x.heap), unit: 'MB', target: 2 },
+        { what: `first key "${typed.key}": first hit drawn`, big: big.map((x) => x.key.drawn), demo: demo.map((x) => x.key.drawn), unit: 'ms' },
+        { what: `first key "${typed.key}": settled`, big: big.map((x) => x.key.settled), demo: demo.map((x) => x.key.settled), unit: 'ms', target: 3 },
+      ],
+    );
+    console.log(
+      `grid open: ${median(big.map((x) => x.nodes))} vs. ${median(demo.map((x) => x.nodes))} DOM nodes, ` +
+        `${median(big.map((x) => x.open.tasks))} vs. ${median(demo.map((x) => x.open.tasks))} long tasks; ` +
+        `"${typed.key}" finds ${typed.hits[0]} vs. ${typed.hits[1]} titles, ${median(big.map((x) => x.key.tasks))} vs. ${median(demo.map((x) => x.key.tasks))} long tasks`,
+    );
+  } finally {
+    await close();
+  }
+  if (missed > 0) process.exitCode = 1;
 }
 
-function naive(list: Title[], q: string): Title[] {
-  const w = queryWords(q);
-  if (w.length === 0) return list;
-  return list.filter((m) => matches(searchText(m), w));
-}
-
-function time(fn: () => void, reps: number): number {
-  const t = process.hrtime.bigint();
-  for (let i = 0; i < reps; i++) fn();
-  return Number(process.hrtime.bigint() - t) / reps;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-const cat = catalogue();
-const typed = 'müller strasse 19';
-const keys = Array.from({ length: typed.length }, (_, i) => typed.slice(0, i + 1));
-
-let indexNs = 0;
-let index = indexCatalogue(cat);
-indexNs = median([0, 1, 2].map(() => time(() => { index = indexCatalogue(cat); }, 1)));
-
-// Same answer for every keystroke, and the query really narrows the list.
-for (const q of keys) assert.deepEqual(search(index, q).map((m) => m.id), naive(cat, q).map((m) => m.id));
-assert.ok(search(index, typed).length > 0 && search(index, typed).length < N / 10);
-assert.equal(norm('STRASSE'), norm('Straße'));
-
-const fast: number[] = [];
-const slow: number[] = [];
-for (let round = 0; round < 5; round++) {
-  fast.push(time(() => { for (const q of keys) search(index, q); }, 5) / keys.length);
-  slow.push(time(() => { for (const q of keys) naive(cat, q); }, 1) / keys.length);
-}
-const perKey = median(slow) / median(fast);
-const typing = (median(slow) * keys.length) / (median(fast) * keys.length + indexNs);
-
-console.log(`${N} titles, query typed key by key: "${typed}" (${keys.length} keystrokes), identical results`);
-console.log(`per keystroke: precomputed search texts are ${perKey.toFixed(1)}× faster than normalising every title (target ≥ 20×)`);
-console.log(`whole query incl. building the texts once: ${typing.toFixed(1)}× faster`);
-if (perKey < 20) {
-  console.log('below target');
-  process.exitCode = 1;
-}
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
