@@ -43,8 +43,8 @@ let ep2: number;
 beforeAll(() => {
   movie = add({ title: 'Film' });
   series = add({ kind: 'series', title: 'Serie', fsk: 12 });
-  ep1 = add({ kind: 'episode', title: 'Eins', series_id: series, season: 1, ep: 1, dur: 0 });
-  ep2 = add({ kind: 'episode', title: 'Zwei', series_id: series, season: 1, ep: 2, dur: 0 });
+  ep1 = add({ kind: 'episode', title: 'Eins', series_id: series, season: 1, ep: 1, dur: 10 });
+  ep2 = add({ kind: 'episode', title: 'Zwei', series_id: series, season: 1, ep: 2, dur: 10 });
 });
 
 describe('creating and joining', () => {

@@ -27,6 +27,10 @@ export async function startServer(overrides: Record<string, string> = {}): Promi
     NV_WEB: join(dir, 'web'),
     NV_ADMIN_EMAIL: admin.email,
     NV_ADMIN_PASSWORD: admin.password,
+    // Tests make many accounts and parallel connections from one address; the tests of these
+    // limits set their own values.
+    NV_REGISTER_PER_HOUR: '100000',
+    NV_CONN_PER_ADDRESS: '100000',
     ...overrides,
   });
   const server = await buildServer(config);
