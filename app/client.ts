@@ -19,7 +19,8 @@ export const ctx: Session = {
 };
 
 type Slot<R> = { current: (() => R) | null };
-export const KICK: Slot<void> = { current: null };
+/** Called with the server's message when it no longer admits this installation. */
+export const KICK: { current: ((message: string) => void) | null } = { current: null };
 export const PINLOCK: Slot<void> = { current: null };
 export const BACKHOOK: Slot<boolean> = { current: null };
 
@@ -61,10 +62,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export async function api(path: string, method: Method = 'GET', body?: object): Promise<Json> {
+/** `headers` are added to (and win over) the `AUTH` headers, e.g. a profile key the screen holds. */
+export async function api(path: string, method: Method = 'GET', body?: object, headers?: Record<string, string>): Promise<Json> {
   const init: RequestInit = {
     method,
-    headers: { 'Content-Type': 'application/json', ...AUTH() },
+    headers: { 'Content-Type': 'application/json', ...AUTH(), ...headers },
   };
   if (body !== undefined) init.body = JSON.stringify(body);
   else if (method !== 'GET') init.body = '{}';
@@ -79,9 +81,9 @@ export async function api(path: string, method: Method = 'GET', body?: object): 
   if (res.status >= 200 && res.status <= 299) return data;
   const rec = isRecord(data) ? data : {};
   const code = typeof rec.code === 'string' ? rec.code : undefined;
-  if (code === 'device' && ctx.token !== '') KICK.current?.();
-  if (code === 'pin' && ctx.token !== '') PINLOCK.current?.();
   const msg = typeof rec.error === 'string' && rec.error !== '' ? rec.error : `Fehler ${res.status}`;
+  if (code === 'device' && ctx.token !== '') KICK.current?.(msg);
+  if (code === 'pin' && ctx.token !== '') PINLOCK.current?.();
   throw new ApiError(msg, res.status, !!rec.closed, rec.code === undefined ? undefined : (rec.code as string));
 }
 
