@@ -361,11 +361,19 @@ function codeParam(req: FastifyRequest): string {
   return c;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The running parties, for the load bench that fills it with ended ones. */
+    partyHub: PartyHub;
+  }
+}
+
 const party: Module = {
   name: 'party',
   register(app: FastifyInstance, ctx: Ctx) {
     const q = makeQueries(ctx.db);
     const hub = new PartyHub();
+    app.decorate('partyHub', hub);
     const creations = new AttemptLimiter(ctx.db, 'party-account', CREATE_PER_MINUTE, 60_000);
     const who = (c: Caller) => ({ prof: c.profile.id, lim: ageCeiling(c) });
 
