@@ -262,6 +262,22 @@ describe('bodies and connections are bounded', () => {
     }
   });
 
+  test('an address already refused at the login is answered before its body is sent', async () => {
+    const fresh = await startServer();
+    try {
+      await Promise.all(
+        Array.from({ length: 20 }, () => call(fresh.url, 'POST', '/api/login', { body: { email: `p${randomBytes(3).toString('hex')}@test.local`, password: 'geraten!', device: newDevice() } })),
+      );
+      const sock = await rawSocket(fresh.url);
+      sock.write('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n');
+      const r = await untilClosed(sock, 1500);
+      expect(r.text).toMatch(/^HTTP\/1\.1 429/);
+      expect(r.text).toContain('Zu viele fehlgeschlagene Anmeldungen.');
+    } finally {
+      await fresh.close();
+    }
+  });
+
   test('an upload that stalls is closed after the idle bound', async () => {
     const admin = await adminLogin(local);
     const sock = await rawSocket(local.url);
