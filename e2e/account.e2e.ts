@@ -163,9 +163,9 @@ test('a PIN demand from the server (PIN changed elsewhere) drops back to the pic
   await expect(heading(page, 'PIN eingeben')).toBeVisible();
 });
 
-test('an account an admin locks lands on the login screen, which says the account is locked', async ({ page }) => {
+for (const tv of [false, true]) test(`an account an admin locks lands on the login screen, which says the account is locked${tv ? ' (TV)' : ''}`, async ({ page }) => {
   const u = await newUser('gesperrt');
-  await open(page);
+  await open(page, { tv });
   await loginUI(page, u.email, u.password);
   await expectHome(page);
 
