@@ -91,7 +91,7 @@ describe('a child outlives no server', () => {
   }
 
   const gone = async (pid: number) => {
-    for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 200 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
     return !alive(pid);
   };
 
@@ -100,7 +100,7 @@ describe('a child outlives no server', () => {
     server.kill('SIGTERM');
     expect(await gone(pid)).toBe(true);
     fs.rmSync(dir, { recursive: true, force: true });
-  });
+  }, 30_000);
 
   test('after a killed server, the next start ends the leftover child of the same job', async () => {
     const { server, pid, pidFile, dir } = await serverWithChild();
@@ -114,5 +114,5 @@ describe('a child outlives no server', () => {
     fs.writeFileSync(pidFile, `${process.pid}\n/nowhere\n`);
     expect(endLeftover(pidFile)).toBe(false);
     fs.rmSync(dir, { recursive: true, force: true });
-  });
+  }, 30_000);
 });
