@@ -41,6 +41,8 @@ export default function App(): React.JSX.Element {
   // While the automatic choice asks for the profiles, a spinner stands in for the picker, so an
   // account that needs no choice never sees it flash.
   const [choosing, setChoosing] = useState(false);
+  // Why the server ended the last login, for the login screen.
+  const [notice, setNotice] = useState('');
   // Read by the automatic choice so it never overrides a profile restored meanwhile.
   const profileRef = useRef<Profile | null>(null);
   profileRef.current = profile;
@@ -140,10 +142,12 @@ export default function App(): React.JSX.Element {
   }, [dropLogin]);
 
   useEffect(() => {
-    KICK.current = () => {
+    KICK.current = (message) => {
       deleteItem('sess').catch(() => undefined);
       deleteItem('prof').catch(() => undefined);
       dropLogin();
+      // The login screen says why the login ended (e.g. the account was locked).
+      setNotice(message);
     };
     PINLOCK.current = () => {
       ctx.profileId = 0;
@@ -198,7 +202,7 @@ export default function App(): React.JSX.Element {
       </View>
     );
   } else if (role === null) {
-    body = <Login onLogin={(r) => { setChoosing(true); setRole(r); }} />;
+    body = <Login notice={notice} onLogin={(r) => { setNotice(''); setChoosing(true); setRole(r); }} />;
   } else if (route.s === 'play' && route.m) {
     const r = route;
     body = (

@@ -90,15 +90,23 @@ test.each([
   expect(e.code).toBe(code);
 });
 
-test('"device" calls KICK before the caller sees the error, only while logged in', async () => {
+test('"device" calls KICK with the server\'s message before the caller sees the error, only while logged in', async () => {
   reply = () => ({ status: 403, body: '{"error":"Gerät","code":"device"}' });
   const order: string[] = [];
-  C.KICK.current = () => order.push('kick');
+  C.KICK.current = (message) => order.push(`kick: ${message}`);
   await C.api('/api/login', 'POST').catch(() => order.push('caller'));
   expect(order).toEqual(['caller']);
   C.ctx.token = 'T';
   await C.api('/api/x').catch(() => order.push('caller'));
-  expect(order).toEqual(['caller', 'kick', 'caller']);
+  expect(order).toEqual(['caller', 'kick: Gerät', 'caller']);
+});
+
+test('extra headers are added to the AUTH headers', async () => {
+  reply = () => ({ status: 200, body: '{}' });
+  C.ctx.token = 'T';
+  await C.api('/api/a', 'PATCH', {}, { 'X-Profile-Key': 'K' });
+  expect(last().headers['x-profile-key']).toBe('K');
+  expect(last().headers.authorization).toBe('Bearer T');
 });
 
 test('"pin" calls PINLOCK every time while logged in, and fail stays silent for it', async () => {

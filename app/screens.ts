@@ -2,7 +2,8 @@
 import type { Json } from './client';
 import type { Profile, Title } from './records';
 
-export type LoginProps = { onLogin: (role: string) => void };
+/** `notice`: why the last login ended (the server's message), shown until the next login. */
+export type LoginProps = { onLogin: (role: string) => void; notice?: string };
 
 export type ProfilesProps = { cur: Profile | null; onPick: (p: Profile) => void; onClose: () => void };
 

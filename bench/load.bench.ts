@@ -1,9 +1,12 @@
 // Load on loopback: 200 watch-party members polling their party once a second and 50 viewers
 // saving progress every 10 s, against a real server in a child process with a fresh data folder.
-// Prints p50/p99 per request kind (also as a ratio to an idle request and to the 50 ms target),
-// the errors, and whether every viewer's last saved position is what the server returns.
+// Three phases on the same server: the standard load; the same with 20,000 ended parties
+// remembered; and the same while one client creates parties in a loop as fast as it is answered.
+// Prints p50/p99 per request kind and phase (also as a ratio to an idle request, to the standard
+// phase and to the 50 ms target), the errors, and whether every viewer's last saved position is
+// what the server returns.
 //
-//   npm run bench -- load                       two minutes
+//   npm run bench -- load                       40 s per phase, about three minutes
 //   NV_LOAD_SECONDS=15 npm run bench -- load    a quick run
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-const SECONDS = Number(process.env.NV_LOAD_SECONDS ?? 120);
+const SECONDS = Number(process.env.NV_LOAD_SECONDS ?? 40);
 const MEMBERS = 200;
 const PER_PARTY = 10;
 const VIEWERS = 50;
@@ -21,6 +24,7 @@ const POLL_MS = 1000;
 const SAVE_MS = 10_000;
 const TARGET_P99_MS = 50;
 const TITLES = 8;
+const REMEMBERED = 20_000;
 
 if (!Number.isFinite(SECONDS) || SECONDS < 1 || SECONDS > 3600) {
   console.error('NV_LOAD_SECONDS muss eine Zahl von 1 bis 3600 sein.');
@@ -41,6 +45,9 @@ async function serve(): Promise<void> {
       NV_ADMIN_EMAIL: 'admin@load.test',
       NV_ADMIN_PASSWORD: randomBytes(12).toString('hex'),
       NV_PROFILE_MAX: String(PROFILES_PER_ACCOUNT),
+      // The 250 clients stand for as many households, but all come from 127.0.0.1.
+      NV_REGISTER_PER_HOUR: '100000',
+      NV_CONN_PER_ADDRESS: '100000',
     }),
   );
   const ins = server.ctx.db.prepare(
@@ -54,6 +61,18 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', stop);
   // The parent going away ends this process too.
   process.stdin.on('end', stop);
+  // "fill": remember REMEMBERED ended parties, as many accounts leave for good as the bounds allow.
+  process.stdin.on('data', (d: Buffer) => {
+    if (!d.toString().includes('fill')) return;
+    const hub = server.app.partyHub;
+    const now = Date.now();
+    for (let i = 0; i < REMEMBERED; i++) {
+      const v = { key: `gone-${i}`, name: 'Weg', account: `gone-account-${Math.floor(i / 20)}` };
+      const p = hub.create(v, { mid: 1, pos: 0, paused: false }, now);
+      hub.leave(p.code, v, true, now);
+    }
+    process.stdout.write(`FILLED ${hub.goneCount}\n`);
+  });
   process.stdin.resume();
 }
 
@@ -142,6 +161,22 @@ class Stats {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 
+/** Resolves with the first line of the child's output that matches. */
+function waitFor(child: ChildProcess, re: RegExp): Promise<RegExpExecArray> {
+  return new Promise((res) => {
+    let out = '';
+    const on = (d: Buffer) => {
+      out += d.toString();
+      const m = re.exec(out);
+      if (m) {
+        child.stdout?.off('data', on);
+        res(m);
+      }
+    };
+    child.stdout?.on('data', on);
+  });
+}
+
 function startServer(data: string): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((res, rej) => {
     const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [process.argv[1]], {
@@ -194,48 +229,70 @@ async function load(): Promise<void> {
       idle.add(r.ms, r.status === 200);
     }
 
-    const poll = new Stats();
-    const save = new Stats();
     const lastSaved = new Map<number, number>();
     const mids = viewers.map((_, i) => titles[i % titles.length]);
-    const start = performance.now();
-    const end = start + SECONDS * 1000;
+    const creator = viewers[0];
 
-    const memberLoop = async (m: Who, i: number) => {
-      const code = parties[Math.floor(i / PER_PARTY)];
-      let next = start + Math.random() * POLL_MS;
-      for (;;) {
-        await sleep(Math.min(next, end) - performance.now());
-        if (performance.now() >= end) return;
-        try {
-          const r = await req('GET', `/api/party/${code}`, m);
-          poll.add(r.ms, r.status === 200 && r.json.code === code, String(r.status));
-        } catch (e) {
-          poll.add(0, false, (e as Error).message);
+    /** One phase of the standard load; `beside` runs alongside it until the phase ends. */
+    const phase = async (beside?: (end: number) => Promise<void>) => {
+      const poll = new Stats();
+      const save = new Stats();
+      const start = performance.now();
+      const end = start + SECONDS * 1000;
+      const memberLoop = async (m: Who, i: number) => {
+        const code = parties[Math.floor(i / PER_PARTY)];
+        let next = start + Math.random() * POLL_MS;
+        for (;;) {
+          await sleep(Math.min(next, end) - performance.now());
+          if (performance.now() >= end) return;
+          try {
+            const r = await req('GET', `/api/party/${code}`, m);
+            poll.add(r.ms, r.status === 200 && r.json.code === code, String(r.status));
+          } catch (e) {
+            poll.add(0, false, (e as Error).message);
+          }
+          next += POLL_MS;
         }
-        next += POLL_MS;
+      };
+      const viewerLoop = async (v: Who, i: number) => {
+        let next = start + Math.random() * SAVE_MS;
+        for (let k = 0; ; k++) {
+          await sleep(Math.min(next, end) - performance.now());
+          if (performance.now() >= end) return;
+          // Growing positions with a fraction, so a lost or reordered save shows.
+          const pos = 60 + (lastSaved.get(i) ?? 0) + k * 10 + Math.round(Math.random() * 1000) / 1000;
+          try {
+            const r = await req('PUT', `/api/movies/${mids[i]}/progress`, v, { pos, done: false });
+            const ok = r.status === 200 && r.json.pos === pos;
+            save.add(r.ms, ok, String(r.status));
+            if (ok) lastSaved.set(i, pos);
+          } catch (e) {
+            save.add(0, false, (e as Error).message);
+          }
+          next += SAVE_MS;
+        }
+      };
+      await Promise.all([...members.map(memberLoop), ...viewers.map(viewerLoop), beside?.(end)]);
+      return { poll, save, ranS: (performance.now() - start) / 1000 };
+    };
+
+    // One client creating parties back to back: a few are made, the rest refused (429).
+    const creations = new Stats();
+    const created = { made: 0, refused: 0 };
+    const creatorLoop = async (end: number) => {
+      while (performance.now() < end) {
+        const r = await req('POST', '/api/party', creator, { mid: titles[0], pos: 0, paused: false });
+        if (r.status === 200) created.made++;
+        else if (r.status === 429) created.refused++;
+        creations.add(r.ms, r.status === 200 || r.status === 429, String(r.status));
       }
     };
-    const viewerLoop = async (v: Who, i: number) => {
-      let next = start + Math.random() * SAVE_MS;
-      for (let k = 0; ; k++) {
-        await sleep(Math.min(next, end) - performance.now());
-        if (performance.now() >= end) return;
-        // Growing positions with a fraction, so a lost or reordered save shows.
-        const pos = 60 + k * 10 + Math.round(Math.random() * 1000) / 1000;
-        try {
-          const r = await req('PUT', `/api/movies/${mids[i]}/progress`, v, { pos, done: false });
-          const ok = r.status === 200 && r.json.pos === pos;
-          save.add(r.ms, ok, String(r.status));
-          if (ok) lastSaved.set(i, pos);
-        } catch (e) {
-          save.add(0, false, (e as Error).message);
-        }
-        next += SAVE_MS;
-      }
-    };
-    await Promise.all([...members.map(memberLoop), ...viewers.map(viewerLoop)]);
-    const ranS = (performance.now() - start) / 1000;
+
+    const standard = await phase();
+    child.stdin?.write('fill\n');
+    const filled = Number((await waitFor(child, /FILLED (\d+)/))[1]);
+    const remembered = await phase();
+    const looping = await phase(creatorLoop);
 
     // Every viewer's last acknowledged save is what the server now says.
     let lost = 0;
@@ -249,21 +306,37 @@ async function load(): Promise<void> {
 
     const f = (n: number) => n.toFixed(2).padStart(8);
     console.log(`Aufbau: ${accounts} Konten, ${MEMBERS} Party-Mitglieder in ${parties.length} Partys, ${VIEWERS} Zuschauer (${setupS.toFixed(1)} s)`);
-    console.log(`Lauf: ${ranS.toFixed(1)} s auf 127.0.0.1\n`);
-    console.log('Anfrage                 Anzahl  Fehler   p50 ms   p99 ms   max ms  p99/leer  p99/Ziel');
-    const row = (name: string, s: Stats) =>
+    console.log(`Lauf: 3 Phasen zu ${SECONDS} s auf 127.0.0.1; gemerkte beendete Partys in Phase 2 und 3: ${filled}`);
+    console.log(`Party-Schleife in Phase 3: ${created.made} angelegt, ${created.refused} abgewiesen (429)\n`);
+    console.log('Anfrage                                         Anzahl  Fehler   p50 ms   p99 ms   max ms  p99/leer  p99/Std  p99/Ziel');
+    const row = (name: string, s: Stats, base: Stats) =>
       console.log(
-        `${name.padEnd(22)} ${String(s.ms.length).padStart(7)} ${String(s.errors).padStart(7)} ${f(s.pct(50))} ${f(s.pct(99))} ${f(s.pct(100))} ${(s.pct(99) / idle.pct(50)).toFixed(1).padStart(9)} ${(s.pct(99) / TARGET_P99_MS).toFixed(2).padStart(9)}`,
+        `${name.padEnd(46)} ${String(s.ms.length).padStart(7)} ${String(s.errors).padStart(7)} ${f(s.pct(50))} ${f(s.pct(99))} ${f(s.pct(100))} ${(s.pct(99) / idle.pct(50)).toFixed(1).padStart(9)} ${(s.pct(99) / base.pct(99)).toFixed(2).padStart(8)} ${(s.pct(99) / TARGET_P99_MS).toFixed(2).padStart(9)}`,
       );
-    row('Party abfragen (leer)', idle);
-    row('Party abfragen', poll);
-    row('Fortschritt speichern', save);
-    for (const [k, n] of [...poll.kinds, ...save.kinds]) console.log(`  Fehler „${k}“: ${n}`);
+    row('Party abfragen (leer)', idle, idle);
+    const phases = [
+      ['Standard', standard],
+      [`${filled} beendete gemerkt`, remembered],
+      ['dazu Party-Schleife', looping],
+    ] as const;
+    for (const [name, r] of phases) {
+      row(`Party abfragen · ${name}`, r.poll, standard.poll);
+      row(`Fortschritt speichern · ${name}`, r.save, standard.save);
+    }
+    row('Party anlegen (Schleife)', creations, creations);
+    for (const [name, r] of phases) for (const [k, n] of [...r.poll.kinds, ...r.save.kinds]) console.log(`  Fehler „${k}“ (${name}): ${n}`);
+    for (const [k, n] of creations.kinds) console.log(`  Fehler „${k}“ (Party-Schleife): ${n}`);
     console.log(`\nLetzter Stand geprüft: ${checked} Zuschauer, verloren: ${lost}, nie gespeichert: ${unsaved}`);
 
-    const p99 = Math.max(poll.pct(99), save.pct(99));
-    failed = poll.errors + save.errors > 0 || lost > 0 || unsaved > 0 || !(p99 < TARGET_P99_MS);
-    console.log(failed ? `ZIEL VERFEHLT (keine Fehler, nichts verloren, p99 < ${TARGET_P99_MS} ms)` : `Ziel erreicht: keine Fehler, nichts verloren, p99 < ${TARGET_P99_MS} ms`);
+    const all = phases.flatMap(([, r]) => [r.poll, r.save]);
+    const p99 = Math.max(...all.map((x) => x.pct(99)));
+    const errors = all.reduce((n, x) => n + x.errors, 0) + creations.errors;
+    failed = errors > 0 || lost > 0 || unsaved > 0 || filled < REMEMBERED || !(p99 < TARGET_P99_MS);
+    console.log(
+      failed
+        ? `ZIEL VERFEHLT (in jeder Phase keine Fehler, nichts verloren, p99 < ${TARGET_P99_MS} ms)`
+        : `Ziel erreicht: in jeder Phase keine Fehler, nichts verloren, p99 < ${TARGET_P99_MS} ms`,
+    );
   } finally {
     child.stdin?.end();
     await new Promise((r) => {

@@ -1,5 +1,5 @@
 import { expect, Page, Request, test } from '@playwright/test';
-import { call, Creds, dialog, expectDialog, loginUI, newUser, open, pressDialog, uniqueEmail } from './helpers';
+import { adminLogin, call, Creds, dialog, expectDialog, loginUI, newUser, open, pressDialog, uniqueEmail } from './helpers';
 
 // The home screen, placeholder or real: both offer the "Profile" button that leads to the picker.
 const homeButton = (page: Page) => page.getByRole('button', { name: 'Profile', exact: true });
@@ -70,8 +70,8 @@ test('a new user registers, lands on home without the picker, and a reload resto
 
 test('with two profiles the picker shows; the second profile is picked without the PIN', async ({ page }) => {
   const u = await newUser('two');
-  await call('PUT', '/api/profiles/pin', { creds: u.creds, body: { old: '', pin: '2468' } });
   await call('POST', '/api/profiles', { creds: u.creds, body: { name: 'Kind', max_age: 6 } });
+  await call('PUT', '/api/profiles/pin', { creds: u.creds, body: { old: '', pin: '2468' } });
   const kid = (await profiles(u.creds)).items[1];
 
   await open(page);
@@ -161,6 +161,24 @@ test('a PIN demand from the server (PIN changed elsewhere) drops back to the pic
   // The picker asks for the new PIN.
   await tile(page, main.name).click();
   await expect(heading(page, 'PIN eingeben')).toBeVisible();
+});
+
+for (const tv of [false, true]) test(`an account an admin locks lands on the login screen, which says the account is locked${tv ? ' (TV)' : ''}`, async ({ page }) => {
+  const u = await newUser('gesperrt');
+  await open(page, { tv });
+  await loginUI(page, u.email, u.password);
+  await expectHome(page);
+
+  const admin = await adminLogin();
+  const id = ((await call('GET', '/api/admin/users', { creds: admin })).body as { id: number; email: string }[]).find((a) => a.email === u.email)!.id;
+  expect((await call('PATCH', `/api/admin/users/${id}`, { creds: admin, body: { active: false } })).status).toBe(200);
+
+  // The next start asks the server, which no longer admits the login.
+  await page.reload();
+  await expect(heading(page, 'Anmelden')).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: 'Dein Konto ist gesperrt.' })).toBeVisible();
+  await expect(homeButton(page)).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage))).not.toContain('nv.sess');
 });
 
 test('manage mode: create a profile with an age limit, rename it, delete it after confirming', async ({ page }) => {

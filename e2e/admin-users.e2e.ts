@@ -91,11 +91,13 @@ test('an admin creates an account, locks and approves it, limits its age, resets
   await pressDialog(page, 'Ja');
   await expect(card.getByText('Geräte: 0 von 3')).toBeVisible();
   await expect(card.getByRole('button', { name: 'Geräte zurücksetzen' })).toHaveCount(0);
+  // The reset ends the logins of those devices too.
   const refused = await call('GET', '/api/movies', { creds });
-  expect([refused.status, refused.body.code]).toEqual([403, 'device']);
-  // The app that was bound to the account is sent back to the login.
+  expect([refused.status, refused.body.code]).toEqual([401, 'device']);
+  // The app that was bound to the account is sent back to the login, which says why.
   await viewer.reload();
   await expect(viewer.getByPlaceholder('E-Mail')).toBeVisible();
+  await expect(viewer.getByRole('alert').filter({ hasText: 'Diese Anmeldung gilt nicht mehr. Bitte melde dich neu an.' })).toBeVisible();
 
   // Deleted after the confirmation; "Abbrechen" first keeps it.
   await card.getByRole('button', { name: 'Löschen' }).click();

@@ -33,6 +33,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       NV_WEB: process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(root, 'dist'),
       NV_ADMIN_EMAIL: ADMIN.email,
       NV_ADMIN_PASSWORD: ADMIN.password,
+      // The browser tests register many accounts and open many connections from one address.
+      NV_REGISTER_PER_HOUR: '100000',
+      NV_CONN_PER_ADDRESS: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

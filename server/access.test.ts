@@ -241,7 +241,8 @@ const cases = (): Case[] => {
         },
       },
     },
-    { route: 'POST /api/profiles', auth: 'account', path: () => '/api/profiles', body: () => ({ name: 'Neu', max_age: null }), ok: { rest: 200 } },
+    // With a PIN, the main context must carry the profile key to manage profiles.
+    { route: 'POST /api/profiles', auth: 'account', path: () => '/api/profiles', body: () => ({ name: 'Neu', max_age: null }), ok: { pinNoKey: 403, pinWrongKey: 403, rest: 200 } },
     {
       route: 'POST /api/profiles/verify',
       auth: 'account',
@@ -256,8 +257,8 @@ const cases = (): Case[] => {
       body: (who) => (PIN_CALLERS.includes(who) ? { old: '1234', pin: '1234' } : { old: '', pin: '' }),
       ok: { limited: 403, rest: 200 },
     },
-    { route: 'PATCH /api/profiles/:id', auth: 'account', path: () => `/api/profiles/${w.A.kid}`, body: () => ({ name: 'Umbenannt', max_age: null }), ok: { viewer: 200, rest: FOREIGN } },
-    { route: 'DELETE /api/profiles/:id', auth: 'account', path: () => `/api/profiles/${w.A.kidDel}`, ok: { viewer: 200, rest: FOREIGN } },
+    { route: 'PATCH /api/profiles/:id', auth: 'account', path: () => `/api/profiles/${w.A.kid}`, body: () => ({ name: 'Umbenannt', max_age: null }), ok: { viewer: 200, pinNoKey: 403, pinWrongKey: 403, rest: FOREIGN } },
+    { route: 'DELETE /api/profiles/:id', auth: 'account', path: () => `/api/profiles/${w.A.kidDel}`, ok: { viewer: 200, pinNoKey: 403, pinWrongKey: 403, rest: FOREIGN } },
     {
       route: 'POST /api/me/password',
       auth: 'account',
@@ -420,8 +421,8 @@ function refusal(auth: Auth, who: Who): ((r: Answer) => void) | null {
     expect(r.body.error).toBe(error);
     if (code) expect(r.body.code).toBe(code);
   };
-  if (who === 'anon') return is(401, 'Bitte melde dich an.');
-  if (who === 'locked') return is(403, 'Dein Konto ist gesperrt.');
+  if (who === 'anon') return is(401, 'Bitte melde dich an.', 'device');
+  if (who === 'locked') return is(403, 'Dein Konto ist gesperrt.', 'device');
   if (who === 'unknownDevice') return is(403, 'Dieses Gerät ist für dein Konto nicht zugelassen. Bitte melde dich neu an.', 'device');
   if (auth === 'admin' && who !== 'admin') return is(403, 'Dafür brauchst du Administratorrechte.');
   if (auth === 'profile' && PIN_CALLERS.includes(who)) return is(403, 'Bitte gib die PIN ein.', 'pin');

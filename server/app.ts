@@ -1,5 +1,6 @@
 // Builds the server: database, settings, first admin, every module and the web app.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { hashSecret, makeAuth, makeAuthQuery, randomToken } from './auth';
@@ -7,7 +8,7 @@ import type { Config } from './config';
 import type { Ctx } from './ctx';
 import { type Db, openDb } from './db';
 import { installCompression } from './compress';
-import { clientError, frameworkError, installHttp } from './http';
+import { clientError, frameworkError, installBodyGuards, installHttp } from './http';
 import { createAccount } from './routes/accounts';
 import { modules } from './routes/index';
 import { Settings } from './settings';
@@ -49,6 +50,46 @@ async function ensureAdmin(db: Db, settings: Settings, config: Config): Promise<
   return { email: config.adminEmail, created: true, passwordFile: file };
 }
 
+// Routes that anybody may call; every other API route starts with the caller check.
+const PUBLIC_API = new Set(['/api/login', '/api/register', '/api/app-version', '/api/updates/manifest', '/api/updates/assets/:id/:key']);
+
+/** The trusted reverse proxies as a matcher of addresses and CIDR ranges. */
+function proxyList(entries: string[]): BlockList {
+  const list = new BlockList();
+  for (const e of entries) {
+    const [addr, bits] = e.split('/');
+    const family = isIP(addr) === 6 ? 'ipv6' : 'ipv4';
+    if (!isIP(addr)) throw new Error(`NV_TRUST_PROXY: „${e}“ ist keine IP-Adresse.`);
+    if (bits === undefined) list.addAddress(addr, family);
+    else list.addSubnet(addr, Number(bits), family);
+  }
+  return list;
+}
+
+/**
+ * At most `cap` open connections per client address, so one client cannot use up the server's
+ * file handles. Trusted proxies carry many clients and are left to limit them themselves.
+ */
+function capConnections(app: FastifyInstance, cap: number, proxies: BlockList): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket) => {
+    const addr = socket.remoteAddress ?? '';
+    const family = isIP(addr) === 6 ? 'ipv6' : 'ipv4';
+    if (addr && proxies.check(addr, family)) return;
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(addr, n);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left > 0) open.set(addr, left);
+      else open.delete(addr);
+    });
+  });
+}
+
 export interface Server {
   app: FastifyInstance;
   ctx: Ctx;
@@ -67,20 +108,35 @@ export async function buildServer(config: Config): Promise<Server> {
     const settings = new Settings(db, config);
     const admin = await ensureAdmin(db, settings, config);
     // No logger: stream addresses carry credentials in their query.
+    const proxies = proxyList(config.trustProxy);
     const app = Fastify({
       logger: false,
-      trustProxy: false,
+      // The client address (limits, connection cap) is the socket's, unless a trusted proxy
+      // names it in X-Forwarded-For.
+      trustProxy: config.trustProxy.length ? config.trustProxy : false,
       bodyLimit: 1024 * 1024,
+      // Idle bound of every connection, uploads included: nothing moved for this long, it closes.
+      connectionTimeout: config.idleSeconds * 1000,
       frameworkErrors: frameworkError,
       clientErrorHandler: clientError,
     });
     installHttp(app);
+    capConnections(app, config.connPerAddress, proxies);
     app.addHook('onSend', async (req, reply, payload) => {
       if (isApiPath(req.url.split('?')[0]) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       return payload;
     });
     installCompression(app);
-    const ctx: Ctx = { config, db, settings, auth: makeAuth(db), authQuery: makeAuthQuery(db) };
+    const authSettings = { tokenDays: config.tokenDays };
+    const ctx: Ctx = { config, db, settings, auth: makeAuth(db, authSettings), authQuery: makeAuthQuery(db, authSettings) };
+    installBodyGuards(app, {
+      bodyMs: config.bodySeconds * 1000,
+      refuseEarly: (req) => {
+        const route = req.routeOptions.url;
+        if (route === undefined || !route.startsWith('/api/') || PUBLIC_API.has(route)) return;
+        ctx.auth(req, { profile: false, admin: route.startsWith('/api/admin/') });
+      },
+    });
     for (const m of modules) await m.register(app, ctx);
     installWeb(app, config.web);
     await app.ready();

@@ -48,16 +48,25 @@ export const sha256 = (s: string): string => createHash('sha256').update(s).dige
 /** 32 random bytes, base64url: bearer tokens and profile keys. */
 export const randomToken = (): string => randomBytes(32).toString('base64url');
 
-export function issueToken(db: Db, accountId: number): string {
+/** A bearer token for the account on one device; it works only together with that device id. */
+export function issueToken(db: Db, accountId: number, deviceId: string): string {
   const token = randomToken();
   const t = nowSec();
-  db.prepare('INSERT INTO tokens (hash, account_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO tokens (hash, account_id, device_id, created_at, last_used) VALUES (?, ?, ?, ?, ?)').run(
     sha256(token),
     accountId,
+    deviceId,
     t,
     t,
   );
   return token;
+}
+
+/** Whether `key` is a profile key issued to the account (after a PIN check or change). */
+export function validProfileKey(db: Db, accountId: number, key: string | undefined): boolean {
+  return (
+    !!key && !!db.prepare('SELECT 1 FROM profile_keys WHERE hash = ? AND account_id = ?').get(sha256(key), accountId)
+  );
 }
 
 /** A key that unlocks the account's PIN-guarded main profile (handed out after a PIN check). */
@@ -83,6 +92,8 @@ export function ageCeiling(c: { account: AccountRow; profile: ProfileRow | null 
 }
 
 export const MSG_LOGIN = 'Bitte melde dich an.';
+export const MSG_LOGIN_GONE = 'Diese Anmeldung gilt nicht mehr. Bitte melde dich neu an.';
+export const MSG_LOGIN_EXPIRED = 'Deine Anmeldung ist abgelaufen. Bitte melde dich neu an.';
 export const MSG_LOCKED = 'Dein Konto ist gesperrt.';
 export const MSG_WAITING = 'Dein Konto wartet auf Freigabe.';
 export const MSG_DEVICE = 'Dieses Gerät ist für dein Konto nicht zugelassen. Bitte melde dich neu an.';
@@ -102,20 +113,36 @@ interface Creds {
 // last_used / last_seen are written at most once a minute per token and device.
 const TOUCH_EVERY = 60;
 
-function resolve(db: Db, c: Creds, opts: AuthOpts): Caller | AccountCaller {
+export interface AuthSettings {
+  /** A token unused for this many days no longer works. */
+  tokenDays: number;
+}
+
+// Every refusal of the login itself carries code "device": the app then drops its stored login
+// and shows the login screen with the message, instead of staying logged in with a dead token.
+const notAdmitted = (status: number, msg: string) => new HttpError(status, msg, { code: 'device' });
+
+function resolve(db: Db, c: Creds, opts: AuthOpts, settings: AuthSettings): Caller | AccountCaller {
   const token = c.token ?? '';
+  const hash = token ? sha256(token) : '';
   const tok = token
-    ? (db.prepare('SELECT account_id, last_used FROM tokens WHERE hash = ?').get(sha256(token)) as
-        | { account_id: number; last_used: number }
+    ? (db.prepare('SELECT account_id, device_id, last_used FROM tokens WHERE hash = ?').get(hash) as
+        | { account_id: number; device_id: string | null; last_used: number }
         | undefined)
     : undefined;
-  if (!tok) throw new HttpError(401, MSG_LOGIN);
+  if (!tok) throw notAdmitted(401, token ? MSG_LOGIN_GONE : MSG_LOGIN);
+  if (nowSec() - tok.last_used > settings.tokenDays * 86400) {
+    db.prepare('DELETE FROM tokens WHERE hash = ?').run(hash);
+    throw notAdmitted(401, MSG_LOGIN_EXPIRED);
+  }
   const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(tok.account_id) as AccountRow | undefined;
-  if (!account) throw new HttpError(401, MSG_LOGIN);
-  if (!account.active) throw new HttpError(403, MSG_LOCKED);
-  if (!account.approved) throw new HttpError(403, MSG_WAITING);
+  if (!account) throw notAdmitted(401, MSG_LOGIN_GONE);
+  if (!account.active) throw notAdmitted(403, MSG_LOCKED);
+  if (!account.approved) throw notAdmitted(403, MSG_WAITING);
 
   const deviceId = c.device ?? '';
+  // A token copied to another installation does not work there.
+  if (!deviceId || tok.device_id !== deviceId) throw notAdmitted(403, MSG_DEVICE);
   const dev = deviceId
     ? (db
         .prepare('SELECT name, last_seen FROM devices WHERE account_id = ? AND device_id = ?')
@@ -125,7 +152,7 @@ function resolve(db: Db, c: Creds, opts: AuthOpts): Caller | AccountCaller {
 
   const t = nowSec();
   if (t - tok.last_used >= TOUCH_EVERY) {
-    db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?').run(t, sha256(token));
+    db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?').run(t, hash);
   }
   const dname = (c.dname ?? '').slice(0, 100);
   if (t - dev.last_seen >= TOUCH_EVERY || (dname && dname !== dev.name)) {
@@ -154,17 +181,13 @@ function resolve(db: Db, c: Creds, opts: AuthOpts): Caller | AccountCaller {
   if (!profile) throw new HttpError(404, MSG_PROFILE);
 
   // The PIN guards the main profile however it is addressed, also by its id in X-Profile.
-  if (profile.main && account.pin_hash) {
-    const key = c.key ?? '';
-    const ok =
-      key !== '' &&
-      db.prepare('SELECT 1 FROM profile_keys WHERE hash = ? AND account_id = ?').get(sha256(key), account.id);
-    if (!ok) throw new HttpError(403, MSG_PIN, { code: 'pin' });
+  if (profile.main && account.pin_hash && !validProfileKey(db, account.id, c.key)) {
+    throw new HttpError(403, MSG_PIN, { code: 'pin' });
   }
   return { account, deviceId, profile, isMain: !!profile.main };
 }
 
-export function makeAuth(db: Db): AuthFn {
+export function makeAuth(db: Db, settings: AuthSettings): AuthFn {
   return ((req: FastifyRequest, opts: AuthOpts = {}) => {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(header(req, 'authorization') ?? '');
     return resolve(
@@ -177,11 +200,12 @@ export function makeAuth(db: Db): AuthFn {
         key: header(req, 'x-profile-key'),
       },
       opts,
+      settings,
     );
   }) as AuthFn;
 }
 
-export function makeAuthQuery(db: Db): AuthFn {
+export function makeAuthQuery(db: Db, settings: AuthSettings): AuthFn {
   return ((req: FastifyRequest, opts: AuthOpts = {}) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const one = (k: string): string | undefined => {
@@ -189,6 +213,6 @@ export function makeAuthQuery(db: Db): AuthFn {
       const s = Array.isArray(v) ? v[0] : v;
       return typeof s === 'string' ? s : undefined;
     };
-    return resolve(db, { token: one('t'), device: one('d'), profile: one('p'), key: one('k') }, opts);
+    return resolve(db, { token: one('t'), device: one('d'), profile: one('p'), key: one('k') }, opts, settings);
   }) as AuthFn;
 }

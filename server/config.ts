@@ -29,6 +29,18 @@ export interface Config {
   uploadMax: number;
   /** Builds the app's update bundle; "{out}" stands for the output folder. Unset: the project's Android export. */
   updateCmd?: string;
+  /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client; empty: none. */
+  trustProxy: string[];
+  /** A login unused for this many days ends. */
+  tokenDays: number;
+  /** Open connections one client address may hold at a time. */
+  connPerAddress: number;
+  /** New accounts one client address may register per hour. */
+  registerPerHour: number;
+  /** A request body (other than an upload) must arrive within this many seconds. */
+  bodySeconds: number;
+  /** A connection on which nothing moves for this many seconds is closed (also during an upload). */
+  idleSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -81,5 +93,14 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpeg: text(env, 'NV_FFMPEG'),
     uploadMax: whole(env, 'NV_UPLOAD_MAX', 8_000_000_000, 1, Number.MAX_SAFE_INTEGER),
     updateCmd: text(env, 'NV_UPDATE_CMD'),
+    trustProxy: (text(env, 'NV_TRUST_PROXY') ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+    tokenDays: whole(env, 'NV_TOKEN_DAYS', 90, 1, 36500),
+    connPerAddress: whole(env, 'NV_CONN_PER_ADDRESS', 64, 1, 100000),
+    registerPerHour: whole(env, 'NV_REGISTER_PER_HOUR', 10, 1, 100000),
+    bodySeconds: whole(env, 'NV_BODY_SECONDS', 10, 1, 3600),
+    idleSeconds: whole(env, 'NV_IDLE_SECONDS', 60, 1, 86400),
   };
 }

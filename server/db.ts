@@ -1,7 +1,8 @@
 // The SQLite database: one file under the data folder. Times are Unix seconds.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { LIMITS_SCHEMA } from './ratelimit';
 
 export type Db = Database.Database;
 
@@ -54,9 +55,11 @@ CREATE TABLE IF NOT EXISTS devices (
 );
 
 -- Only the SHA-256 of a bearer token is stored, so a copy of the database logs nobody in.
+-- A token works only together with the device it was issued to.
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device_id TEXT,
   created_at INTEGER NOT NULL,
   last_used INTEGER NOT NULL
 );
@@ -136,12 +139,22 @@ CREATE INDEX IF NOT EXISTS favs_title ON favs(title_id);
  * server's modules; they run after the core tables so they may reference them.
  */
 export function openDb(file: string, schemas: readonly (string | undefined)[] = []): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true });
+    // Owner only, also in a folder that already existed: the file holds password hashes. SQLite
+    // gives its -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(CORE_SCHEMA);
+  db.exec(LIMITS_SCHEMA);
+  // Tokens of older databases name no device; they stop working and their apps log in anew.
+  const tokenCols = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
+  if (!tokenCols.some((c) => c.name === 'device_id')) db.exec('ALTER TABLE tokens ADD COLUMN device_id TEXT');
   for (const sql of schemas) if (sql) db.exec(sql);
   return db;
 }

@@ -194,3 +194,49 @@ export function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.resume();
   setTimeout(() => socket.destroy(), 2000).unref();
 }
+
+export interface BodyGuards {
+  /** A body that is not a file upload must have arrived this long after the request began. */
+  bodyMs: number;
+  /** Throws the refusal when the caller of this route is already known to be refused. */
+  refuseEarly(req: FastifyRequest): void;
+}
+
+const hasBody = (req: FastifyRequest): boolean =>
+  Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+
+const isUpload = (req: FastifyRequest): boolean => /^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '');
+
+/**
+ * Bodies cannot hold a connection open: a caller who is refused anyway is answered before its
+ * body is read, and a JSON body that has not arrived in time closes the connection. Uploads are
+ * bounded by the idle timeout of the connection instead (they may take hours, but never stall).
+ */
+export function installBodyGuards(app: FastifyInstance, guards: BodyGuards): void {
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  const stop = (req: FastifyRequest) => {
+    const t = timers.get(req);
+    if (t) clearTimeout(t);
+    timers.delete(req);
+  };
+  app.addHook('onRequest', async (req, reply) => {
+    if (!hasBody(req)) return;
+    try {
+      guards.refuseEarly(req);
+    } catch (e) {
+      // The unread body is not wanted: the connection ends with the answer.
+      reply.header('connection', 'close');
+      throw e;
+    }
+    if (isUpload(req)) return;
+    const timer = setTimeout(() => {
+      timers.delete(req);
+      req.raw.socket?.destroy();
+    }, guards.bodyMs);
+    timer.unref();
+    timers.set(req, timer);
+  });
+  app.addHook('preValidation', async (req) => stop(req));
+  app.addHook('onResponse', async (req) => stop(req));
+  app.addHook('onRequestAbort', async (req) => stop(req));
+}

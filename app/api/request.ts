@@ -49,6 +49,8 @@ export type RequestOptions<T> = {
   body?: object;
   /** Reads the answer into the caller's record; by default the parsed JSON as it came. */
   parse?: (answer: unknown) => T;
+  /** Added to (and winning over) the caller's headers, e.g. a profile key the screen holds. */
+  headers?: Record<string, string>;
 };
 
 /** Sends one JSON request; a status outside 2xx throws an ApiError with the server's text. */
@@ -56,7 +58,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const method = options.method ?? 'GET';
   const init: RequestInit = {
     method,
-    headers: { 'Content-Type': 'application/json', ...authHeaders() },
+    headers: { 'Content-Type': 'application/json', ...authHeaders(), ...options.headers },
   };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
   else if (method !== 'GET') init.body = '{}';
@@ -71,9 +73,9 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   if (res.status >= 200 && res.status <= 299) return options.parse ? options.parse(data) : (data as T);
   const rec = isRecord(data) ? data : {};
   const code = typeof rec.code === 'string' ? rec.code : undefined;
-  if (code === 'device' && caller.token !== '') deviceKickedSlot.current?.();
-  if (code === 'pin' && caller.token !== '') pinDemandSlot.current?.();
   const msg = typeof rec.error === 'string' && rec.error !== '' ? rec.error : `Fehler ${res.status}`;
+  if (code === 'device' && caller.token !== '') deviceKickedSlot.current?.(msg);
+  if (code === 'pin' && caller.token !== '') pinDemandSlot.current?.();
   throw new ApiError(msg, res.status, !!rec.closed, rec.code === undefined ? undefined : (rec.code as string));
 }
 
@@ -82,8 +84,8 @@ export async function request<T = unknown>(path: string, options: RequestOptions
 export type Json = any;
 
 /** The untyped form of `request`, kept for the console until its endpoints have modules. */
-export function api(path: string, method: Method = 'GET', body?: object): Promise<Json> {
-  return request<Json>(path, { method, body });
+export function api(path: string, method: Method = 'GET', body?: object, headers?: Record<string, string>): Promise<Json> {
+  return request<Json>(path, { method, body, headers });
 }
 
 /** A bare GET without any of the app's headers (the home screen's version check). Any JSON answer counts. */

@@ -21,8 +21,8 @@ export const caller: Caller = {
 };
 
 type Slot<R> = { current: (() => R) | null };
-/** Called when the server says this device was signed out. */
-export const deviceKickedSlot: Slot<void> = { current: null };
+/** Called with the server's message when it no longer admits this installation. */
+export const deviceKickedSlot: { current: ((message: string) => void) | null } = { current: null };
 /** Called when the server asks for the profile PIN again. */
 export const pinDemandSlot: Slot<void> = { current: null };
 /** The player's own back handling; true when it consumed the press. */

@@ -8,9 +8,9 @@ import { Btn } from '../../ui/Btn';
 import { txt } from '../../ui/format';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
-import { S } from '../../ui/theme';
+import { S, theme } from '../../ui/theme';
 
-export default function Login({ onLogin }: LoginProps): React.JSX.Element {
+export default function Login({ onLogin, notice }: LoginProps): React.JSX.Element {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [reg, setReg] = useState(false);
@@ -37,6 +37,7 @@ export default function Login({ onLogin }: LoginProps): React.JSX.Element {
       <View style={{ width: '100%', maxWidth: 380 }}>
         <Text style={[S.logo, { marginBottom: 24 }]}>NORVISTELA</Text>
         <Text style={S.h1} role="heading">{reg ? 'Konto anlegen' : 'Anmelden'}</Text>
+        {notice ? <Text style={{ color: theme.dim, textAlign: 'center', marginBottom: 12 }} role="alert">{notice}</Text> : null}
         <In placeholder="E-Mail" keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
         <In placeholder="Passwort" secureTextEntry value={password} onChangeText={setPassword} onSubmitEditing={go} />
         <Btn red t={busy ? 'Einen Moment …' : reg ? 'Konto anlegen' : 'Anmelden'} onPress={go} />

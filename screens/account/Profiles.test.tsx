@@ -188,6 +188,30 @@ test('manage mode in the main context: create with an age limit, edit, delete af
   expect(await list()).toHaveLength(2);
 });
 
+test('with a PIN and no key yet, "Profil hinzufügen" asks for the PIN and the save carries the key', async () => {
+  const { u } = await user({ pin: '2580', kids: [['Kind', 6]] });
+  await show(null);
+  await screen.findByText('Kind');
+  await press('Profil hinzufügen');
+  expect(screen.getByText('PIN eingeben')).toBeTruthy();
+  expect(screen.queryByText('Neues Profil')).toBeNull();
+  await fireEvent.changeText(screen.getByPlaceholderText('4-stellige PIN'), '2580');
+  await press('Weiter');
+  await screen.findByText('Neues Profil');
+  await fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Frei');
+  await press('Keine');
+  await press('Speichern');
+  await screen.findByText('Frei');
+  const items = (await call(s.url, 'GET', '/api/profiles', { token: u.token, device: u.device })).body.items;
+  expect(items[2]).toMatchObject({ name: 'Frei', max_age: null });
+  // The same visit deletes without asking again: the key travels with the request.
+  await press('Profile verwalten');
+  await fireEvent.press(screen.getByLabelText('Frei löschen'));
+  lastAlert()[2]![1].onPress!();
+  await waitFor(() => expect(screen.queryByText('Frei')).toBeNull());
+  expect(alertMock.mock.calls.filter((c) => c[0] === 'Das hat nicht geklappt')).toEqual([]);
+});
+
 test('outside the main context: only the name is sent, no age chips, no "Löschen", no PIN buttons', async () => {
   const { u, items } = await user({ kids: [['Kind', 6]] });
   C.ctx.profileId = items[1].id;

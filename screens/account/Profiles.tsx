@@ -21,6 +21,7 @@ import {
   editOf,
   guardKey,
   initial,
+  keyHeaders,
   knownKey,
   mainContext,
   pickerButtons,
@@ -118,7 +119,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
     if (!edit) return;
     const r = saveRequest(edit, inMain);
     try {
-      await api(r.path, r.method, r.body);
+      await api(r.path, r.method, r.body, keyHeaders(inMain, knownKey(screenKey, inMain, ctx.key)));
       if (!alive.current) return;
       setEdit(null);
       load();
@@ -135,7 +136,8 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
         style: 'destructive',
         onPress: async () => {
           try {
-            await api(`/api/profiles/${encodeURIComponent(String(p.id))}`, 'DELETE');
+            const headers = keyHeaders(inMain, knownKey(screenKey, inMain, ctx.key));
+            await api(`/api/profiles/${encodeURIComponent(String(p.id))}`, 'DELETE', undefined, headers);
             if (alive.current) load();
           } catch (e) {
             if (alive.current) fail(e);
@@ -150,6 +152,9 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
     else if (p.main) guard((key) => onPick({ ...p, key }));
     else onPick(p);
   };
+
+  // In the main context a new profile may get any age limit, so the PIN is asked first.
+  const addProfile = () => (inMain ? guard(() => setEdit({ name: '', age: null })) : setEdit({ name: '', age: null }));
 
   const openPinForm = () => setPinForm({ old: '', nu: '' });
   const buttons: Record<string, () => void> = {
@@ -250,7 +255,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
         ))}
         {canAdd(items.length, max) ? (
           <View style={s.tile}>
-            <Pressable role="button" aria-label="Profil hinzufügen" onPress={() => setEdit({ name: '', age: null })} style={s.tileIn}>
+            <Pressable role="button" aria-label="Profil hinzufügen" onPress={addProfile} style={s.tileIn}>
               <View style={[S.avatar, { backgroundColor: '#333' }]}>
                 <Ionicons name="add" size={36} color={theme.dim} />
               </View>

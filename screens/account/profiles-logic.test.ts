@@ -1,4 +1,4 @@
-import { canAdd, canDelete, guardKey, initial, knownKey, mainContext, pickerButtons, rekeyed, saveRequest } from './profiles-logic';
+import { canAdd, canDelete, guardKey, initial, keyHeaders, knownKey, mainContext, pickerButtons, rekeyed, saveRequest } from './profiles-logic';
 
 const items = [{ id: 3 }, { id: 8 }];
 
@@ -80,4 +80,12 @@ test('rekeyed replaces only the key of the stored profile and keeps every other 
   expect(rekeyed(null, 'new')).toBeNull();
   expect(rekeyed('kaputt', 'new')).toBeNull();
   expect(rekeyed('[1]', 'new')).toBeNull();
+});
+
+test.each([
+  [true, 'K', { 'X-Profile-Key': 'K' }],
+  [true, '', {}],
+  [false, 'K', {}],
+])('keyHeaders(main %s, key %j)', (inMain, key, want) => {
+  expect(keyHeaders(inMain, key)).toEqual(want);
 });

@@ -23,6 +23,14 @@ export function knownKey(screenKey: string, inMain: boolean, sessionKey: string)
   return inMain ? sessionKey : '';
 }
 
+/**
+ * The headers of a management request (edit, create, delete): in the main context the known
+ * profile key travels along, since the server asks for it there when the account has a PIN.
+ */
+export function keyHeaders(inMain: boolean, known: string): Record<string, string> {
+  return inMain && known !== '' ? { 'X-Profile-Key': known } : {};
+}
+
 /** `guard`: the key to run the action with at once, or null when the PIN must be asked first. */
 export function guardKey(pinSet: boolean, known: string): string | null {
   return !pinSet || known !== '' ? known : null;

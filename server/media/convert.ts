@@ -8,6 +8,7 @@ import type { Db } from '../db';
 import { logEvent } from '../events';
 import { notifyAdmins } from '../notify';
 import { conversionAllowed } from '../setup-values';
+import { endLeftover } from './ffmpeg';
 import { MediaError, packageHls, removeUnfinished } from './hls';
 import { enqueue } from './queue';
 
@@ -19,6 +20,8 @@ export const artDir = (ctx: Ctx, id: number): string => join(ctx.config.data, 'a
 export const uploadsDir = (ctx: Ctx): string => join(ctx.config.data, 'uploads');
 export const tempName = (ctx: Ctx, ext: string): string => join(uploadsDir(ctx), `${randomBytes(9).toString('hex')}.${ext}`);
 export const srcPrefix = (id: number) => `src-${id}-`;
+/** The running conversion's ffmpeg of a title, recorded beside its media folder. */
+const pidFileOf = (ctx: Ctx, id: number): string => join(ctx.config.data, 'media', `${id}.ffmpeg-pid`);
 
 export function rm(path: string): void {
   try {
@@ -108,6 +111,7 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     const { dur } = await packageHls(src, mediaDir(ctx, id), {
       signal: ac.signal,
       allowHevc: hevcCopy(ctx),
+      pidFile: pidFileOf(ctx, id),
       onProgress: (pct, eta) => progress.run(pct, eta, id),
     });
     if (!titleExists(db, id)) rm(mediaDir(ctx, id));
@@ -143,8 +147,11 @@ export function resumeConversions(ctx: Ctx): void {
   const names = readdirSync(dir);
   // Half-received uploads of a stopped server are of no use.
   for (const n of names) if (!n.startsWith('src-')) rm(join(dir, n));
+  // An ffmpeg that outlived a killed server would go on writing beside the new one: it ends first.
+  const media = join(ctx.config.data, 'media');
+  if (existsSync(media)) for (const n of readdirSync(media)) if (n.endsWith('.ffmpeg-pid')) endLeftover(join(media, n));
   // So are the half-written packages of conversions a crash cut short; they start over below.
-  removeUnfinished(join(ctx.config.data, 'media'));
+  removeUnfinished(media);
   const rows = ctx.db.prepare("SELECT id FROM titles WHERE status = 'processing'").all() as { id: number }[];
   for (const { id } of rows) {
     const src = names.find((n) => n.startsWith(srcPrefix(id)));

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AbortError, ffmpegPath, ffprobePath, MISSING_FFMPEG, npmPackages, run, toolEnv } from './ffmpeg';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { AbortError, endLeftover, ffmpegPath, ffprobePath, MISSING_FFMPEG, npmPackages, run, toolEnv } from './ffmpeg';
 
 const saved = { PATH: process.env.PATH, NV_FFMPEG: process.env.NV_FFMPEG, NV_FFPROBE: process.env.NV_FFPROBE };
 const savedPackages = { ...npmPackages };
@@ -108,4 +109,59 @@ describe('run', () => {
     await expect(p).rejects.toBeInstanceOf(AbortError);
     expect(Date.now() - started).toBeLessThan(5000);
   });
+});
+
+describe('a child outlives no server', () => {
+  // A stand-in for the server during a conversion: it runs a long child with a pid file and
+  // exits on SIGTERM as the entry point does.
+  const script = (pidFile: string, cwd: string) => `
+    const { runTool } = require(${JSON.stringify(require.resolve('./ffmpeg'))});
+    process.on('SIGTERM', () => process.exit(0));
+    runTool('sleep', ['30'], { pidFile: ${JSON.stringify(pidFile)}, cwd: ${JSON.stringify(cwd)} }).catch(() => undefined);
+    setTimeout(() => console.log('running'), 200);
+  `;
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  async function serverWithChild(): Promise<{ server: ChildProcess; pid: number; pidFile: string; dir: string }> {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-child-'));
+    const pidFile = path.join(dir, '1.ffmpeg-pid');
+    const server = spawn(process.execPath, [require.resolve('tsx/cli'), '-e', script(pidFile, dir)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((res) => server.stdout!.on('data', (c: Buffer) => c.toString().includes('running') && res()));
+    const pid = Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]);
+    expect(alive(pid)).toBe(true);
+    return { server, pid, pidFile, dir };
+  }
+
+  const gone = async (pid: number) => {
+    for (let i = 0; i < 200 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    return !alive(pid);
+  };
+
+  test('an orderly stop ends the running child', async () => {
+    const { server, pid, dir } = await serverWithChild();
+    server.kill('SIGTERM');
+    expect(await gone(pid)).toBe(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  test('after a killed server, the next start ends the leftover child of the same job', async () => {
+    const { server, pid, pidFile, dir } = await serverWithChild();
+    server.kill('SIGKILL');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(alive(pid)).toBe(true);
+    expect(endLeftover(pidFile)).toBe(true);
+    expect(await gone(pid)).toBe(true);
+    expect(fs.existsSync(pidFile)).toBe(false);
+    // A pid file naming some other process (another folder) kills nothing.
+    fs.writeFileSync(pidFile, `${process.pid}\n/nowhere\n`);
+    expect(endLeftover(pidFile)).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
 });

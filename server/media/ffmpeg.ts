@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -68,6 +68,11 @@ export interface RunOptions {
   collectStdout?: boolean;
   signal?: AbortSignal;
   cwd?: string;
+  /**
+   * Written with the child's process id and working folder while it runs, so that the next
+   * start can end a child that outlived a killed server (`endLeftover`).
+   */
+  pidFile?: string;
 }
 
 export interface RunResult {
@@ -113,6 +118,56 @@ export function toolEnv(bin: string, env: NodeJS.ProcessEnv = process.env): Node
   return fromPackage ? { ...env, GCONV_PATH: path.join(path.dirname(real), 'no-gconv') } : env;
 }
 
+// Children end with the server: on every orderly exit (the signal handlers of the entry point
+// exit through process.exit) the ones still running are killed.
+const children = new Set<ChildProcess>();
+let exitHook = false;
+function track(child: ChildProcess): void {
+  children.add(child);
+  child.once('close', () => children.delete(child));
+  if (exitHook) return;
+  exitHook = true;
+  process.once('exit', () => {
+    for (const c of children) c.kill('SIGKILL');
+  });
+}
+
+function writePidFile(file: string, pid: number, cwd: string): void {
+  try {
+    fs.writeFileSync(file, `${pid}\n${cwd}\n`, { mode: 0o600 });
+  } catch {
+    // without the record a leftover is only found by the folder clean-up
+  }
+}
+
+/**
+ * Ends the process a pid file names when it is still the one that was started (same working
+ * folder), and removes the file. For a child that outlived a killed server; Linux only, a no-op
+ * elsewhere.
+ */
+export function endLeftover(file: string): boolean {
+  let killed = false;
+  try {
+    const [pidText, cwd] = fs.readFileSync(file, 'utf8').split('\n');
+    const pid = Number(pidText);
+    if (Number.isInteger(pid) && pid > 1 && cwd) {
+      const now = fs.readlinkSync(`/proc/${pid}/cwd`).replace(/ \(deleted\)$/, '');
+      if (now === cwd) {
+        process.kill(pid, 'SIGKILL');
+        killed = true;
+      }
+    }
+  } catch {
+    // gone already, or not ours
+  }
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // tidied next time
+  }
+  return killed;
+}
+
 /** Runs a binary with an argument array (never through a shell). */
 export function runTool(bin: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
@@ -121,6 +176,12 @@ export function runTool(bin: string, args: string[], opts: RunOptions = {}): Pro
       return;
     }
     const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, cwd: opts.cwd, env: toolEnv(bin) });
+    track(child);
+    const pidFile = opts.pidFile;
+    if (pidFile && child.pid !== undefined) writePidFile(pidFile, child.pid, path.resolve(opts.cwd ?? process.cwd()));
+    const dropPidFile = () => {
+      if (pidFile) fs.rmSync(pidFile, { force: true });
+    };
     let stderr = '';
     let stdout = '';
     let aborted = false;
@@ -144,10 +205,12 @@ export function runTool(bin: string, args: string[], opts: RunOptions = {}): Pro
     });
     child.on('error', (e: NodeJS.ErrnoException) => {
       opts.signal?.removeEventListener('abort', onAbort);
+      dropPidFile();
       reject(e.code === 'ENOENT' ? new Error(MISSING_FFMPEG) : e);
     });
     child.on('close', (code) => {
       opts.signal?.removeEventListener('abort', onAbort);
+      dropPidFile();
       errLines.end();
       outLines.end();
       if (aborted) reject(new AbortError());

@@ -10,6 +10,8 @@ export interface PackageOptions {
   signal?: AbortSignal;
   /** copy HEVC instead of converting it (Chromium cannot play HEVC) */
   allowHevc?: boolean;
+  /** where ffmpeg's process id is kept while it runs (see `endLeftover`) */
+  pidFile?: string;
 }
 
 /** Error texts are shown to the admin as they are. `detail` holds ffmpeg's last words for the server log. */
@@ -360,7 +362,7 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
     emit(opts.onProgress, 0, 0);
     let res;
     try {
-      res = await run(ffmpegArgs(input, src, plan), { onStdoutLine: onLine, signal: opts.signal, cwd: tmp });
+      res = await run(ffmpegArgs(input, src, plan), { onStdoutLine: onLine, signal: opts.signal, cwd: tmp, pidFile: opts.pidFile });
     } catch (e) {
       if (e instanceof AbortError) fail(ERR_ABORTED);
       if ((e as Error).message === MISSING_FFMPEG) fail(MISSING_FFMPEG);

@@ -92,7 +92,8 @@ describe('register and login', () => {
     const u = await newUser(s.url, evil);
     expect((await login(evil, u.password)).status).toBe(200);
     const row = s.ctx.db.prepare('SELECT email FROM accounts WHERE email = ?').get(evil) as { email: string };
-    expect(row.email).toBe(evil);
+    // Stored in the one spelling addresses have here: lower case.
+    expect(row.email).toBe(evil.toLowerCase());
     expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n).toBe(
       (before as { n: number }).n + 1,
     );
@@ -140,11 +141,14 @@ describe('device binding', () => {
     expect(gone.body.code).toBe('device');
   });
 
-  test('no or unknown token → 401', async () => {
-    for (const token of ['', 'not-a-token']) {
+  test('no or unknown token → 401 with code "device", so the app drops its login', async () => {
+    for (const [token, error] of [
+      ['', 'Bitte melde dich an.'],
+      ['not-a-token', 'Diese Anmeldung gilt nicht mehr. Bitte melde dich neu an.'],
+    ]) {
       const r = await call(s.url, 'GET', '/api/profiles', { token, device: newDevice() });
       expect(r.status).toBe(401);
-      expect(r.body).toEqual({ error: 'Bitte melde dich an.' });
+      expect(r.body).toEqual({ error, code: 'device' });
     }
   });
 });

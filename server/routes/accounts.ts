@@ -6,7 +6,7 @@ import { type AccountRow, type Db, nowSec } from '../db';
 import { logEvent } from '../events';
 import { body, header, HttpError, str } from '../http';
 import { notifyNewAccount } from '../notify';
-import { FailureLimiter } from '../ratelimit';
+import { AttemptLimiter, minutes, refused, reserve } from '../ratelimit';
 import type { Settings } from '../settings';
 
 const EMAIL_MAX = 254;
@@ -23,6 +23,28 @@ export function mainProfileName(email: string): string {
 export function validEmail(email: string): boolean {
   const at = email.indexOf('@');
   return at > 0 && at < email.length - 1 && !/\s/.test(email);
+}
+
+// Control, format (zero-width, direction marks), separator, private-use and unassigned characters:
+// nothing a person types into an address, and the stuff look-alike addresses are made of.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Z}\u115F\u1160\u3164\uFFA0]/u;
+const MSG_EMAIL = 'Bitte gib eine gültige E-Mail-Adresse ein.';
+
+/**
+ * The one spelling an address is stored and looked up under: NFKC (full-width and other
+ * compatibility forms fold to their plain letters), outer spaces trimmed, lower case.
+ * Null when what is left holds characters that no address has.
+ */
+export function normEmail(raw: string): string | null {
+  const email = raw.normalize('NFKC').trim().toLowerCase();
+  return INVISIBLE.test(email) ? null : email;
+}
+
+/** The normalised address of a new account, or a 400 with the German reason. */
+export function newAccountEmail(raw: string): string {
+  const email = normEmail(raw);
+  if (email === null || !validEmail(email)) throw new HttpError(400, MSG_EMAIL);
+  return email;
 }
 
 export interface NewAccount {
@@ -62,10 +84,8 @@ export function createAccount(db: Db, settings: Settings, a: NewAccount): number
 
 const WINDOW_MS = 15 * 60 * 1000;
 
-function waitText(ms: number): string {
-  const min = Math.max(1, Math.ceil(ms / 60000));
-  return `Zu viele fehlgeschlagene Anmeldungen. Bitte warte ${min} ${min === 1 ? 'Minute' : 'Minuten'}.`;
-}
+const waitText = (ms: number) => `Zu viele fehlgeschlagene Anmeldungen. Bitte warte ${minutes(ms)}.`;
+const registerWaitText = (ms: number) => `Von hier wurden gerade zu viele Konten angelegt. Bitte warte ${minutes(ms)}.`;
 
 function deviceText(limit: number): string {
   return `Für dieses Konto sind höchstens ${limit} ${limit === 1 ? 'Gerät' : 'Geräte'} zugelassen. Ein Admin kann die Geräte zurücksetzen.`;
@@ -75,28 +95,56 @@ const accounts: Module = {
   name: 'accounts',
   register(app: FastifyInstance, ctx: Ctx) {
     const { db, settings } = ctx;
-    // Per account (by address, known or not) and per client address; a shared NAT gets more room.
-    const perAccount = new FailureLimiter(5, WINDOW_MS);
-    const perClient = new FailureLimiter(20, WINDOW_MS);
+    // Failed logins per account from devices it has not admitted, per account and admitted device,
+    // and per client address (a shared NAT gets more room). A device the account already admitted
+    // is never locked out by guesses from elsewhere.
+    const perAccount = new AttemptLimiter(db, 'login-account', 5, WINDOW_MS);
+    const perDevice = new AttemptLimiter(db, 'login-device', 5, WINDOW_MS);
+    const perClient = new AttemptLimiter(db, 'login-address', 20, WINDOW_MS);
+    const registrations = new AttemptLimiter(db, 'register-address', ctx.config.registerPerHour, 3600 * 1000);
+
+    /** The refusal for a client address that may not try now (also used before the body is read). */
+    const refusedEarly = (path: string, ip: string): HttpError | null => {
+      const wait = path === '/api/login' ? perClient.waitMs(ip) : path === '/api/register' ? registrations.waitMs(ip) : 0;
+      if (wait <= 0) return null;
+      return new HttpError(429, path === '/api/login' ? waitText(wait) : registerWaitText(wait));
+    };
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'POST') return;
+      const early = refusedEarly(req.url.split('?')[0], req.ip);
+      if (early) {
+        reply.header('connection', 'close');
+        throw early;
+      }
+    });
 
     app.post('/api/register', async (req) => {
       const b = body(req);
-      const email = str(b, 'email', { max: EMAIL_MAX }).trim();
+      const raw = str(b, 'email', { max: EMAIL_MAX });
       const password = str(b, 'password', { max: PASSWORD_MAX });
       if (settings.get('registration') === 'closed') throw new HttpError(403, 'Die Registrierung ist geschlossen.');
-      if (!validEmail(email)) throw new HttpError(400, 'Bitte gib eine gültige E-Mail-Adresse ein.');
+      const email = newAccountEmail(raw);
       if (password.length < 8) throw new HttpError(400, 'Das Passwort muss mindestens 8 Zeichen lang sein.');
       const exists = db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email);
       if (exists) throw new HttpError(409, 'Für diese E-Mail-Adresse gibt es schon ein Konto.');
-      const passHash = await hashSecret(password);
-      createAccount(db, settings, { email, passHash, role: 'user', approved: !settings.get('approval') });
+      // Counted before the hash, so a burst cannot slip past the limit while the hashes run.
+      const slot = reserve(db, [[registrations, req.ip]]);
+      if (refused(slot)) throw new HttpError(429, registerWaitText(slot.wait));
+      try {
+        const passHash = await hashSecret(password);
+        createAccount(db, settings, { email, passHash, role: 'user', approved: !settings.get('approval') });
+      } catch (e) {
+        // Someone else took the address meanwhile: no account was made, so none is counted.
+        slot.release();
+        throw e;
+      }
       notifyNewAccount(db, email, !settings.get('approval'));
       return { ok: true };
     });
 
     app.post('/api/login', async (req) => {
       const b = body(req);
-      const email = str(b, 'email', { max: EMAIL_MAX }).trim();
+      const rawEmail = str(b, 'email', { max: EMAIL_MAX });
       const password = str(b, 'password', { max: PASSWORD_MAX });
       const bodyDevice = typeof b.device === 'string' ? b.device : undefined;
       if (b.device !== undefined && b.device !== null && bodyDevice === undefined) {
@@ -108,21 +156,29 @@ const accounts: Module = {
       const device = (bodyDevice || header(req, 'x-device') || '').trim();
       const dname = ((typeof b.dname === 'string' && b.dname) || header(req, 'x-device-name') || '').slice(0, DNAME_MAX);
       if (device.length > DEVICE_MAX) throw new HttpError(400, 'Die Gerätekennung ist zu lang.');
+      // An address with invisible characters names no account; it is checked like an unknown one.
+      const email = normEmail(rawEmail) ?? '';
 
-      const accKey = email.toLowerCase();
-      const clientKey = req.ip;
-      const wait = Math.max(perAccount.waitMs(accKey), perClient.waitMs(clientKey));
-      if (wait > 0) throw new HttpError(429, waitText(wait));
+      const known = email
+        ? (db.prepare('SELECT a.id FROM accounts a JOIN devices d ON d.account_id = a.id WHERE a.email = ? AND d.device_id = ?').get(email, device) as
+            | { id: number }
+            | undefined)
+        : undefined;
+      const accountSlot: [AttemptLimiter, string] = known ? [perDevice, `${known.id}:${device}`] : [perAccount, email];
+      // The attempt counts before the password is checked; a correct one gives it back.
+      const slot = reserve(db, [accountSlot, [perClient, req.ip]]);
+      if (refused(slot)) throw new HttpError(429, waitText(slot.wait));
 
       const acc = db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
       const ok = acc ? await verifySecret(password, acc.pass_hash) : (await burnVerify(password), false);
       if (!acc || !ok) {
-        perAccount.fail(accKey);
-        perClient.fail(clientKey);
         // The typed address of an unknown account is not kept: it may be a mistyped password.
         logEvent(db, 'warn', acc ? `Anmeldung abgelehnt (falsches Passwort): ${acc.email}` : 'Anmeldung abgelehnt (unbekannte E-Mail-Adresse)');
         throw new HttpError(401, 'E-Mail oder Passwort ist falsch.');
       }
+      // The right password: this attempt was no guess.
+      slot.release();
+      accountSlot[0].reset(accountSlot[1]);
       if (!acc.active) {
         logEvent(db, 'warn', `Anmeldung abgelehnt (gesperrt): ${acc.email}`);
         throw new HttpError(403, MSG_LOCKED);
@@ -159,9 +215,8 @@ const accounts: Module = {
             t,
           );
         }
-        return issueToken(db, acc.id);
+        return issueToken(db, acc.id, device);
       })();
-      perAccount.reset(accKey);
       return { token, role: acc.role };
     });
   },

@@ -223,10 +223,14 @@ describe('changes', () => {
     expect((await asAdmin('DELETE', `/api/admin/users/${id}/devices`)).status).toBe(200);
     expect((await listed(u.email)).devices).toBe(0);
     const old = await call(s.url, 'GET', '/api/movies', u);
-    expect([old.status, old.body.code]).toEqual([403, 'device']);
-    expect((await login(u.email, u.password)).status).toBe(200);
+    expect([old.status, old.body.code]).toEqual([401, 'device']);
+    const again = await login(u.email, u.password);
+    expect(again.status).toBe(200);
     expect((await login(u.email, u.password)).status).toBe(200);
     expect((await login(u.email, u.password)).status).toBe(403);
+    // The old login is not revived by a device the reset admitted anew.
+    const revived = await call(s.url, 'GET', '/api/movies', { token: u.token, device: again.device });
+    expect([revived.status, revived.body.code]).toEqual([401, 'device']);
   });
 
   test('deleting an account removes it with its profiles, lists, progress, wishes and notifications', async () => {

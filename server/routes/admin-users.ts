@@ -7,7 +7,7 @@ import type { Ctx, Module } from '../ctx';
 import type { AccountRow, Db } from '../db';
 import { body, HttpError, NOT_FOUND, optStr, str } from '../http';
 import { notify } from '../notify';
-import { createAccount, validEmail } from './accounts';
+import { createAccount, newAccountEmail } from './accounts';
 
 const EMAIL_MAX = 254;
 const PASSWORD_MIN = 8;
@@ -26,7 +26,6 @@ const MSG_ACTIVE = 'Das Feld „active“ muss true oder false sein.';
 const MSG_ROLE = 'Die Rolle muss „admin“ oder „user“ sein.';
 const MSG_PASSWORD = `Das Passwort muss mindestens ${PASSWORD_MIN} Zeichen lang sein.`;
 const MSG_PASSWORD_LONG = `Das Passwort darf höchstens ${PASSWORD_MAX} Zeichen lang sein.`;
-const MSG_EMAIL = 'Bitte gib eine gültige E-Mail-Adresse ein.';
 const MSG_LAST_ADMIN = 'Das ist das letzte aktive Admin-Konto. Mach zuerst ein anderes Konto zum Admin.';
 const MSG_TITLE = 'Bitte gib einen Titel für die Mitteilung ein.';
 const MSG_TO = 'Der Empfänger muss „all“ oder die Nummer eines Kontos sein.';
@@ -143,9 +142,8 @@ const adminUsers: Module = {
     app.post('/api/admin/users', async (req) => {
       admin(req);
       const b = body(req);
-      const email = str(b, 'email', { max: EMAIL_MAX }).trim();
+      const email = newAccountEmail(str(b, 'email', { max: EMAIL_MAX }));
       const password = str(b, 'password', { max: PASSWORD_MAX });
-      if (!validEmail(email)) throw new HttpError(400, MSG_EMAIL);
       if (password.length < PASSWORD_MIN) throw new HttpError(400, MSG_PASSWORD);
       if (db.prepare('SELECT 1 FROM accounts WHERE email = ?').get(email)) {
         throw new HttpError(409, 'Für diese E-Mail-Adresse gibt es schon ein Konto.');
@@ -193,12 +191,15 @@ const adminUsers: Module = {
       return { ok: true };
     });
 
-    // The devices go; the tokens stay so that each app learns "device not admitted" and logs out,
-    // and the next logins are admitted again up to the limit.
+    // The devices go and their logins with them: each app learns "device not admitted" (code
+    // "device") and logs out, and the next logins are admitted again up to the limit.
     app.delete('/api/admin/users/:id/devices', async (req) => {
       admin(req);
       const acc = mustAccount(req);
-      const r = db.prepare('DELETE FROM devices WHERE account_id = ?').run(acc.id);
+      const r = db.transaction(() => {
+        db.prepare('DELETE FROM tokens WHERE account_id = ?').run(acc.id);
+        return db.prepare('DELETE FROM devices WHERE account_id = ?').run(acc.id);
+      })();
       return { ok: true, removed: r.changes };
     });
 

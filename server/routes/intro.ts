@@ -43,6 +43,12 @@ const intro: Module = {
       if (!clear && start === undefined && end === undefined) {
         throw new HttpError(400, 'Gib „start“, „end“ oder „clear“ an.');
       }
+      // The window as it will be stored, a mark sent alone meeting the one already there.
+      const from = start ?? t.intro_start;
+      const to = end ?? t.intro_end;
+      if (!clear && from !== null && to !== null && from >= to) {
+        throw new HttpError(400, 'Der Anfang des Intros muss vor seinem Ende liegen.');
+      }
       // The whole series: its own row and every episode. A film keeps its own window.
       const series = t.kind === 'episode' ? t.series_id : t.kind === 'series' ? t.id : null;
       const scope = series !== null ? 'id = @series OR series_id = @series' : 'id = @id';

@@ -1,5 +1,5 @@
 import { call, newUser, type Started, startServer } from '../test/helpers';
-import { CODE_CHARS, MEMBER_IDLE_MS, MSG_ENDED, MSG_IDLE, NEXT_LEAD_MS, PartyHub } from './party';
+import { CODE_CHARS, GONE_KEEP_MS, GONE_MAX, GONE_PER_ACCOUNT, MEMBER_IDLE_MS, MSG_ENDED, MSG_IDLE, NEXT_LEAD_MS, PartyHub } from './party';
 
 let srv: Started;
 beforeAll(async () => {
@@ -43,8 +43,8 @@ let ep2: number;
 beforeAll(() => {
   movie = add({ title: 'Film' });
   series = add({ kind: 'series', title: 'Serie', fsk: 12 });
-  ep1 = add({ kind: 'episode', title: 'Eins', series_id: series, season: 1, ep: 1, dur: 0 });
-  ep2 = add({ kind: 'episode', title: 'Zwei', series_id: series, season: 1, ep: 2, dur: 0 });
+  ep1 = add({ kind: 'episode', title: 'Eins', series_id: series, season: 1, ep: 1, dur: 10 });
+  ep2 = add({ kind: 'episode', title: 'Zwei', series_id: series, season: 1, ep: 2, dur: 10 });
 });
 
 describe('creating and joining', () => {
@@ -167,8 +167,9 @@ describe('shared play', () => {
   });
 
   it('the end marks the title watched for every member, also one whose player stopped short of it', async () => {
-    const film = add({ title: 'Zusammen', dur: 0 });
+    const film = add({ title: 'Zusammen', dur: 40 });
     const { a, b, code } = await pair(film);
+    await a.req('POST', `/api/party/${code}/act`, { mid: film, pos: 39.5, paused: false });
     const outsider = await viewer();
     await b.req('PUT', `/api/movies/${film}/progress`, { pos: 30.88, done: false });
     await outsider.req('PUT', `/api/movies/${film}/progress`, { pos: 12, done: false });
@@ -178,6 +179,24 @@ describe('shared play', () => {
     expect(await mark(a)).toMatchObject({ done: true });
     expect(await mark(b)).toMatchObject({ done: true });
     expect(await mark(outsider)).toMatchObject({ done: false, pos: 12 });
+  });
+
+  it('an end report counts only from a member who may watch the title', async () => {
+    const adult = add({ title: 'Ab 16', fsk: 16, dur: 30 });
+    const { a, b, code } = await pair(movie);
+    const kid = (await b.req('POST', '/api/profiles', { name: 'Kind', max_age: 6 })).body.item.id;
+    // b's child profile joins while the film is fine for it; then the host moves on to an FSK 16 title.
+    expect((await b.req('POST', `/api/party/${code}/join`, {}, kid)).status).toBe(200);
+    await a.req('POST', `/api/party/${code}/act`, { mid: adult, pos: 29, paused: false });
+    const r = await b.req('POST', `/api/party/${code}/ended`, { mid: adult }, kid);
+    expect(r.status).toBe(403);
+    expect((await a.req('GET', `/api/party/${code}`)).body).toMatchObject({ mid: adult, done: false });
+  });
+
+  it('an end report for a title without a known running time changes nothing', async () => {
+    const unknown = add({ title: 'Ohne Länge', dur: 0 });
+    const { a, code } = await pair(unknown);
+    expect((await a.req('POST', `/api/party/${code}/ended`, { mid: unknown })).body.done).toBe(false);
   });
 
   it('a film that ends is done; a report far before the known end changes nothing', async () => {
@@ -252,6 +271,26 @@ describe('the state machine on its own clock', () => {
     const late = t + 3 * MEMBER_IDLE_MS;
     expect(() => h.member(p.code, B, late)).toThrow(expect.objectContaining({ status: 404, message: MSG_IDLE }));
     expect(h.list(late)).toEqual([]);
+  });
+
+  it('remembers ended parties only up to a bound per account and in all, and forgets them after a while', () => {
+    const h = hub();
+    let t = 1_000_000;
+    // One viewer starting party after party: each ends the one before.
+    const one = { ...A, account: '1' };
+    let last = h.create(one, { mid: 1, pos: 0, paused: false }, t++);
+    for (let i = 0; i < 2000; i++) last = h.create(one, { mid: 1, pos: 0, paused: false }, t++);
+    expect(h.goneCount).toBe(GONE_PER_ACCOUNT);
+    h.leave(last.code, one, false, t);
+    // Many accounts, each leaving its party at once.
+    for (let i = 0; i < GONE_MAX + 500; i++) {
+      const v = { key: `v${i}`, name: 'V', account: `acc${i}` };
+      const p = h.create(v, { mid: 1, pos: 0, paused: false }, t++);
+      h.leave(p.code, v, true, t);
+    }
+    expect(h.goneCount).toBe(GONE_MAX);
+    h.sweep(t + GONE_KEEP_MS + 1);
+    expect(h.goneCount).toBe(0);
   });
 
   it('versions keep growing from one party to the next', () => {

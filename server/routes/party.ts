@@ -8,6 +8,10 @@ import type { Caller, Ctx, Module } from '../ctx';
 import { body, bool, HttpError, int } from '../http';
 import { makeQueries, titleJson } from '../catalogue';
 import { type Db, nowSec } from '../db';
+import { AttemptLimiter, refused, reserve } from '../ratelimit';
+
+/** Parties one account may start per minute. */
+export const CREATE_PER_MINUTE = 10;
 
 // No I, O, 0 or 1: a code read off a screen is typed without guessing.
 export const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -20,6 +24,11 @@ export const GONE_KEEP_MS = 30 * 60_000;
 export const NEXT_LEAD_MS = 5000;
 /** An end report counts only when the shared play is this close to the title's end, seconds. */
 export const END_SLACK = 15;
+/** Ended parties remembered per account and in all; beyond that the oldest are forgotten. */
+export const GONE_PER_ACCOUNT = 20;
+export const GONE_MAX = 50_000;
+/** How often silent members are looked for across all parties, ms. */
+const SWEEP_EVERY_MS = 1000;
 const POS_MAX = 1e6;
 
 export const MSG_NO_PARTY = 'Diese Watch-Party gibt es nicht (mehr).';
@@ -30,11 +39,14 @@ const MSG_HOST_ONLY = 'Nur der Gastgeber kann die Watch-Party für alle beenden.
 const MSG_AGE = 'Dieser Titel ist für dieses Profil nicht freigegeben.';
 const MSG_SERIES = 'Wähle eine Folge der Serie.';
 const MSG_POS = 'Das Feld „pos“ muss eine Zahl ab 0 sein.';
+const MSG_TOO_MANY = 'Du hast gerade sehr viele Watch-Partys gestartet. Bitte warte einen Moment.';
 
 /** One viewer: a profile on one device. */
 export interface Viewer {
   key: string;
   name: string;
+  /** The viewer's account: what is remembered of ended parties is bounded per account. */
+  account?: string;
 }
 
 interface Member extends Viewer {
@@ -43,6 +55,8 @@ interface Member extends Viewer {
 
 export interface PartyRec {
   code: string;
+  /** The account that created the party. */
+  owner: string;
   host: string;
   members: Member[];
   ver: number;
@@ -84,14 +98,34 @@ export function normCode(raw: unknown): string | null {
   return c.length === CODE_LEN && [...c].every((ch) => CODE_CHARS.includes(ch)) ? c : null;
 }
 
+interface Gone {
+  msg: string;
+  until: number;
+  owner: string;
+}
+
 export class PartyHub {
+  /** Running parties by code. */
   readonly parties = new Map<string, PartyRec>();
-  /** Ended parties: why, and until when that is told. */
-  private readonly gone = new Map<string, { msg: string; until: number }>();
+  /** The party each viewer belongs to (one at a time). */
+  private readonly partyOf = new Map<string, string>();
+  /**
+   * Ended parties: why, and until when that is told. Every entry is kept equally long, so the
+   * map's insertion order is the order of expiry and a sweep stops at the first live entry.
+   */
+  private readonly gone = new Map<string, Gone>();
+  /** The remembered ended parties of each account, oldest first. */
+  private readonly goneOf = new Map<string, string[]>();
+  private lastSweep = Number.NEGATIVE_INFINITY;
   /** Versions grow across all parties, so a player screen that moves from one party to the next keeps ordering them. */
   private lastVer = 0;
 
   constructor(private readonly newCode: () => string = randomCode) {}
+
+  /** How many ended parties are remembered (for the bench and tests). */
+  get goneCount(): number {
+    return this.gone.size;
+  }
 
   private bump(p: PartyRec, now: number, by: string): void {
     // Seeded from the clock, so versions keep growing across a server restart as well.
@@ -100,24 +134,52 @@ export class PartyHub {
     p.by = by;
   }
 
-  private close(code: string, msg: string, now: number): void {
-    this.parties.delete(code);
-    this.gone.set(code, { msg, until: now + GONE_KEEP_MS });
+  private forget(code: string): void {
+    const g = this.gone.get(code);
+    if (!g) return;
+    this.gone.delete(code);
+    const list = this.goneOf.get(g.owner);
+    if (!list) return;
+    const i = list.indexOf(code);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.goneOf.delete(g.owner);
   }
 
-  /** Drops silent members and ends parties that nobody follows any more. */
+  private close(code: string, msg: string, now: number): void {
+    const p = this.parties.get(code);
+    if (!p) return;
+    this.parties.delete(code);
+    for (const m of p.members) if (this.partyOf.get(m.key) === code) this.partyOf.delete(m.key);
+    this.forget(code);
+    this.gone.set(code, { msg, until: now + GONE_KEEP_MS, owner: p.owner });
+    const list = this.goneOf.get(p.owner) ?? [];
+    list.push(code);
+    this.goneOf.set(p.owner, list);
+    while (list.length > GONE_PER_ACCOUNT) this.forget(list[0]);
+    while (this.gone.size > GONE_MAX) this.forget(this.gone.keys().next().value as string);
+  }
+
+  /** Forgets expired ended parties; at most once a second drops silent members and ends parties that nobody follows any more. */
   sweep(now: number): void {
-    for (const [code, g] of this.gone) if (g.until <= now) this.gone.delete(code);
-    for (const p of [...this.parties.values()]) {
-      const stale = p.members.filter((m) => now - m.seen > MEMBER_IDLE_MS);
-      for (const m of stale) this.remove(p, m.key, now);
+    for (const [code, g] of this.gone) {
+      if (g.until > now) break;
+      this.forget(code);
     }
+    if (now - this.lastSweep < SWEEP_EVERY_MS && now >= this.lastSweep) return;
+    this.lastSweep = now;
+    for (const p of [...this.parties.values()]) this.dropSilent(p, now);
+  }
+
+  private dropSilent(p: PartyRec, now: number): void {
+    const stale = p.members.filter((m) => now - m.seen > MEMBER_IDLE_MS);
+    for (const m of stale) this.remove(p, m.key, now);
   }
 
   private remove(p: PartyRec, key: string, now: number): void {
     const before = p.members.length;
     p.members = p.members.filter((m) => m.key !== key);
     if (p.members.length === before) return;
+    if (this.partyOf.get(key) === p.code) this.partyOf.delete(key);
     if (p.members.length === 0) {
       this.close(p.code, MSG_IDLE, now);
       return;
@@ -129,12 +191,18 @@ export class PartyHub {
 
   /** A viewer belongs to one party at a time. */
   private leaveOthers(v: Viewer, now: number, keep?: string): void {
-    for (const p of [...this.parties.values()]) if (p.code !== keep) this.remove(p, v.key, now);
+    const code = this.partyOf.get(v.key);
+    if (code === undefined || code === keep) return;
+    const p = this.parties.get(code);
+    if (p) this.remove(p, v.key, now);
+    else this.partyOf.delete(v.key);
   }
 
   /** The party for a member's request, or the error that tells them it is over for them. */
   member(code: string, v: Viewer, now: number): PartyRec {
     this.sweep(now);
+    const found = this.parties.get(code);
+    if (found) this.dropSilent(found, now);
     const p = this.parties.get(code);
     if (!p) {
       const g = this.gone.get(code);
@@ -157,6 +225,7 @@ export class PartyHub {
     }
     const p: PartyRec = {
       code,
+      owner: v.account ?? v.key,
       host: v.key,
       members: [{ ...v, seen: now }],
       ver: 0,
@@ -170,16 +239,20 @@ export class PartyHub {
     };
     this.bump(p, now, '');
     this.parties.set(code, p);
+    this.partyOf.set(v.key, code);
     return p;
   }
 
   /** `allowed` says whether the viewer may watch the party's current title. */
   join(code: string, v: Viewer, now: number, allowed: (mid: number) => boolean): PartyRec {
     this.sweep(now);
+    const found = this.parties.get(code);
+    if (found) this.dropSilent(found, now);
     const p = this.parties.get(code);
     if (!p) throw new HttpError(404, this.gone.get(code)?.msg ?? MSG_NO_PARTY);
     if (!allowed(p.mid)) throw new HttpError(403, MSG_AGE);
     this.leaveOthers(v, now, code);
+    this.partyOf.set(v.key, code);
     const m = p.members.find((x) => x.key === v.key);
     if (m) {
       m.seen = now;
@@ -209,12 +282,14 @@ export class PartyHub {
    * A member's player reached the end of `mid`. The first report moves the party on: to `next`
    * (a few seconds ahead, so all start together) or to done. Later reports for the same title
    * find the party moved on and change nothing; so does a report while the shared play is still
-   * far from the end (`dur` > 0 known), since one player ending early must not move everyone.
+   * far from the end of its running time `dur` (or with none known), since one player ending
+   * early must not move everyone.
    */
   ended(code: string, v: Viewer, mid: number, now: number, t: { dur: number; next: number | null }): PartyRec {
     const p = this.member(code, v, now);
     if (mid !== p.mid || p.done) return p;
-    if (t.dur > 0 && position(p, now) < t.dur - END_SLACK) return p;
+    // Without a known running time nobody can tell an end from an early report: it waits.
+    if (!(t.dur > 0) || position(p, now) < t.dur - END_SLACK) return p;
     if (t.next !== null) {
       p.mid = t.next;
       p.pos = 0;
@@ -264,7 +339,11 @@ export class PartyHub {
   }
 }
 
-const viewerOf = (c: Caller): Viewer => ({ key: `${c.account.id}:${c.profile.id}:${c.deviceId}`, name: c.profile.name });
+const viewerOf = (c: Caller): Viewer => ({
+  key: `${c.account.id}:${c.profile.id}:${c.deviceId}`,
+  name: c.profile.name,
+  account: String(c.account.id),
+});
 
 /**
  * The party's title has ended (the party moved on or is done): it counts as watched for every
@@ -306,11 +385,20 @@ function codeParam(req: FastifyRequest): string {
   return c;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The running parties, for the load bench that fills it with ended ones. */
+    partyHub: PartyHub;
+  }
+}
+
 const party: Module = {
   name: 'party',
   register(app: FastifyInstance, ctx: Ctx) {
     const q = makeQueries(ctx.db);
     const hub = new PartyHub();
+    app.decorate('partyHub', hub);
+    const creations = new AttemptLimiter(ctx.db, 'party-account', CREATE_PER_MINUTE, 60_000);
     const who = (c: Caller) => ({ prof: c.profile.id, lim: ageCeiling(c) });
 
     /** A playable title the caller may see. */
@@ -351,6 +439,8 @@ const party: Module = {
       const pos = posField(b);
       const paused = optBool(b, 'paused');
       playable(c, mid);
+      // Each new party ends the caller's last one and is remembered a while: not without bound.
+      if (refused(reserve(ctx.db, [[creations, String(c.account.id)]]))) throw new HttpError(429, MSG_TOO_MANY);
       return answer(hub.create(viewerOf(c), { mid, pos, paused }, Date.now()), c);
     });
 
@@ -383,8 +473,11 @@ const party: Module = {
       const c = ctx.auth(req);
       const code = codeParam(req);
       const mid = int(body(req), 'mid', { min: 1 });
-      const verBefore = hub.member(code, viewerOf(c), Date.now()).ver;
+      const current = hub.member(code, viewerOf(c), Date.now());
+      const verBefore = current.ver;
       const row = q.visible(who(c), mid);
+      // Only a member who may watch the title can say it has ended.
+      if (mid === current.mid && !row) throw new HttpError(403, MSG_AGE);
       let next: number | null = null;
       if (row && row.kind === 'episode' && row.series_id !== null) {
         const eps = q.episodes(who(c), row.series_id);

@@ -212,8 +212,8 @@ describe('PIN', () => {
 
   test('another profile cannot change the PIN, but may verify it', async () => {
     const u = await newUser(s.url);
-    await setPin(u, { old: '', pin: '1234' });
     await create(u, { name: 'Kind', max_age: 6 });
+    await setPin(u, { old: '', pin: '1234' });
     const kid = (await list(u)).items[1];
     const r = await setPin(u, { old: '1234', pin: '' }, kid.id);
     expect(r.status).toBe(403);

@@ -1,11 +1,11 @@
 // Viewer profiles of an account: the list, create / rename / age limit / delete, and the PIN that
 // guards the main profile.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { dropProfileKeys, hashSecret, issueProfileKey, verifySecret } from '../auth';
+import { dropProfileKeys, hashSecret, issueProfileKey, MSG_PIN, validProfileKey, verifySecret } from '../auth';
 import type { Ctx, Module } from '../ctx';
 import { type AccountRow, type Db, nowSec, type ProfileRow } from '../db';
 import { body, header, HttpError, str } from '../http';
-import { FailureLimiter } from '../ratelimit';
+import { AttemptLimiter, minutes, refused, reserve } from '../ratelimit';
 
 export function profileJson(p: ProfileRow): { id: number; name: string; main: boolean; max_age: number | null } {
   return { id: p.id, name: p.name, main: !!p.main, max_age: p.max_age };
@@ -43,11 +43,7 @@ function pinText(b: Obj, field: string): string {
   return str(b, field, { max: 100 });
 }
 
-/** Minutes as German text for the lock message. */
-function waitText(ms: number): string {
-  const min = Math.max(1, Math.ceil(ms / 60000));
-  return `Zu viele falsche PIN-Eingaben. Bitte warte ${min} ${min === 1 ? 'Minute' : 'Minuten'}.`;
-}
+const waitText = (ms: number) => `Zu viele falsche PIN-Eingaben. Bitte warte ${minutes(ms)}.`;
 
 function idParam(req: FastifyRequest): number {
   const raw = (req.params as { id?: string }).id ?? '';
@@ -65,8 +61,8 @@ function ownProfile(db: Db, accountId: number, id: number): ProfileRow {
 
 /**
  * The profile the caller acts as when it names one that is not the main profile (X-Profile);
- * null for the main context. The app's management requests carry no profile key, so the main
- * context cannot be proven here; a caller that says it is another profile is taken at its word.
+ * null for the main context. A caller that says it is another profile is taken at its word: it
+ * only ever gets less (the main-only changes are refused, new profiles are capped at its limit).
  */
 function actingProfile(db: Db, req: FastifyRequest, account: AccountRow): ProfileRow | null {
   const p = (header(req, 'x-profile') ?? '').trim();
@@ -76,12 +72,26 @@ function actingProfile(db: Db, req: FastifyRequest, account: AccountRow): Profil
   return row.main ? null : row;
 }
 
+/**
+ * The main context of a PIN-guarded account must prove itself with a profile key: otherwise a
+ * child's device could drop its own age limit by simply leaving X-Profile out.
+ */
+function managing(db: Db, req: FastifyRequest, account: AccountRow): ProfileRow | null {
+  const acting = actingProfile(db, req, account);
+  if (!acting && account.pin_hash && !validProfileKey(db, account.id, header(req, 'x-profile-key'))) {
+    throw new HttpError(403, MSG_PIN, { code: 'pin' });
+  }
+  return acting;
+}
+
 const profiles: Module = {
   name: 'profiles',
   register(app: FastifyInstance, ctx: Ctx) {
     const { db, settings } = ctx;
-    // Wrong PINs per account, for the check and for PIN changes alike: 5 in 15 minutes, then wait.
-    const pinFails = new FailureLimiter(5, 15 * 60 * 1000);
+    // PIN checks per account, for the check and for PIN changes alike: 5 wrong ones in 15 minutes,
+    // then wait. Each check is counted before the hash runs and given back when the PIN was right,
+    // so parallel guesses meet the limit as surely as sequential ones.
+    const pinTries = new AttemptLimiter(db, 'pin-account', 5, 15 * 60 * 1000);
 
     const list = (accountId: number): ProfileRow[] =>
       db.prepare('SELECT * FROM profiles WHERE account_id = ? ORDER BY main DESC, id').all(accountId) as ProfileRow[];
@@ -89,14 +99,12 @@ const profiles: Module = {
     /** Checks a PIN against the account's, slowed down per account after repeated failures. */
     async function checkPin(account: AccountRow, pin: string, wrong: string): Promise<void> {
       const key = String(account.id);
-      const wait = pinFails.waitMs(key);
-      if (wait > 0) throw new HttpError(429, waitText(wait));
+      const slot = reserve(db, [[pinTries, key]]);
+      if (refused(slot)) throw new HttpError(429, waitText(slot.wait));
       const ok = /^\d{4}$/.test(pin) && !!account.pin_hash && (await verifySecret(pin, account.pin_hash));
-      if (!ok) {
-        pinFails.fail(key);
-        throw new HttpError(403, wrong);
-      }
-      pinFails.reset(key);
+      if (!ok) throw new HttpError(403, wrong);
+      slot.release();
+      pinTries.reset(key);
     }
 
     // The picker needs the list before any profile is chosen, so no profile (and no PIN) is asked.
@@ -116,7 +124,7 @@ const profiles: Module = {
       const name = profileName(b);
       let age = ageLimit(b) ?? null;
       // A limited profile cannot make an unlimited one: the new profile gets at most its limit.
-      const acting = actingProfile(db, req, account);
+      const acting = managing(db, req, account);
       if (acting && acting.max_age !== null) age = age === null ? acting.max_age : Math.min(age, acting.max_age);
       const max = settings.get('profile_max');
       const row = db.transaction(() => {
@@ -151,9 +159,14 @@ const profiles: Module = {
       if (pin !== '' && !/^\d{4}$/.test(pin)) throw new HttpError(400, 'Die PIN muss aus genau 4 Ziffern bestehen.');
       if (account.pin_hash) await checkPin(account, old, MSG_OLD_WRONG);
       const hash = pin === '' ? null : await hashSecret(pin);
-      // Every key issued for the old PIN stops working; the caller gets the one new key.
+      // Every key issued for the old PIN stops working; the caller gets the one new key. Only if
+      // the PIN is still the one checked above: of several changes at once (also several first
+      // PINs), one stands and the others are told the old PIN is wrong.
       const key = db.transaction(() => {
-        db.prepare('UPDATE accounts SET pin_hash = ? WHERE id = ?').run(hash, account.id);
+        const r = db
+          .prepare('UPDATE accounts SET pin_hash = ? WHERE id = ? AND pin_hash IS ?')
+          .run(hash, account.id, account.pin_hash);
+        if (r.changes === 0) throw new HttpError(403, MSG_OLD_WRONG);
         dropProfileKeys(db, account.id);
         return issueProfileKey(db, account.id);
       })();
@@ -164,7 +177,7 @@ const profiles: Module = {
       const { account } = ctx.auth(req, { profile: false });
       const id = idParam(req);
       const b = body(req);
-      const acting = actingProfile(db, req, account);
+      const acting = managing(db, req, account);
       const p = ownProfile(db, account.id, id);
       const name = b.name === undefined ? undefined : profileName(b);
       const age = ageLimit(b);
@@ -181,7 +194,7 @@ const profiles: Module = {
     app.delete('/api/profiles/:id', async (req) => {
       const { account } = ctx.auth(req, { profile: false });
       const id = idParam(req);
-      const acting = actingProfile(db, req, account);
+      const acting = managing(db, req, account);
       const p = ownProfile(db, account.id, id);
       if (acting) throw new HttpError(403, MSG_MAIN_ONLY);
       if (p.main) throw new HttpError(400, 'Das Hauptprofil kann nicht gelöscht werden.');

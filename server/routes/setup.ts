@@ -3,12 +3,12 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { hashSecret, verifySecret } from '../auth';
+import { hashSecret, sha256, verifySecret } from '../auth';
 import type { Ctx, Module } from '../ctx';
 import { nowSec } from '../db';
 import { body, HttpError, str } from '../http';
 import { notify } from '../notify';
-import { FailureLimiter } from '../ratelimit';
+import { AttemptLimiter, minutes, refused, reserve } from '../ratelimit';
 import { nightNow, readFlag, readNum } from '../setup-values';
 
 
@@ -186,7 +186,8 @@ const setup: Module = {
   name: 'setup',
   register(app: FastifyInstance, ctx: Ctx) {
     const { db, settings } = ctx;
-    const wrongOld = new FailureLimiter(5, 15 * 60 * 1000);
+    // Checks of the old password per account: counted before the hash, given back when right.
+    const oldTries = new AttemptLimiter(db, 'password-account', 5, 15 * 60 * 1000);
     let closed = false;
 
     // The daily backup is checked hourly, the first time a few minutes after the start.
@@ -269,19 +270,20 @@ const setup: Module = {
       const old = str(b, 'old', { max: 200 });
       const password = str(b, 'password', { max: 200 });
       const key = String(c.account.id);
-      const wait = wrongOld.waitMs(key);
-      if (wait > 0) {
-        const min = Math.max(1, Math.ceil(wait / 60000));
-        throw new HttpError(429, `Zu viele falsche Versuche. Bitte warte ${min} ${min === 1 ? 'Minute' : 'Minuten'}.`);
-      }
+      const slot = reserve(db, [[oldTries, key]]);
+      if (refused(slot)) throw new HttpError(429, `Zu viele falsche Versuche. Bitte warte ${minutes(slot.wait)}.`);
       const row = db.prepare('SELECT pass_hash FROM accounts WHERE id = ?').get(c.account.id) as { pass_hash: string };
-      if (!(await verifySecret(old, row.pass_hash))) {
-        wrongOld.fail(key);
-        throw new HttpError(403, MSG_OLD_WRONG);
-      }
+      if (!(await verifySecret(old, row.pass_hash))) throw new HttpError(403, MSG_OLD_WRONG);
+      slot.release();
+      oldTries.reset(key);
       if (password.length < 8) throw new HttpError(400, MSG_NEW_SHORT);
-      wrongOld.reset(key);
-      db.prepare('UPDATE accounts SET pass_hash = ? WHERE id = ?').run(await hashSecret(password), c.account.id);
+      const hash = await hashSecret(password);
+      db.transaction(() => {
+        db.prepare('UPDATE accounts SET pass_hash = ? WHERE id = ?').run(hash, c.account.id);
+        // Whoever knew the old password is logged out everywhere; only the login making the change stays.
+        const own = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1] ?? '';
+        db.prepare('DELETE FROM tokens WHERE account_id = ? AND hash <> ?').run(c.account.id, sha256(own));
+      })();
       return { ok: true };
     });
   },

@@ -14,11 +14,13 @@ export interface Started {
   dir: string;
   admin: { email: string; password: string };
   close(): Promise<void>;
+  /** Stops the server and starts a new one on the same data folder (a restart). */
+  restart(): Promise<Started>;
 }
 
 /** `overrides` are environment settings (NV_…); data folder and web folder default to temp paths. */
-export async function startServer(overrides: Record<string, string> = {}): Promise<Started> {
-  const dir = mkdtempSync(join(tmpdir(), 'nv-server-'));
+export async function startServer(overrides: Record<string, string> = {}, reuse?: string): Promise<Started> {
+  const dir = reuse ?? mkdtempSync(join(tmpdir(), 'nv-server-'));
   const admin = { email: 'admin@test.local', password: 'admin-test-password' };
   const config = loadConfig({
     NV_HOST: '127.0.0.1',
@@ -27,6 +29,10 @@ export async function startServer(overrides: Record<string, string> = {}): Promi
     NV_WEB: join(dir, 'web'),
     NV_ADMIN_EMAIL: admin.email,
     NV_ADMIN_PASSWORD: admin.password,
+    // Tests make many accounts and parallel connections from one address; the tests of these
+    // limits set their own values.
+    NV_REGISTER_PER_HOUR: '100000',
+    NV_CONN_PER_ADDRESS: '100000',
     ...overrides,
   });
   const server = await buildServer(config);
@@ -42,6 +48,10 @@ export async function startServer(overrides: Record<string, string> = {}): Promi
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
+    restart: async () => {
+      await server.close();
+      return startServer(overrides, dir);
+    },
   };
 }
 
@@ -55,6 +65,8 @@ export interface CallOpts {
   body?: unknown;
   /** Sent as is instead of the JSON of `body`. */
   rawBody?: string;
+  /** Further headers, e.g. a proxy's X-Forwarded-For. */
+  headers?: Record<string, string>;
 }
 
 export interface Answer {
@@ -78,6 +90,7 @@ export async function call(url: string, method: string, path: string, o: CallOpt
     headers['X-Device-Name'] = o.dname ?? 'Android 14';
   }
   if (profile === 0 && o.key) headers['X-Profile-Key'] = o.key;
+  Object.assign(headers, o.headers);
   let body: string | undefined;
   if (o.rawBody !== undefined) body = o.rawBody;
   else if (o.body !== undefined) body = JSON.stringify(o.body);
