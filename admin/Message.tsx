@@ -42,9 +42,10 @@ export default function Message(p: TabProps): React.JSX.Element {
           );
         })}
       </ScrollView>
-      <In placeholder="Titel" autoCapitalize="sentences" value={st.msgTitle} onChangeText={(t) => set({ msgTitle: t })} />
+      <In placeholder="Titel" maxLength={200} autoCapitalize="sentences" value={st.msgTitle} onChangeText={(t) => set({ msgTitle: t })} />
       <In
         placeholder="Nachricht"
+        maxLength={4000}
         multiline
         autoCapitalize="sentences"
         value={st.msgBody}

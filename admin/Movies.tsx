@@ -56,6 +56,7 @@ function Card({ p, m }: { p: TabProps; m: Title }): React.JSX.Element {
           </View>
           <In
             placeholder="IMDb-ID oder Link einfügen"
+            maxLength={300}
             autoCapitalize="none"
             autoCorrect={false}
             value={imdbText}

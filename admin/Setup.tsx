@@ -126,6 +126,7 @@ export default function Setup(p: TabProps): React.JSX.Element {
       <Text style={body}>{omdbText(s.omdb_set)}</Text>
       <In
         placeholder={omdbPlaceholder(s.omdb_set)}
+        maxLength={200}
         autoCorrect={false}
         value={st.omdbKey}
         onChangeText={(t) => set({ omdbKey: t })}
@@ -205,8 +206,8 @@ export default function Setup(p: TabProps): React.JSX.Element {
       </Text>
 
       <Head t="Mein Passwort ändern" />
-      <In placeholder="Altes Passwort" secureTextEntry value={st.oldOwnPassword} onChangeText={(t) => set({ oldOwnPassword: t })} />
-      <In placeholder="Neues Passwort" secureTextEntry value={st.newOwnPassword} onChangeText={(t) => set({ newOwnPassword: t })} />
+      <In placeholder="Altes Passwort" maxLength={200} secureTextEntry value={st.oldOwnPassword} onChangeText={(t) => set({ oldOwnPassword: t })} />
+      <In placeholder="Neues Passwort" maxLength={200} secureTextEntry value={st.newOwnPassword} onChangeText={(t) => set({ newOwnPassword: t })} />
       <Btn ghost t="Passwort ändern" onPress={() => void password()} />
     </View>
   );

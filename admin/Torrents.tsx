@@ -102,7 +102,7 @@ export default function Torrents(p: TabProps): React.JSX.Element {
       <Text style={[S.h2, { marginTop: 12 }]} role="heading">
         Torrent hinzufügen
       </Text>
-      <In placeholder="Magnet-Link" autoCapitalize="none" value={p.st.magnet} onChangeText={(t) => p.set({ magnet: t })} />
+      <In placeholder="Magnet-Link" maxLength={8000} autoCapitalize="none" value={p.st.magnet} onChangeText={(t) => p.set({ magnet: t })} />
       <Btn red icon="cloud-download-outline" t="Herunterladen" onPress={() => addLink(p)} />
       <Btn ghost icon="document-attach-outline" t=".torrent-Datei hochladen" onPress={() => void pickT()} />
       <Text style={{ color: theme.dim, marginVertical: 8 }}>{NOTICE}</Text>

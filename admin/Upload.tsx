@@ -96,11 +96,11 @@ export function UploadSection(p: TabProps): React.JSX.Element {
       <Text style={S.h2}>Hochladen</Text>
       <Btn ghost icon="film-outline" t={videoButtonLabel(st.videos.length)} onPress={() => void pickV(p)} />
       <Text style={{ color: theme.dim, marginVertical: 8 }}>{HINT}</Text>
-      <In placeholder="Titel" autoCapitalize="sentences" {...up(p, 'title')} />
-      <In placeholder="Genre" autoCapitalize="sentences" {...up(p, 'genre')} />
-      <In placeholder="Jahr" keyboardType="number-pad" {...up(p, 'year')} />
-      <In placeholder="IMDb-ID, z. B. tt0068646 (optional)" autoCapitalize="none" autoCorrect={false} {...up(p, 'imdb')} />
-      <In placeholder="Beschreibung" multiline autoCapitalize="sentences" {...up(p, 'description')} />
+      <In placeholder="Titel" maxLength={200} autoCapitalize="sentences" {...up(p, 'title')} />
+      <In placeholder="Genre" maxLength={200} autoCapitalize="sentences" {...up(p, 'genre')} />
+      <In placeholder="Jahr" maxLength={4} keyboardType="number-pad" {...up(p, 'year')} />
+      <In placeholder="IMDb-ID, z. B. tt0068646 (optional)" maxLength={300} autoCapitalize="none" autoCorrect={false} {...up(p, 'imdb')} />
+      <In placeholder="Beschreibung" maxLength={5000} multiline autoCapitalize="sentences" {...up(p, 'description')} />
       <Btn ghost icon="image-outline" t={st.poster ? st.poster.name : 'Eigenes Poster wählen'} onPress={() => void pickP(p)} />
       <Btn red t={st.uploading ? 'Lädt hoch …' : 'Hochladen'} onPress={() => void upload(p)} />
     </View>

@@ -91,6 +91,7 @@ export default function Users(p: TabProps): React.JSX.Element {
       <Text style={S.h2} role="heading">Konto anlegen oder Passwort setzen</Text>
       <In
         placeholder="E-Mail (nur für neues Konto)"
+        maxLength={254}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -99,6 +100,7 @@ export default function Users(p: TabProps): React.JSX.Element {
       />
       <In
         placeholder="Passwort (mind. 8 Zeichen)"
+        maxLength={200}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}

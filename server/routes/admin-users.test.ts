@@ -68,7 +68,7 @@ describe('list and create', () => {
   test.each([
     [{ email: 'kurz@test.local', password: 'kurz' }, 400, 'Das Passwort muss mindestens 8 Zeichen lang sein.'],
     [{ email: 'keine-adresse', password: 'lang-genug' }, 400, 'Bitte gib eine gültige E-Mail-Adresse ein.'],
-    [{ password: 'lang-genug' }, 400, 'Das Feld „email“ fehlt.'],
+    [{ password: 'lang-genug' }, 400, 'Das Feld „E-Mail“ fehlt.'],
     [{ email: 'admin@test.local', password: 'lang-genug' }, 409, 'Für diese E-Mail-Adresse gibt es schon ein Konto.'],
   ])('refuses %j', async (b, status, error) => {
     const before = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;

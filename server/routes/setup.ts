@@ -265,8 +265,8 @@ const setup: Module = {
     app.post('/api/me/password', async (req) => {
       const c = ctx.auth(req, { profile: false });
       const b = body(req);
-      const old = str(b, 'old', { max: 200 });
-      const password = str(b, 'password', { max: 200 });
+      const old = str(b, 'old', { max: 200, label: 'Altes Passwort' });
+      const password = str(b, 'password', { max: 200, label: 'Neues Passwort' });
       const key = String(c.account.id);
       const wait = wrongOld.waitMs(key);
       if (wait > 0) {

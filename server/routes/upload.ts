@@ -11,7 +11,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import { type Db, nowSec } from '../db';
-import { HttpError, NOT_FOUND } from '../http';
+import { fieldLabel, HttpError, NOT_FOUND } from '../http';
 import { MISSING_FFMPEG, run } from '../media/ffmpeg';
 import { ERR_NOT_VIDEO } from '../media/hls';
 import { probe } from '../media/probe';
@@ -160,7 +160,7 @@ interface FormTexts {
 function formTexts(f: Record<string, string>): FormTexts {
   const text = (k: string, max: number) => {
     const v = (f[k] ?? '').trim();
-    if (v.length > max) throw new HttpError(400, `Das Feld „${k}“ ist zu lang (höchstens ${max} Zeichen).`);
+    if (v.length > max) throw new HttpError(400, `Das Feld „${fieldLabel(k)}“ ist zu lang (höchstens ${max} Zeichen).`);
     return v;
   };
   const y = text('year', 10);
