@@ -15,6 +15,7 @@ import {
   convNightToggle,
   deviceLine,
   hevcToggle,
+  keySaveNotice,
   missingText,
   nightText,
   nowSec,
@@ -77,11 +78,21 @@ export default function Setup(p: TabProps): React.JSX.Element {
   const change = (b: Record<string, unknown>) => api('/api/admin/settings', 'PUT', b).then(() => load(), fail);
   const post = (path: string, then: (a: unknown) => void) => api(path, 'POST').then(then, fail);
 
-  const saveKey = () =>
+  const saveKey = () => {
+    const notice = keySaveNotice(st.omdbKey, s.omdb_set);
+    if (notice !== null) {
+      alert('Nichts gespeichert', notice);
+      return;
+    }
     api('/api/admin/settings', 'PUT', { omdb_key: st.omdbKey }).then(() => {
       set({ omdbKey: '' });
       p.ok('Gespeichert')();
     }, fail);
+  };
+  const removeKey = () =>
+    p.confirm('OMDb-Key entfernen?', 'Filme bekommen dann keine Poster und Metadaten mehr von OMDb.', () => {
+      api('/api/admin/settings/omdb-key', 'DELETE').then(p.ok('Key entfernt'), fail);
+    });
 
   const now = nowSec();
   const isBuilding = building(st.update, now);
@@ -110,6 +121,8 @@ export default function Setup(p: TabProps): React.JSX.Element {
         placeholder={label}
         aria-label={label}
         keyboardType="number-pad"
+        // hours 0–23; limits up to 10000000 KB/s
+        maxLength={field === 'night_from' || field === 'night_to' ? 2 : 8}
         value={numberText(s, typed, field)}
         onChangeText={(t) => setTyped((x) => ({ ...x, [field]: t }))}
         // The field is sent as it stands whenever editing ends, changed or not.
@@ -131,7 +144,8 @@ export default function Setup(p: TabProps): React.JSX.Element {
         value={st.omdbKey}
         onChangeText={(t) => set({ omdbKey: t })}
       />
-      <Btn red t="Speichern" onPress={() => void saveKey()} />
+      <Btn red t="Speichern" onPress={saveKey} />
+      {s.omdb_set ? <Btn ghost icon="trash-outline" t="Key entfernen" onPress={removeKey} /> : null}
       <Btn ghost icon="flash-outline" t="Verbindung testen" onPress={() => void post('/api/admin/settings/test', (a) => alert('Test', testText(a)))} />
 
       <Head t="App-Update" />

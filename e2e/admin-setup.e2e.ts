@@ -162,11 +162,13 @@ test('the torrent tab shows the unreachable service in red and refuses links and
   // Stopped on purpose: the next poll shows it; started again, the note goes.
   const note = page.getByText('Absichtlich gestoppt, daher keine automatische Reparatur.');
   await expect(note).toHaveCount(0);
+  // Nothing carries a command out: the answer says so instead of "Gesendet".
   await page.getByRole('button', { name: 'Stopp', exact: true }).click();
-  await expectDialog(page, 'Gesendet', 'Der Befehl wird in wenigen Sekunden ausgeführt.');
+  await expectDialog(page, 'Das hat nicht geklappt', 'Der Download-Dienst ist nicht erreichbar. Der Befehl wurde gespeichert, aber nicht ausgeführt.');
   await pressDialog(page, 'OK');
   await expect(note).toBeVisible();
   await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await expectDialog(page, 'Das hat nicht geklappt', 'Der Download-Dienst ist nicht erreichbar. Der Befehl wurde gespeichert, aber nicht ausgeführt.');
   await pressDialog(page, 'OK');
   await expect(note).toHaveCount(0);
 
