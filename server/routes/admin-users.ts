@@ -202,8 +202,8 @@ const adminUsers: Module = {
       return { ok: true, removed: r.changes };
     });
 
-    // Profiles, lists, progress, wishes, notifications, devices, tokens and statistics of the
-    // account all hang on it and go with it.
+    // Profiles, lists, progress, wishes, notifications, devices and tokens of the account hang on
+    // it and go with it; its plays and traffic stay in the statistics without an owner.
     app.delete('/api/admin/users/:id', async (req) => {
       admin(req);
       const acc = mustAccount(req);
