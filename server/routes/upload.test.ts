@@ -99,6 +99,8 @@ describe('video upload', () => {
     expect(typeof row.pct).toBe('number');
     const jpeg = fs.readFileSync(path.join(s.dir, 'data', 'art', String(id), 'poster.jpg'));
     expect(jpeg.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+    const events = (await call(s.url, 'GET', '/api/admin/monitor', admin)).body.events as { msg: string }[];
+    expect(events.map((e) => e.msg)).toContain('Hochgeladen: ganz anderer name.mp4');
 
     await conversions.idle();
     const done = (await catalogue()).find((m) => m.id === id);

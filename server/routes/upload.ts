@@ -11,6 +11,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import { type Db, nowSec } from '../db';
+import { logEvent } from '../events';
 import { fieldLabel, HttpError, NOT_FOUND } from '../http';
 import { MISSING_FFMPEG, run } from '../media/ffmpeg';
 import { ERR_NOT_VIDEO } from '../media/hls';
@@ -273,6 +274,7 @@ const upload: Module = {
         renameSync(video.path, src);
         if (posterJpg && (entry.kind === 'movie' || entry.created)) installPoster(ctx, entry.posterFor, posterJpg);
         queueConversion(ctx, entry.id, src);
+        logEvent(db, 'info', `Hochgeladen: ${video.name}`);
         return { ok: true, id: entry.id, kind: entry.kind };
       } finally {
         for (const t of temps) rm(t);
