@@ -2,7 +2,7 @@
 // versus normalising every title on every keystroke. Same results asserted; ratios printed.
 import assert from 'node:assert/strict';
 import type { Title } from '../app/records';
-import { indexCatalogue, matches, norm, queryWords, search, searchText } from '../screens/browse/search';
+import { indexCatalogue, indexTitle, matches, norm, search, words as queryWords } from '../screens/browse/search';
 
 const N = 20000;
 const words = ['Müller', 'Straße', 'Größe', 'Café', 'Nacht', 'Über', 'Zeit', 'Fluss', 'Schatten', 'Ärger', 'Weiß', 'Frühling', 'Hafen', 'König', 'Élan'];
@@ -33,7 +33,7 @@ function catalogue(): Title[] {
 function naive(list: Title[], q: string): Title[] {
   const w = queryWords(q);
   if (w.length === 0) return list;
-  return list.filter((m) => matches(searchText(m), w));
+  return list.filter((m) => matches(indexTitle(m), w));
 }
 
 function time(fn: () => void, reps: number): number {
@@ -48,7 +48,7 @@ function median(xs: number[]): number {
 }
 
 const cat = catalogue();
-const typed = 'müller strasse 19';
+const typed = 'mueller strasse 19';
 const keys = Array.from({ length: typed.length }, (_, i) => typed.slice(0, i + 1));
 
 let indexNs = 0;

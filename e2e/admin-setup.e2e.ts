@@ -16,6 +16,54 @@ async function openTab(page: Page, base: string, tab: string, password = ADMIN.p
 
 const section = (page: Page, heading: string) => page.getByRole('heading', { name: heading, exact: true });
 
+test.describe('the OMDb key', () => {
+  let srv: Running;
+  test.beforeAll(async () => {
+    srv = await startServer();
+  });
+  test.afterAll(async () => {
+    await srv?.stop();
+  });
+
+  test('an empty save keeps the key, the test reports it unchecked, and removing it asks first', async ({ page }) => {
+    await openTab(page, srv.url, 'Setup');
+    const status = page.getByText(/Filme: OMDb\. Status:/);
+    await page.getByPlaceholder('OMDb API-Key').fill('k3y-e2e-1');
+    await page.getByRole('button', { name: 'Speichern', exact: true }).click();
+    await expectDialog(page, 'Gespeichert');
+    await pressDialog(page, 'OK');
+    await expect(status).toContainText('Status: Key hinterlegt');
+
+    // Nothing typed: nothing is sent, the stored key stays.
+    await page.getByRole('button', { name: 'Speichern', exact: true }).click();
+    await expectDialog(page, 'Nichts gespeichert', 'Das Feld ist leer, der hinterlegte Key bleibt unverändert.');
+    await pressDialog(page, 'OK');
+    await expect(status).toContainText('Status: Key hinterlegt');
+
+    await page.getByRole('button', { name: 'Verbindung testen' }).click();
+    await expectDialog(page, 'Test', 'OMDb (Filme): nicht geprüft');
+    await expect(dialog(page)).not.toContainText('Key abgelehnt');
+    await pressDialog(page, 'OK');
+
+    await page.getByRole('button', { name: 'Jetzt auf fehlende Folgen prüfen' }).click();
+    await expectDialog(page, 'Fehlende Folgen', 'Dieser Server erreicht TVmaze nicht');
+    await expect(dialog(page)).not.toContainText('Es fehlt nichts.');
+    await pressDialog(page, 'OK');
+
+    // Removing: a question first; "Abbrechen" keeps the key, "Ja" removes it.
+    await page.getByRole('button', { name: 'Key entfernen' }).click();
+    await expectDialog(page, 'OMDb-Key entfernen?');
+    await pressDialog(page, 'Abbrechen');
+    await expect(status).toContainText('Status: Key hinterlegt');
+    await page.getByRole('button', { name: 'Key entfernen' }).click();
+    await pressDialog(page, 'Ja');
+    await expectDialog(page, 'Key entfernt');
+    await pressDialog(page, 'OK');
+    await expect(status).toContainText('Status: Noch kein Key');
+    await expect(page.getByRole('button', { name: 'Key entfernen' })).toHaveCount(0);
+  });
+});
+
 test.describe('on a server of its own', () => {
   // These change global settings and the admin's password.
   let srv: Running;
@@ -162,11 +210,13 @@ test('the torrent tab shows the unreachable service in red and refuses links and
   // Stopped on purpose: the next poll shows it; started again, the note goes.
   const note = page.getByText('Absichtlich gestoppt, daher keine automatische Reparatur.');
   await expect(note).toHaveCount(0);
+  // Nothing carries a command out: the answer says so instead of "Gesendet".
   await page.getByRole('button', { name: 'Stopp', exact: true }).click();
-  await expectDialog(page, 'Gesendet', 'Der Befehl wird in wenigen Sekunden ausgeführt.');
+  await expectDialog(page, 'Das hat nicht geklappt', 'Der Download-Dienst ist nicht erreichbar. Der Befehl wurde gespeichert, aber nicht ausgeführt.');
   await pressDialog(page, 'OK');
   await expect(note).toBeVisible();
   await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await expectDialog(page, 'Das hat nicht geklappt', 'Der Download-Dienst ist nicht erreichbar. Der Befehl wurde gespeichert, aber nicht ausgeführt.');
   await pressDialog(page, 'OK');
   await expect(note).toHaveCount(0);
 

@@ -1,4 +1,7 @@
 import { expect, Page, test } from '@playwright/test';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { call, Creds, loginUI, newUser, open, uniqueEmail } from './helpers';
 import { startServer } from './server';
 
@@ -189,8 +192,26 @@ test('grid tiles and the banner are sized by the window width and the TV flag', 
   await expect.poll(() => w('Nordlicht')).toBe(119);
 });
 
-test('a newer published build shows the update banner, which fetches the package; the version check sends no headers', async ({ page }) => {
+test('a newer build without a package on the server shows no banner', async ({ page }) => {
   const srv = await startServer({ NV_SEED: 'off', NV_BUILD: '1795611418' });
+  try {
+    const email = uniqueEmail('upd');
+    expect((await fetch(srv.url + '/api/register', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'geheim-123' }) })).status).toBe(200);
+    const version = page.waitForResponse((r) => r.url().endsWith('/api/app-version'));
+    await page.goto(srv.url + '/');
+    await loginUI(page, email, 'geheim-123');
+    expect(await (await version).json()).toMatchObject({ build: 1795611418, apk: false });
+    await expect(page.getByText('Noch keine Filme. Admins laden sie unter „Verwaltung“ hoch oder legen sie im Import-Ordner ab.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Neue App-Version verfügbar. Tippen zum Laden.' })).toHaveCount(0);
+  } finally {
+    await srv.stop();
+  }
+});
+
+test('a newer published build shows the update banner, which fetches the package; the version check sends no headers', async ({ page }) => {
+  const apk = join(mkdtempSync(join(tmpdir(), 'nv-apk-')), 'app.apk');
+  writeFileSync(apk, 'PK-not-really');
+  const srv = await startServer({ NV_SEED: 'off', NV_BUILD: '1795611418', NV_APK: apk });
   try {
     const email = uniqueEmail('upd');
     expect((await fetch(srv.url + '/api/register', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'geheim-123' }) })).status).toBe(200);
@@ -201,9 +222,10 @@ test('a newer published build shows the update banner, which fetches the package
     const h = (await version).headers();
     expect(h.authorization).toBeUndefined();
     expect(h['x-device']).toBeUndefined();
-    const popup = page.waitForEvent('popup');
+    // The package downloads in a new window; its request is what shows that it was fetched.
+    const fetched = page.context().waitForEvent('request', (r) => r.url() === srv.url + '/norvistela.apk');
     await page.getByRole('button', { name: 'Neue App-Version verfügbar. Tippen zum Laden.' }).click();
-    expect((await popup).url()).toBe(srv.url + '/norvistela.apk');
+    await fetched;
     await expect(page.getByText('Noch keine Filme. Admins laden sie unter „Verwaltung“ hoch oder legen sie im Import-Ordner ab.')).toBeVisible();
   } finally {
     await srv.stop();

@@ -87,8 +87,10 @@ CREATE TABLE IF NOT EXISTS settings (
   value TEXT NOT NULL
 );
 
+-- AUTOINCREMENT: a deleted title's id is never handed out again, so a new title never inherits
+-- the old one's cached poster or segments.
 CREATE TABLE IF NOT EXISTS titles (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   kind TEXT NOT NULL CHECK (kind IN ('movie', 'series', 'episode')),
   title TEXT NOT NULL DEFAULT '',
   year INTEGER,
@@ -156,5 +158,53 @@ export function openDb(file: string, schemas: readonly (string | undefined)[] = 
   const tokenCols = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
   if (!tokenCols.some((c) => c.name === 'device_id')) db.exec('ALTER TABLE tokens ADD COLUMN device_id TEXT');
   for (const sql of schemas) if (sql) db.exec(sql);
+  migrate(db, [CORE_SCHEMA, ...schemas].filter((x): x is string => !!x).join('\n'));
   return db;
+}
+
+/**
+ * Tables whose definition changed since earlier databases were made, and how to tell an old one.
+ * SQLite cannot alter a key or a reference in place, so such a table is rebuilt.
+ */
+const OUTDATED: { name: string; old: (sql: string) => boolean }[] = [
+  { name: 'titles', old: (sql) => !/AUTOINCREMENT/i.test(sql) },
+  // Statistics outlive the account: its plays and traffic stay, without an owner.
+  { name: 'plays', old: (sql) => /account_id INTEGER NOT NULL/i.test(sql) },
+  { name: 'traffic', old: (sql) => /account_id INTEGER NOT NULL/i.test(sql) },
+];
+
+function migrate(db: Db, schema: string): void {
+  for (const t of OUTDATED) {
+    const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(t.name) as { sql: string } | undefined;
+    const create = new RegExp(`CREATE TABLE IF NOT EXISTS ${t.name} \\(([\\s\\S]*?)\\n\\);`).exec(schema);
+    if (row && create && t.old(row.sql)) rebuildTable(db, t.name, create[1], schema);
+  }
+}
+
+/**
+ * Copies a table into its new definition, all rows and ids kept, in one transaction: either the
+ * new table holds every row and every reference still resolves, or nothing changed.
+ */
+export function rebuildTable(db: Db, name: string, columnsSql: string, schema: string): void {
+  const temp = `${name}_rebuilt`;
+  db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      db.exec(`DROP TABLE IF EXISTS ${temp}`);
+      db.exec(`CREATE TABLE ${temp} (${columnsSql}\n)`);
+      const cols = (db.pragma(`table_info(${temp})`) as { name: string }[]).map((c) => c.name);
+      const have = new Set((db.pragma(`table_info(${name})`) as { name: string }[]).map((c) => c.name));
+      const shared = cols.filter((c) => have.has(c)).map((c) => `"${c}"`).join(', ');
+      db.exec(`INSERT INTO ${temp} (${shared}) SELECT ${shared} FROM ${name}`);
+      const count = (t: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n;
+      if (count(temp) !== count(name)) throw new Error(`rebuilding ${name} lost rows`);
+      db.exec(`DROP TABLE ${name}`);
+      db.exec(`ALTER TABLE ${temp} RENAME TO ${name}`);
+      // The indexes went with the old table.
+      db.exec(schema);
+      if ((db.pragma('foreign_key_check') as unknown[]).length > 0) throw new Error(`rebuilding ${name} broke references`);
+    })();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }

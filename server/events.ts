@@ -1,5 +1,5 @@
-// The server's event log for the console's monitor: refused logins, failed conversions, low disk
-// space. Short texts for an admin, never a secret. Only the newest entries are kept.
+// The server's event log for the console's monitor: refused logins, uploads, failed conversions
+// and app builds, account changes, low disk space. Short texts for an admin, never a secret. Only the newest entries are kept.
 import type { Db } from './db';
 
 export const EVENTS_SCHEMA = `

@@ -13,9 +13,9 @@ describe('bad input over HTTP', () => {
     ['an array', '[{"email":"a@b.de","password":"longenough"}]', 'Der Anfrageinhalt muss ein JSON-Objekt sein.'],
     ['a bare string', '"hello"', 'Der Anfrageinhalt muss ein JSON-Objekt sein.'],
     ['null', 'null', 'Der Anfrageinhalt muss ein JSON-Objekt sein.'],
-    ['an empty body', '', 'Das Feld „email“ fehlt.'],
-    ['a number for email', '{"email":1,"password":"x"}', 'Das Feld „email“ muss ein Text sein.'],
-    ['an object for password', '{"email":"a@b.de","password":{"$gt":""}}', 'Das Feld „password“ muss ein Text sein.'],
+    ['an empty body', '', 'Das Feld „E-Mail“ fehlt.'],
+    ['a number for email', '{"email":1,"password":"x"}', 'Das Feld „E-Mail“ muss ein Text sein.'],
+    ['an object for password', '{"email":"a@b.de","password":{"$gt":""}}', 'Das Feld „Passwort“ muss ein Text sein.'],
     ['a prototype key', '{"__proto__":{"x":1},"email":"a@b.de","password":"x"}', 'Der Anfrageinhalt ist kein gültiges JSON.'],
   ])('%s → 400 with a German error and nothing else', async (_name, rawBody, error) => {
     for (const path of ['/api/login', '/api/register']) {
@@ -29,7 +29,7 @@ describe('bad input over HTTP', () => {
   test('a too long field is refused by name', async () => {
     const r = await call(s.url, 'POST', '/api/login', { body: { email: 'a'.repeat(300), password: 'x' } });
     expect(r.status).toBe(400);
-    expect(r.body.error).toBe('Das Feld „email“ ist zu lang (höchstens 254 Zeichen).');
+    expect(r.body.error).toBe('Das Feld „E-Mail“ ist zu lang (höchstens 254 Zeichen).');
   });
 
   test('other content types and oversized bodies get German errors', async () => {

@@ -42,22 +42,45 @@ function has(o: Obj, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, field) && o[field] !== undefined;
 }
 
-const missing = (field: string) => new HttpError(400, `Das Feld „${field}“ fehlt.`);
+// The names the app's forms give the fields, so a message points at the input to correct.
+const FIELD_LABELS: Record<string, string> = {
+  email: 'E-Mail',
+  password: 'Passwort',
+  title: 'Titel',
+  note: 'Hinweis',
+  body: 'Nachricht',
+  name: 'Name',
+  pin: 'PIN',
+  imdb: 'IMDb-ID',
+  genre: 'Genre',
+  year: 'Jahr',
+  description: 'Beschreibung',
+};
+
+/** A field as its form names it; wire names without an input keep their own name. */
+export function fieldLabel(field: string, label?: string): string {
+  return label ?? FIELD_LABELS[field] ?? field;
+}
+
+const missing = (label: string) => new HttpError(400, `Das Feld „${label}“ fehlt.`);
 
 interface StrOpts {
   max?: number;
   min?: number;
+  /** The form's name for the field, where the wire name alone is ambiguous. */
+  label?: string;
 }
 
 /** A required text field, at most `max` characters (default 1000). */
 export function str(o: Obj, field: string, opts: StrOpts = {}): string {
-  if (!has(o, field) || o[field] === null) throw missing(field);
+  const label = fieldLabel(field, opts.label);
+  if (!has(o, field) || o[field] === null) throw missing(label);
   const v = o[field];
-  if (typeof v !== 'string') throw new HttpError(400, `Das Feld „${field}“ muss ein Text sein.`);
+  if (typeof v !== 'string') throw new HttpError(400, `Das Feld „${label}“ muss ein Text sein.`);
   const max = opts.max ?? 1000;
-  if (v.length > max) throw new HttpError(400, `Das Feld „${field}“ ist zu lang (höchstens ${max} Zeichen).`);
+  if (v.length > max) throw new HttpError(400, `Das Feld „${label}“ ist zu lang (höchstens ${max} Zeichen).`);
   if (opts.min !== undefined && v.length < opts.min) {
-    throw new HttpError(400, `Das Feld „${field}“ ist zu kurz (mindestens ${opts.min} Zeichen).`);
+    throw new HttpError(400, `Das Feld „${label}“ ist zu kurz (mindestens ${opts.min} Zeichen).`);
   }
   return v;
 }
@@ -87,20 +110,20 @@ function checkInt(field: string, v: unknown, opts: IntOpts): number {
 
 /** A required whole number. */
 export function int(o: Obj, field: string, opts: IntOpts = {}): number {
-  if (!has(o, field) || o[field] === null) throw missing(field);
-  return checkInt(field, o[field], opts);
+  if (!has(o, field) || o[field] === null) throw missing(fieldLabel(field));
+  return checkInt(fieldLabel(field), o[field], opts);
 }
 
 /** An optional whole number: undefined when absent, null when sent as null. */
 export function optInt(o: Obj, field: string, opts: IntOpts = {}): number | null | undefined {
   if (!has(o, field)) return undefined;
   if (o[field] === null) return null;
-  return checkInt(field, o[field], opts);
+  return checkInt(fieldLabel(field), o[field], opts);
 }
 
 /** A required true/false field. */
 export function bool(o: Obj, field: string): boolean {
-  if (!has(o, field) || o[field] === null) throw missing(field);
+  if (!has(o, field) || o[field] === null) throw missing(fieldLabel(field));
   const v = o[field];
   if (typeof v !== 'boolean') throw new HttpError(400, `Das Feld „${field}“ muss true oder false sein.`);
   return v;

@@ -33,9 +33,10 @@ export default function Message(): React.JSX.Element {
           );
         })}
       </ScrollView>
-      <In placeholder="Titel" autoCapitalize="sentences" value={form.title} onChangeText={(title) => change({ title })} />
+      <In placeholder="Titel" maxLength={200} autoCapitalize="sentences" value={form.title} onChangeText={(title) => change({ title })} />
       <In
         placeholder="Nachricht"
+        maxLength={4000}
         multiline
         autoCapitalize="sentences"
         value={form.body}

@@ -42,6 +42,7 @@ function Card({ tab, row }: { tab: MoviesTab; row: Title }): React.JSX.Element {
           </View>
           <In
             placeholder="IMDb-ID oder Link einfügen"
+            maxLength={300}
             autoCapitalize="none"
             autoCorrect={false}
             value={imdbText}

@@ -21,11 +21,11 @@ export function UploadSection(): React.JSX.Element {
       <Text style={S.h2}>Hochladen</Text>
       <Btn ghost icon="film-outline" t={videoButtonLabel(state.videos.length)} onPress={() => void pickVideos()} />
       <Text style={{ color: theme.dim, marginVertical: 8 }}>{HINT}</Text>
-      <In placeholder="Titel" autoCapitalize="sentences" {...field('title')} />
-      <In placeholder="Genre" autoCapitalize="sentences" {...field('genre')} />
-      <In placeholder="Jahr" keyboardType="number-pad" {...field('year')} />
-      <In placeholder="IMDb-ID, z. B. tt0068646 (optional)" autoCapitalize="none" autoCorrect={false} {...field('imdb')} />
-      <In placeholder="Beschreibung" multiline autoCapitalize="sentences" {...field('description')} />
+      <In placeholder="Titel" maxLength={200} autoCapitalize="sentences" {...field('title')} />
+      <In placeholder="Genre" maxLength={200} autoCapitalize="sentences" {...field('genre')} />
+      <In placeholder="Jahr" maxLength={4} keyboardType="number-pad" {...field('year')} />
+      <In placeholder="IMDb-ID, z. B. tt0068646 (optional)" maxLength={300} autoCapitalize="none" autoCorrect={false} {...field('imdb')} />
+      <In placeholder="Beschreibung" maxLength={5000} multiline autoCapitalize="sentences" {...field('description')} />
       <Btn ghost icon="image-outline" t={state.poster ? state.poster.name : 'Eigenes Poster wählen'} onPress={() => void pickPoster()} />
       <Btn red t={state.uploading ? 'Lädt hoch …' : 'Hochladen'} onPress={() => void upload()} />
     </View>

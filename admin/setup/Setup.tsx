@@ -54,6 +54,8 @@ export default function Setup(): React.JSX.Element {
         placeholder={label}
         aria-label={label}
         keyboardType="number-pad"
+        // hours 0–23; limits up to 10000000 KB/s
+        maxLength={field === 'night_from' || field === 'night_to' ? 2 : 8}
         value={numberText(s, tab.typed, field)}
         onChangeText={(t) => tab.type(field, t)}
         // The field is sent as it stands whenever editing ends, changed or not.
@@ -70,11 +72,13 @@ export default function Setup(): React.JSX.Element {
       <Text style={body}>{omdbText(s.omdb_set)}</Text>
       <In
         placeholder={omdbPlaceholder(s.omdb_set)}
+        maxLength={200}
         autoCorrect={false}
         value={tab.texts.omdbKey}
         onChangeText={(omdbKey) => tab.changeTexts({ omdbKey })}
       />
       <Btn red t="Speichern" onPress={tab.saveKey} />
+      {s.omdb_set ? <Btn ghost icon="trash-outline" t="Key entfernen" onPress={tab.removeKey} /> : null}
       <Btn ghost icon="flash-outline" t="Verbindung testen" onPress={() => void tab.test()} />
 
       <Head t="App-Update" />
@@ -145,8 +149,8 @@ export default function Setup(): React.JSX.Element {
       </Text>
 
       <Head t="Mein Passwort ändern" />
-      <In placeholder="Altes Passwort" secureTextEntry value={tab.texts.oldPassword} onChangeText={(oldPassword) => tab.changeTexts({ oldPassword })} />
-      <In placeholder="Neues Passwort" secureTextEntry value={tab.texts.newPassword} onChangeText={(newPassword) => tab.changeTexts({ newPassword })} />
+      <In placeholder="Altes Passwort" maxLength={200} secureTextEntry value={tab.texts.oldPassword} onChangeText={(oldPassword) => tab.changeTexts({ oldPassword })} />
+      <In placeholder="Neues Passwort" maxLength={200} secureTextEntry value={tab.texts.newPassword} onChangeText={(newPassword) => tab.changeTexts({ newPassword })} />
       <Btn ghost t="Passwort ändern" onPress={tab.changePassword} />
     </View>
   );

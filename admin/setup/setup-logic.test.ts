@@ -6,6 +6,7 @@ import {
   episodeCode,
   hevcToggle,
   missingText,
+  keySaveNotice,
   nightText,
   numberText,
   omdbPlaceholder,
@@ -51,6 +52,10 @@ test.each([
   [{ tvmaze: true, omdb: false, error: '' }, 'TVmaze (Serien): OK\nOMDb (Filme): Key abgelehnt'],
   [{ tvmaze: true }, 'TVmaze (Serien): OK\nOMDb (Filme): Key abgelehnt'],
   [{ tvmaze: false, omdb: false, error: 'offline' }, 'TVmaze (Serien): nicht erreichbar\nOMDb (Filme): Key abgelehnt\noffline'],
+  // a stored key the server could not check is not a refused key
+  [{ tvmaze: false, omdb: false, omdb_checked: false, error: 'offline' }, 'TVmaze (Serien): nicht erreichbar\nOMDb (Filme): nicht geprüft\noffline'],
+  [{ tvmaze: false, omdb: null, omdb_checked: false }, 'TVmaze (Serien): nicht erreichbar\nOMDb (Filme): kein Key'],
+  [{ tvmaze: true, omdb: true, omdb_checked: false }, 'TVmaze (Serien): OK\nOMDb (Filme): OK'],
 ])('test dialog for %j', (answer, text) => {
   expect(testText(answer)).toBe(text);
 });
@@ -108,6 +113,10 @@ test.each([
     { items: [{ title: 'A', missing: [{ season: 3, ep: 7 }] }, { title: 'B', missing: eps(9) }] },
     'A: S03E07\nB: S01E01, S01E02, S01E03, S01E04, S01E05, S01E06 und 3 weitere',
   ],
+  // The provider was out of reach: say what was checked, and that the rest was not.
+  ['offline, no gaps', { items: [], tvmaze: false, error: 'TVmaze fehlt.' }, 'In den vorhandenen Folgen fehlt keine Nummer.\n\nTVmaze fehlt.'],
+  ['offline, gaps', { items: [{ title: 'A', missing: [{ season: 1, ep: 2 }] }], tvmaze: false, error: 'TVmaze fehlt.' }, 'A: S01E02\n\nTVmaze fehlt.'],
+  ['offline without a text', { items: [], tvmaze: false }, 'In den vorhandenen Folgen fehlt keine Nummer.\n\nTVmaze ist nicht erreichbar.'],
 ])('missing episodes dialog: %s', (_what, answer, text) => {
   expect(missingText(answer)).toBe(text);
 });
@@ -126,4 +135,13 @@ test('the import folder text names the server\'s real folder', () => {
     'Lege Videodateien auf dem Server in /srv/nv/data/import ab (z. B. per SFTP). Sie werden jede Minute automatisch eingelesen.',
   );
   for (const missing of [undefined, 42]) expect(importText(missing)).toContain('in /var/lib/norvistela/import ab');
+});
+
+test.each([
+  ['k3y', true, null],
+  ['  k3y ', false, null],
+  ['', true, 'Das Feld ist leer, der hinterlegte Key bleibt unverändert.'],
+  ['   ', false, 'Bitte trage zuerst einen OMDb-Key ein.'],
+])('saving the key %j (stored: %p) asks first: %p', (typed, stored, notice) => {
+  expect(keySaveNotice(typed, stored)).toBe(notice);
 });

@@ -40,7 +40,8 @@ export function omdbPlaceholder(omdbSet: boolean | undefined): string {
 export function testText(a: ConnectionTest): string {
   const lines = [
     'TVmaze (Serien): ' + (a.tvmaze === true ? 'OK' : 'nicht erreichbar'),
-    'OMDb (Filme): ' + (a.omdb === null ? 'kein Key' : a.omdb === true ? 'OK' : 'Key abgelehnt'),
+    'OMDb (Filme): ' +
+      (a.omdb === null ? 'kein Key' : a.omdb === true ? 'OK' : a.omdb_checked === false ? 'nicht geprüft' : 'Key abgelehnt'),
   ];
   if (typeof a.error === 'string' && a.error !== '') lines.push(a.error);
   return lines.join('\n');
@@ -127,10 +128,25 @@ export function episodeCode(season: number, ep: number): string {
   return `S${pad2(season)}E${pad2(ep)}`;
 }
 
-/** The text of the "Fehlende Folgen" dialog. */
+/**
+ * The text of the "Fehlende Folgen" dialog: the gaps in the held numbering, and when the episode
+ * provider was out of reach (`tvmaze` false) that only those were checked.
+ */
 export function missingText(a: MissingAnswer): string {
   const items = recs(a.items);
-  if (items.length === 0) return 'Es fehlt nichts.';
+  const offline = a.tvmaze === false;
+  const gaps = items.length === 0 ? (offline ? 'In den vorhandenen Folgen fehlt keine Nummer.' : 'Es fehlt nichts.') : gapLines(items);
+  if (!offline) return gaps;
+  return gaps + '\n\n' + (typeof a.error === 'string' && a.error !== '' ? a.error : 'TVmaze ist nicht erreichbar.');
+}
+
+/** What "Speichern" says instead of saving when the key field is empty; null: save. */
+export function keySaveNotice(typed: string, stored: boolean | undefined): string | null {
+  if (typed.trim() !== '') return null;
+  return stored ? 'Das Feld ist leer, der hinterlegte Key bleibt unverändert.' : 'Bitte trage zuerst einen OMDb-Key ein.';
+}
+
+function gapLines(items: Record<string, unknown>[]): string {
   return items
     .map((i) => {
       const missing = recs(i.missing);

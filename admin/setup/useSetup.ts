@@ -9,6 +9,7 @@ import {
   makeBackup,
   missingEpisodes,
   publishUpdate,
+  removeOmdbKey,
   testConnections,
   translateTitles,
   updateStatus,
@@ -18,9 +19,9 @@ import { fail } from '../../app/api/request';
 import { useInterval } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { checkForUpdate, fetchUpdate, reload as reloadApp, updateFacts } from '../../platform/updates';
-import { loadMissing, ok, reload } from '../console/actions';
+import { confirm, loadMissing, ok, reload } from '../console/actions';
 import { useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
-import { building, missingText, nowSec, testText, type NumberField } from './setup-logic';
+import { building, keySaveNotice, missingText, nowSec, testText, type NumberField } from './setup-logic';
 
 export const UPDATE_EVERY_MS = 5000;
 
@@ -49,11 +50,21 @@ function setupActions(data: ConsoleData) {
   const refreshUpdate = () => updateStatus().then((u) => data.update.set(u));
   return {
     change: (c: SettingChange) => changeSetting(c).then(() => reload(data, 'settings'), fail),
-    saveKey: (key: string, saved: () => void) =>
+    saveKey: (key: string, saved: () => void) => {
+      const notice = keySaveNotice(key, data.settings.get()?.omdb_set);
+      if (notice !== null) {
+        alert('Nichts gespeichert', notice);
+        return;
+      }
       changeSetting({ omdb_key: key }).then(() => {
         saved();
         ok(data, 'Gespeichert', 'settings')();
-      }, fail),
+      }, fail);
+    },
+    removeKey: () =>
+      confirm('OMDb-Key entfernen?', 'Filme bekommen dann keine Poster und Metadaten mehr von OMDb.', () => {
+        removeOmdbKey().then(ok(data, 'Key entfernt', 'settings'), fail);
+      }),
     test: () => testConnections().then((a) => alert('Test', testText(a)), fail),
     publish: () => {
       if (building(data.update.get(), nowSec())) return;

@@ -52,7 +52,7 @@ export default function Torrents(): React.JSX.Element {
       <Text style={[S.h2, { marginTop: 12 }]} role="heading">
         Torrent hinzufügen
       </Text>
-      <In placeholder="Magnet-Link" autoCapitalize="none" value={tab.magnet} onChangeText={tab.setMagnet} />
+      <In placeholder="Magnet-Link" maxLength={8000} autoCapitalize="none" value={tab.magnet} onChangeText={tab.setMagnet} />
       <Btn red icon="cloud-download-outline" t="Herunterladen" onPress={tab.addLink} />
       <Btn ghost icon="document-attach-outline" t=".torrent-Datei hochladen" onPress={() => void pickTorrentFiles()} />
       <Text style={{ color: theme.dim, marginVertical: 8 }}>{NOTICE}</Text>

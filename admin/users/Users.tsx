@@ -72,6 +72,7 @@ function AccountForm({ actions }: { actions: AccountActions }): React.JSX.Elemen
     <>
       <In
         placeholder="E-Mail (nur für neues Konto)"
+        maxLength={254}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -80,6 +81,7 @@ function AccountForm({ actions }: { actions: AccountActions }): React.JSX.Elemen
       />
       <In
         placeholder="Passwort (mind. 8 Zeichen)"
+        maxLength={200}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}

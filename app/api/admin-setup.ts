@@ -37,7 +37,7 @@ export type UpdateStatus = { state?: string; time?: number; msg?: string; [field
 export type UpdateAnswer = { status?: UpdateStatus | null; [field: string]: unknown };
 
 /** The connection test: `omdb` is null without a key. */
-export type ConnectionTest = { tvmaze?: unknown; omdb?: unknown; error?: unknown };
+export type ConnectionTest = { tvmaze?: unknown; omdb?: unknown; omdb_checked?: unknown; error?: unknown };
 
 /** The missing-episodes answer as it came; its text is read field by field. */
 export type MissingAnswer = Record<string, unknown>;
@@ -51,6 +51,10 @@ export function serverSettings(): Promise<ServerSettings> {
 
 export function changeSetting(change: SettingChange): Promise<void> {
   return request('/api/admin/settings', { method: 'PUT', body: change, parse: nothing });
+}
+
+export function removeOmdbKey(): Promise<void> {
+  return request('/api/admin/settings/omdb-key', { method: 'DELETE', parse: nothing });
 }
 
 export function testConnections(): Promise<ConnectionTest> {

@@ -38,8 +38,8 @@ export default function Login({ onLogin, notice }: LoginProps): React.JSX.Elemen
         <Text style={[S.logo, { marginBottom: 24 }]}>NORVISTELA</Text>
         <Text style={S.h1} role="heading">{reg ? 'Konto anlegen' : 'Anmelden'}</Text>
         {notice ? <Text style={{ color: theme.dim, textAlign: 'center', marginBottom: 12 }} role="alert">{notice}</Text> : null}
-        <In placeholder="E-Mail" keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
-        <In placeholder="Passwort" secureTextEntry value={password} onChangeText={setPassword} onSubmitEditing={go} />
+        <In placeholder="E-Mail" maxLength={254} keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
+        <In placeholder="Passwort" maxLength={200} secureTextEntry value={password} onChangeText={setPassword} onSubmitEditing={go} />
         <Btn red t={busy ? 'Einen Moment …' : reg ? 'Konto anlegen' : 'Anmelden'} onPress={go} />
         <Pressable role="link" onPress={() => setReg(!reg)}>
           <Text style={S.link}>{reg ? 'Ich habe schon ein Konto' : 'Neu hier? Jetzt Konto anlegen'}</Text>

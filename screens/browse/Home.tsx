@@ -13,7 +13,7 @@ import { avColor } from '../../ui/format';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, theme } from '../../ui/theme';
-import { avatarLetter, continueRow, continueTarget, Kind, newerBuild, Tab, tabIcon, titlesOf } from './home';
+import { avatarLetter, continueRow, continueTarget, Kind, listEmptyText, newerBuild, Tab, tabIcon, titlesOf } from './home';
 import { byKind, indexCatalogue, search } from './search';
 import Wishes from './Wishes';
 
@@ -149,7 +149,7 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
         {tab === 'search' ? (
           <Grid items={result} onOpen={onOpen} empty="Keine Treffer." />
         ) : (
-          <Grid items={filtered.filter((m) => m.fav === true)} onOpen={onOpen} empty="Deine Liste ist leer. Füge Filme auf ihrer Detailseite hinzu." />
+          <Grid items={filtered.filter((m) => m.fav === true)} onOpen={onOpen} empty={listEmptyText(cat, kind)} />
         )}
       </ScrollView>
     );

@@ -54,8 +54,8 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
     <ScrollView style={{ flex: 1 }} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
       <Text style={S.h1} role="heading">Filmwünsche</Text>
       <Text style={s.intro}>Was fehlt dir? Wünsch dir einen Film oder eine Serie.</Text>
-      <In placeholder="Titel (am besten mit Jahr)" value={title} onChangeText={setTitle} autoCapitalize="sentences" />
-      <In placeholder="Hinweis (optional, z. B. IMDb-Link)" value={note} onChangeText={setNote} autoCapitalize="sentences" />
+      <In placeholder="Titel (am besten mit Jahr)" maxLength={300} value={title} onChangeText={setTitle} autoCapitalize="sentences" />
+      <In placeholder="Hinweis (optional, z. B. IMDb-Link)" maxLength={2000} value={note} onChangeText={setNote} autoCapitalize="sentences" />
       <Btn red icon="paper-plane-outline" t="Wunsch abschicken" onPress={send} />
       <Text style={[S.h2, s.h2]} role="heading">{wishHeading(role, list.length)}</Text>
       {list.length === 0 ? <Text style={S.link}>Noch keine Wünsche.</Text> : null}

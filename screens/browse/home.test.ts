@@ -1,5 +1,5 @@
 import type { Title } from '../../app/records';
-import { avatarLetter, continueRow, continueTarget, newerBuild, tabIcon, titlesOf } from './home';
+import { avatarLetter, continueRow, continueTarget, listEmptyText, newerBuild, tabIcon, titlesOf } from './home';
 
 test.each([
   ['home', true, 'home'],
@@ -45,6 +45,8 @@ test.each([
 
 test.each([
   [{ build: 101 }, true],
+  [{ build: 101, apk: true }, true],
+  [{ build: 101, apk: false }, false], // published, but no package to download
   [{ build: 100 }, false],
   [{ build: 99 }, false],
   [{ build: '101' }, false],
@@ -58,4 +60,13 @@ test.each([
 test('list answers keep the records with an id and refuse what is no list', () => {
   expect(titlesOf({ error: 'x' })).toBeNull();
   expect(titlesOf([{ id: 1 }, null, 'x', { title: 'ohne id' }, { id: 0 }])).toEqual([{ id: 1 }, { id: 0 }]);
+});
+
+test.each([
+  [[], 'all', 'Deine Liste ist leer. Füge Filme auf ihrer Detailseite hinzu.'],
+  [[{ id: 1, kind: 'movie', fav: false }], 'all', 'Deine Liste ist leer. Füge Filme auf ihrer Detailseite hinzu.'],
+  [[{ id: 1, kind: 'movie', fav: true }], 'series', 'Keine Treffer in dieser Auswahl.'],
+  [[{ id: 1, kind: 'movie', fav: true }, { id: 2, kind: 'series', fav: false }], 'series', 'Keine Treffer in dieser Auswahl.'],
+])('"Meine Liste" of %j under the chip %s, when empty, says %s', (cat, kind, want) => {
+  expect(listEmptyText(cat, kind as 'all')).toBe(want);
 });

@@ -54,3 +54,54 @@ test('the kind filter keeps the order and passes everything for "all"', () => {
   expect(byKind(cat, 'series').map((m) => m.id)).toEqual([2]);
   expect(byKind([{ id: 1, kind: 'weird' }], 'movie')).toEqual([]);
 });
+
+describe('German spellings and letters without accents', () => {
+  const people: Title[] = [
+    { id: 1, title: 'Familie Müller' },
+    { id: 2, title: 'Der Fall Böhm' },
+    { id: 3, title: 'Die Muellers' }, // written out
+    { id: 4, title: 'Jørgensen' },
+    { id: 5, title: 'Yılmaz' },
+    { id: 6, title: 'Æble', actors: 'Łukasz Żak, Đorđe Novak' },
+    { id: 7, title: 'Michael Raes' },
+    { id: 8, title: 'Ærger' },
+  ];
+  test.each([
+    ['mueller', [1, 3]], // ü typed as ue, both ways
+    ['muller', [1]], // the accent-free form still finds the umlaut
+    ['müller', [1, 3]],
+    ['boehm', [2]],
+    ['bohm', [2]],
+    ['jorgensen', [4]],
+    ['yilmaz', [5]],
+    ['aeble', [6]],
+    ['lukasz', [6]],
+    ['dorde', [6]],
+    ['michael', [7]],
+    ['rae', [7]], // "ae" that is no umlaut stays as typed
+    ['e', [1, 2, 3, 4, 6, 7, 8]],
+    ['aerger', [8]],
+  ])('query %j finds %j', (q, want) => {
+    expect(ids(q, people)).toEqual(want);
+  });
+
+  test('every title the plain accent-free rule finds is still found', () => {
+    // The earlier rule: lower case, NFD, combining marks removed, ß as ss.
+    const plain = (v: unknown) => String(v ?? '').toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/ß/g, 'ss');
+    const titles = ['Müller', 'Mueller', 'Böhm', 'Straße', 'Ærø', 'Łódź', 'Raes', 'Über', 'Ueber', 'Café', 'Øl', 'ıi'];
+    const list: Title[] = titles.map((title, i) => ({ id: i + 1, title }));
+    const index = indexCatalogue(list);
+    for (const t of titles) {
+      const p = plain(t);
+      for (let a = 0; a < p.length; a++) {
+        for (let b = a + 1; b <= p.length; b++) {
+          const q = p.slice(a, b);
+          if (q.trim() === '') continue;
+          const before = list.filter((m) => plain(m.title).includes(q.trim())).map((m) => m.id);
+          const now = search(index, q).map((m) => m.id);
+          for (const id of before) expect(now).toContain(id);
+        }
+      }
+    }
+  });
+});

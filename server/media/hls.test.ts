@@ -7,6 +7,8 @@ import {
   cleanLang,
   ERR_ABORTED,
   ERR_NOT_VIDEO,
+  errTruncated,
+  truncated,
   etaMinutes,
   packageHls,
   progressSeconds,
@@ -117,6 +119,20 @@ describe('packageHls', () => {
 });
 
 describe('packageHls with other inputs', () => {
+  it('refuses a cut-off file whose header still declares the whole length, and keeps the earlier package', async () => {
+    // The first 45 % of a 12 s Matroska file: readable, but only about 5 s of it are there.
+    const cut = path.join(dir, 'cut.mkv');
+    const whole = fs.readFileSync(clip);
+    fs.writeFileSync(cut, whole.subarray(0, Math.floor(whole.length * 0.45)));
+    expect((await probe(cut))!.dur).toBeGreaterThan(11);
+    const out = path.join(dir, 'cut');
+    await packageHls(clip, out);
+    const error = await packageHls(cut, out).then(() => null, (e: Error) => e);
+    expect(error?.message).toMatch(/^Das Video ist unvollständig: Nur \d+:\d\d von 0:12 ließen sich lesen\. Bitte lade die vollständige Datei erneut hoch\.$/);
+    expect(readMediaPlaylist(fs.readFileSync(path.join(out, 'video.m3u8'), 'utf8')).dur).toBeGreaterThan(11);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('rejects a text file in German and leaves nothing behind', async () => {
     const txt = path.join(dir, 'notes.txt');
     fs.writeFileSync(txt, 'Das ist kein Video.\n');
@@ -256,4 +272,20 @@ it('adds the time stamp map right after the WEBVTT line', () => {
   expect(withTimestampMap('WEBVTT\n\n00:01.000 --> 00:02.000\nHallo\n', 126000)).toBe(
     'WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n\n00:01.000 --> 00:02.000\nHallo\n',
   );
+});
+
+test.each([
+  [29, 60, true], // the reported case: a minute that became half of one
+  [59, 60, false],
+  [8.5, 10, false], // a second and a half is packaging slack
+  [5000, 5400, true],
+  [5300, 5400, false],
+  [3, 0, false], // no declared length: nothing to compare
+])('%p s packaged of %p s declared: cut off %p', (got, declared, want) => {
+  expect(truncated(got, declared)).toBe(want);
+});
+
+test('the cut-off message gives both lengths as a clock', () => {
+  expect(errTruncated(29.4, 60)).toBe('Das Video ist unvollständig: Nur 0:29 von 1:00 ließen sich lesen. Bitte lade die vollständige Datei erneut hoch.');
+  expect(errTruncated(1800, 5400)).toContain('Nur 30:00 von 1:30:00');
 });

@@ -27,6 +27,29 @@ export class MediaError extends Error {
 export const ERR_NOT_VIDEO = 'Die Datei enthält kein lesbares Video.';
 export const ERR_FAILED = 'Die Umwandlung des Videos ist fehlgeschlagen.';
 export const ERR_ABORTED = 'Die Umwandlung wurde abgebrochen.';
+export const ERR_DAMAGED = 'Das Video ist beschädigt: Beim Lesen traten Fehler auf. Bitte lade die Datei erneut hoch.';
+
+const clock = (sec: number) => {
+  const s = Math.max(0, Math.round(sec));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const rest = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${rest}` : `${m}:${rest}`;
+};
+
+export const errTruncated = (got: number, declared: number): string =>
+  `Das Video ist unvollständig: Nur ${clock(got)} von ${clock(declared)} ließen sich lesen. Bitte lade die vollständige Datei erneut hoch.`;
+
+/**
+ * Whether the packaged stream falls clearly short of what the container declares: a cut-off
+ * download whose header survived. A few seconds or per cent of difference are normal.
+ */
+export function truncated(packaged: number, declared: number): boolean {
+  return declared > 0 && declared - packaged > Math.max(2, declared * 0.05);
+}
+
+// What ffmpeg reports (at level "error") when the input breaks off or its data is damaged.
+const DAMAGED = /File ended prematurely|partial file|error while decoding|corrupt (?:decoded )?(?:frame|packet|input)|Invalid NAL unit|Packet corrupt/i;
 
 // Containers that hold one video file; playlists and concat lists (which make
 // ffmpeg open other files or addresses) and single images are refused.
@@ -373,6 +396,9 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
 
     const videoPl = readMediaPlaylist(readIf(path.join(tmp, 'video.m3u8')) ?? '');
     if (!videoPl.segments.length) fail(ERR_FAILED, 'no video segments');
+    // A readable header over missing data converts "successfully" to its first part only.
+    if (truncated(videoPl.dur, src.dur)) fail(errTruncated(videoPl.dur, src.dur), stderrTail(res!.stderr));
+    if (DAMAGED.test(res!.stderr)) fail(ERR_DAMAGED, stderrTail(res!.stderr));
     const audioPls = plan.audio.map((_, i) => readMediaPlaylist(readIf(path.join(tmp, `audio_${i}.m3u8`)) ?? ''));
     if (audioPls.some((p) => !p.segments.length)) fail(ERR_FAILED, 'no audio segments');
 

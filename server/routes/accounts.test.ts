@@ -41,8 +41,8 @@ describe('register and login', () => {
   test.each([
     [{ email: 'no-at-sign', password: 'longenough' }, 400, 'Bitte gib eine gültige E-Mail-Adresse ein.'],
     [{ email: 'short@test.local', password: '1234567' }, 400, 'Das Passwort muss mindestens 8 Zeichen lang sein.'],
-    [{ email: 'x@test.local' }, 400, 'Das Feld „password“ fehlt.'],
-    [{ email: 42, password: 'longenough' }, 400, 'Das Feld „email“ muss ein Text sein.'],
+    [{ email: 'x@test.local' }, 400, 'Das Feld „Passwort“ fehlt.'],
+    [{ email: 42, password: 'longenough' }, 400, 'Das Feld „E-Mail“ muss ein Text sein.'],
   ])('register %j → %i', async (body, status, error) => {
     const r = await call(s.url, 'POST', '/api/register', { body });
     expect(r.status).toBe(status);

@@ -184,3 +184,36 @@ describe('monitor', () => {
     }
   });
 });
+
+describe('a deleted account', () => {
+  test('leaves the statistics totals as they were, its plays and traffic kept without an owner', async () => {
+    const film = addTitle('movie', 'Bleibt gezählt');
+    placeMedia(film);
+    const u = await newUser(s.url);
+    const before = await stats();
+    await watch(u, film);
+    for (let i = 0; i < 50 && (await stats()).totalBytes < before.totalBytes + SEG; i++) await new Promise((r) => setTimeout(r, 20));
+    const watched = await stats();
+    expect(watched.totalPlays).toBe(before.totalPlays + 1);
+    const id = (s.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(u.email) as { id: number }).id;
+    expect((await call(s.url, 'DELETE', `/api/admin/users/${id}`, adm)).status).toBe(200);
+    const after = await stats();
+    expect(after.totalPlays).toBe(watched.totalPlays);
+    expect(after.totalBytes).toBe(watched.totalBytes);
+    expect(after.perDay).toEqual(watched.perDay);
+    expect(after.top.find((t: { title: string }) => t.title === 'Bleibt gezählt')).toMatchObject({ plays: 1 });
+    expect((after.users as { email: string }[]).map((x) => x.email)).not.toContain(u.email);
+  });
+});
+
+describe('online', () => {
+  test('counts accounts active in the last 5 minutes, not their devices', async () => {
+    const db = s.ctx.db;
+    const base = (await monitor()).online;
+    const acc = Number(db.prepare("INSERT INTO accounts (email, pass_hash, created_at) VALUES ('viele-geraete@test.local', 'x', 0)").run().lastInsertRowid);
+    const dev = db.prepare('INSERT INTO devices (account_id, device_id, created_at, last_seen) VALUES (?, ?, 0, ?)');
+    for (const d of ['a', 'b', 'c', 'd']) dev.run(acc, d, nowSec());
+    dev.run(acc, 'alt', nowSec() - 3600);
+    expect((await monitor()).online).toBe(base + 1);
+  });
+});

@@ -18,7 +18,7 @@ import { torrentService } from './torrents';
 const DAYS_MAX = 365;
 const MSG_DAYS = `Der Zeitraum muss eine ganze Zahl von 1 bis ${DAYS_MAX} Tagen sein.`;
 const TOP_MAX = 10;
-/** Devices seen within this many seconds count as online. */
+/** Accounts with a device seen within this many seconds count as online (people, not devices). */
 export const ONLINE_WINDOW = 5 * 60;
 /** A stream request this recent means the title is being watched; players fetch ahead by ~30 s. */
 export const WATCHING_WINDOW = 2 * 60;
@@ -203,7 +203,7 @@ const adminStats: Module = {
       const now = nowSec();
       const cores = Math.max(1, cpus().length);
       const cpu = Math.min(1, Math.max(0, loadavg()[0] / cores));
-      const { n: online } = db.prepare('SELECT COUNT(*) AS n FROM devices WHERE last_seen >= ?').get(now - ONLINE_WINDOW) as {
+      const { n: online } = db.prepare('SELECT COUNT(DISTINCT account_id) AS n FROM devices WHERE last_seen >= ?').get(now - ONLINE_WINDOW) as {
         n: number;
       };
       const { n: waiting } = db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE approved = 0 AND active = 1').get() as {

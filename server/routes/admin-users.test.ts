@@ -68,7 +68,7 @@ describe('list and create', () => {
   test.each([
     [{ email: 'kurz@test.local', password: 'kurz' }, 400, 'Das Passwort muss mindestens 8 Zeichen lang sein.'],
     [{ email: 'keine-adresse', password: 'lang-genug' }, 400, 'Bitte gib eine gültige E-Mail-Adresse ein.'],
-    [{ password: 'lang-genug' }, 400, 'Das Feld „email“ fehlt.'],
+    [{ password: 'lang-genug' }, 400, 'Das Feld „E-Mail“ fehlt.'],
     [{ email: 'admin@test.local', password: 'lang-genug' }, 409, 'Für diese E-Mail-Adresse gibt es schon ein Konto.'],
   ])('refuses %j', async (b, status, error) => {
     const before = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
@@ -306,4 +306,29 @@ describe('refused logins reach the monitor', () => {
     expect(events.map((e) => e.msg)).toContain('Anmeldung abgelehnt (unbekannte E-Mail-Adresse)');
     expect(events[0].t).toBeGreaterThan(Date.now() - 60_000);
   });
+});
+
+test('account changes reach the monitor as events, without the password', async () => {
+  const email = `ereignis-${newDevice().slice(0, 6)}@test.local`;
+  const secret = 'geheim-und-lang-1';
+  const made = await asAdmin('POST', '/api/admin/users', { email, password: secret });
+  expect(made.status).toBe(200);
+  const id = made.body.id as number;
+  for (const b of [{ role: 'admin' }, { role: 'user' }, { active: false }, { max_age: 12 }, { password: 'noch-geheimer-2' }]) {
+    expect((await asAdmin('PATCH', `/api/admin/users/${id}`, b)).status).toBe(200);
+  }
+  expect((await asAdmin('DELETE', `/api/admin/users/${id}/devices`)).status).toBe(200);
+  expect((await asAdmin('DELETE', `/api/admin/users/${id}`)).status).toBe(200);
+  const events = ((await asAdmin('GET', '/api/admin/monitor')).body.events as { msg: string }[]).map((e) => e.msg);
+  expect(events.filter((m) => m.includes(email)).reverse()).toEqual([
+    `Konto angelegt: ${email}`,
+    `Konto geändert: ${email} (zum Admin gemacht)`,
+    `Konto geändert: ${email} (Admin-Rolle entzogen)`,
+    `Konto geändert: ${email} (gesperrt)`,
+    `Konto geändert: ${email} (Altersgrenze 12)`,
+    `Konto geändert: ${email} (Passwort neu gesetzt)`,
+    `Geräte zurückgesetzt: ${email}`,
+    `Konto gelöscht: ${email}`,
+  ]);
+  expect(events.some((m) => m.includes('geheim-und-lang') || m.includes('noch-geheimer'))).toBe(false);
 });

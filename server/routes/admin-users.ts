@@ -6,6 +6,7 @@ import { hashSecret, sha256 } from '../auth';
 import type { Ctx, Module } from '../ctx';
 import type { AccountRow, Db } from '../db';
 import { body, HttpError, NOT_FOUND, optStr, str } from '../http';
+import { logEvent } from '../events';
 import { notify } from '../notify';
 import { createAccount, newAccountEmail } from './accounts';
 
@@ -37,6 +38,20 @@ export type UserChange =
   | { field: 'active'; value: boolean }
   | { field: 'role'; value: 'admin' | 'user' }
   | { field: 'password'; value: string };
+
+/** The change in words for the event log; never the password itself. */
+export function changeText(c: UserChange): string {
+  switch (c.field) {
+    case 'max_age':
+      return c.value === null ? 'keine Altersgrenze' : `Altersgrenze ${c.value}`;
+    case 'active':
+      return c.value ? 'freigegeben' : 'gesperrt';
+    case 'role':
+      return c.value === 'admin' ? 'zum Admin gemacht' : 'Admin-Rolle entzogen';
+    case 'password':
+      return 'Passwort neu gesetzt';
+  }
+}
 
 /** Checks a PATCH body: exactly one known field with a valid value, or a 400 with the reason. */
 export function parseChange(b: Record<string, unknown>): UserChange {
@@ -150,6 +165,7 @@ const adminUsers: Module = {
       }
       // An account the admin makes is approved at once.
       const id = createAccount(db, settings, { email, passHash: await hashSecret(password), role: 'user', approved: true });
+      logEvent(db, 'info', `Konto angelegt: ${email}`);
       return { ok: true, id };
     });
 
@@ -188,6 +204,7 @@ const adminUsers: Module = {
           break;
         }
       }
+      logEvent(db, 'info', `Konto geändert: ${acc.email} (${changeText(change)})`);
       return { ok: true };
     });
 
@@ -200,16 +217,18 @@ const adminUsers: Module = {
         db.prepare('DELETE FROM tokens WHERE account_id = ?').run(acc.id);
         return db.prepare('DELETE FROM devices WHERE account_id = ?').run(acc.id);
       })();
+      logEvent(db, 'info', `Geräte zurückgesetzt: ${acc.email}`);
       return { ok: true, removed: r.changes };
     });
 
-    // Profiles, lists, progress, wishes, notifications, devices, tokens and statistics of the
-    // account all hang on it and go with it.
+    // Profiles, lists, progress, wishes, notifications, devices and tokens of the account hang on
+    // it and go with it; its plays and traffic stay in the statistics without an owner.
     app.delete('/api/admin/users/:id', async (req) => {
       admin(req);
       const acc = mustAccount(req);
       if (lastAdmin(db, acc)) throw new HttpError(409, MSG_LAST_ADMIN);
       db.prepare('DELETE FROM accounts WHERE id = ?').run(acc.id);
+      logEvent(db, 'info', `Konto gelöscht: ${acc.email}`);
       return { ok: true };
     });
 

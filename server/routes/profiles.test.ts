@@ -48,11 +48,11 @@ describe('create, rename, age limit', () => {
   });
 
   test.each([
-    [{ max_age: null }, 'Das Feld „name“ fehlt.'],
+    [{ max_age: null }, 'Das Feld „Name“ fehlt.'],
     [{ name: '', max_age: null }, 'Bitte gib einen Namen ein.'],
     [{ name: '   ', max_age: null }, 'Bitte gib einen Namen ein.'],
     [{ name: 'x'.repeat(21), max_age: null }, 'Der Name darf höchstens 20 Zeichen lang sein.'],
-    [{ name: 42, max_age: null }, 'Das Feld „name“ muss ein Text sein.'],
+    [{ name: 42, max_age: null }, 'Das Feld „Name“ muss ein Text sein.'],
     [{ name: 'Kind', max_age: 18 }, 'Die Altersgrenze muss 0, 6, 12, 16 oder keine sein.'],
     [{ name: 'Kind', max_age: '12' }, 'Die Altersgrenze muss 0, 6, 12, 16 oder keine sein.'],
     [[{ name: 'Kind' }], 'Der Anfrageinhalt muss ein JSON-Objekt sein.'],
@@ -166,7 +166,7 @@ describe('PIN', () => {
 
   test('a PIN as a number, or a missing old PIN, is a type error', async () => {
     const u = await newUser(s.url);
-    expect((await setPin(u, { old: '', pin: 1234 })).body.error).toBe('Das Feld „pin“ muss ein Text sein.');
+    expect((await setPin(u, { old: '', pin: 1234 })).body.error).toBe('Das Feld „PIN“ muss ein Text sein.');
     expect((await setPin(u, { pin: '1234' })).body.error).toBe('Das Feld „old“ fehlt.');
     expect((await list(u)).pin).toBe(false);
   });
@@ -243,7 +243,7 @@ describe('PIN', () => {
     await setPin(u, { old: '', pin: '1234' });
     const r = await verify(u, 1234);
     expect(r.status).toBe(400);
-    expect(r.body.error).toBe('Das Feld „pin“ muss ein Text sein.');
+    expect(r.body.error).toBe('Das Feld „PIN“ muss ein Text sein.');
   });
 
   test('the profile requests need a login', async () => {

@@ -181,7 +181,7 @@ const profiles: Module = {
       const p = ownProfile(db, account.id, id);
       const name = b.name === undefined ? undefined : profileName(b);
       const age = ageLimit(b);
-      if (name === undefined && age === undefined) throw new HttpError(400, 'Das Feld „name“ fehlt.');
+      if (name === undefined && age === undefined) throw new HttpError(400, 'Das Feld „Name“ fehlt.');
       if (age !== undefined && acting) throw new HttpError(403, 'Die Altersgrenze legt das Hauptprofil fest.');
       db.prepare('UPDATE profiles SET name = ?, max_age = ? WHERE id = ?').run(
         name ?? p.name,

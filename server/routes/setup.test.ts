@@ -44,12 +44,27 @@ test('a fresh server reports its settings; the OMDb key itself is never part of 
   expect(r.body.omdb_set).toBe(true);
   expect(r.text).not.toContain('k3y-secret-77');
   const test = await call(s.url, 'POST', '/api/admin/settings/test', admin);
-  expect(test.body).toEqual({ tvmaze: false, omdb: false, error: expect.stringContaining('nicht geprüft') });
+  // A stored key that could not be checked is reported as unchecked, not as refused.
+  expect(test.body).toEqual({ tvmaze: false, omdb: false, omdb_checked: false, error: expect.stringContaining('nicht geprüft') });
   expect(test.text).not.toContain('k3y-secret-77');
-  // Saving an empty key removes it.
-  expect((await put({ omdb_key: '' })).status).toBe(200);
+  // An empty "Speichern" keeps the stored key.
+  for (const empty of ['', '   ']) {
+    const r = await put({ omdb_key: empty });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ ok: true, kept: true });
+    expect((await settings()).omdb_set).toBe(true);
+  }
+  expect(s.ctx.settings.getRaw('omdb_key')).toBe('k3y-secret-77');
+  // Removing it is a request of its own, for admins only.
+  const u = await newUser(s.url);
+  expect((await call(s.url, 'DELETE', '/api/admin/settings/omdb-key', u)).status).toBe(403);
+  expect((await settings()).omdb_set).toBe(true);
+  const removed = await call(s.url, 'DELETE', '/api/admin/settings/omdb-key', admin);
+  expect(removed.status).toBe(200);
+  expect(removed.body).toEqual({ ok: true, removed: true });
   expect((await settings()).omdb_set).toBe(false);
-  expect((await call(s.url, 'POST', '/api/admin/settings/test', admin)).body.omdb).toBeNull();
+  expect((await call(s.url, 'POST', '/api/admin/settings/test', admin)).body).toMatchObject({ omdb: null });
+  expect((await call(s.url, 'DELETE', '/api/admin/settings/omdb-key', admin)).body).toEqual({ ok: true, removed: false });
 });
 
 test('each field is stored as the inputs send it (digits as text) and read back as numbers and flags', async () => {
@@ -184,6 +199,11 @@ test('missing episodes are the gaps in a season as far as the catalogue shows th
   expect(r.body.items).toEqual([
     { id: series, title: 'Lücken', missing: [{ season: 1, ep: 2 }, { season: 1, ep: 3 }, { season: 2, ep: 1 }] },
   ]);
+  // The episode provider was not asked, and the answer says so.
+  expect(r.body.tvmaze).toBe(false);
+  expect(r.body.error).toBe(
+    'Dieser Server erreicht TVmaze nicht; neu erschienene Folgen wurden daher nicht geprüft, nur Lücken in den vorhandenen Folgen.',
+  );
 });
 
 test('the translation pass reports the titles it checks and ends with a notification, never a fake success', async () => {

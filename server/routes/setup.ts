@@ -27,6 +27,8 @@ const MSG_REGISTRATION = 'Die Registrierung muss „open“ oder „closed“ se
 const MSG_KEY = 'Der OMDb-Key darf höchstens 200 Zeichen lang sein und keine Leerzeichen enthalten.';
 const MSG_OLD_WRONG = 'Das alte Passwort stimmt nicht.';
 const MSG_NEW_SHORT = 'Das neue Passwort muss mindestens 8 Zeichen lang sein.';
+const MSG_MISSING_OFFLINE =
+  'Dieser Server erreicht TVmaze nicht; neu erschienene Folgen wurden daher nicht geprüft, nur Lücken in den vorhandenen Folgen.';
 const MSG_NO_PROVIDERS = 'Dieser Server erreicht keine Metadaten-Anbieter; ein hinterlegter Key wurde daher nicht geprüft.';
 
 
@@ -212,21 +214,32 @@ const setup: Module = {
     app.put('/api/admin/settings', async (req) => {
       ctx.auth(req, { admin: true, profile: false });
       const { key, value } = settingChange(body(req));
-      if (key === 'omdb_key' && value === '') db.prepare("DELETE FROM settings WHERE key = 'omdb_key'").run();
-      else settings.setRaw(key, value);
+      // An empty key field means "no new key": the stored one stays. Removing it has its own request.
+      if (key === 'omdb_key' && value === '') return { ok: true, kept: true };
+      settings.setRaw(key, value);
       return { ok: true };
+    });
+
+    app.delete('/api/admin/settings/omdb-key', async (req) => {
+      ctx.auth(req, { admin: true, profile: false });
+      const r = db.prepare("DELETE FROM settings WHERE key = 'omdb_key'").run();
+      return { ok: true, removed: r.changes > 0 };
     });
 
     app.post('/api/admin/settings/test', async (req) => {
       ctx.auth(req, { admin: true, profile: false });
-      // No provider is reachable from here: say so rather than pretend a check happened.
+      // No provider is reachable from here: say so rather than pretend a check happened. A stored
+      // key is reported as unchecked (`omdb_checked` false), not as refused.
       const keySet = (settings.getRaw('omdb_key') ?? '') !== '';
-      return { tvmaze: false, omdb: keySet ? false : null, error: MSG_NO_PROVIDERS };
+      return keySet
+        ? { tvmaze: false, omdb: false, omdb_checked: false, error: MSG_NO_PROVIDERS }
+        : { tvmaze: false, omdb: null, error: MSG_NO_PROVIDERS };
     });
 
     app.get('/api/admin/missing-episodes', async (req) => {
       ctx.auth(req, { admin: true, profile: false });
-      return { items: missingEpisodes(ctx) };
+      // Only the held numbering is checked; the episode provider is out of reach.
+      return { items: missingEpisodes(ctx), tvmaze: false, error: MSG_MISSING_OFFLINE };
     });
 
     app.post('/api/admin/translate', async (req) => {
@@ -267,8 +280,8 @@ const setup: Module = {
     app.post('/api/me/password', async (req) => {
       const c = ctx.auth(req, { profile: false });
       const b = body(req);
-      const old = str(b, 'old', { max: 200 });
-      const password = str(b, 'password', { max: 200 });
+      const old = str(b, 'old', { max: 200, label: 'Altes Passwort' });
+      const password = str(b, 'password', { max: 200, label: 'Neues Passwort' });
       const key = String(c.account.id);
       const slot = reserve(db, [[oldTries, key]]);
       if (refused(slot)) throw new HttpError(429, `Zu viele falsche Versuche. Bitte warte ${minutes(slot.wait)}.`);

@@ -14,10 +14,11 @@ import { makeQueries } from '../catalogue';
 
 const SCHEMA = `
 -- One row per play start; a profile's repeated starts of a title within PLAY_GAP count once.
+-- A removed account or profile leaves its plays behind without an owner: the totals stay.
 CREATE TABLE IF NOT EXISTS plays (
   id INTEGER PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  profile_id INTEGER NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+  account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+  profile_id INTEGER REFERENCES profiles(id) ON DELETE SET NULL,
   title_id INTEGER NOT NULL REFERENCES titles(id) ON DELETE CASCADE,
   at INTEGER NOT NULL
 );
@@ -26,7 +27,7 @@ CREATE INDEX IF NOT EXISTS plays_at ON plays(at);
 
 -- Delivered media bytes (segments and subtitle files, not playlists) per account and local day.
 CREATE TABLE IF NOT EXISTS traffic (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  account_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
   day TEXT NOT NULL,
   bytes INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (account_id, day)

@@ -41,7 +41,9 @@ test('without a torrent client the list and the service say so; start/stop are r
   expect((await call(s.url, 'GET', '/api/admin/torrent-service', admin)).body).toEqual({ reachable: false, active: false, desired: 'running' });
   for (const [action, desired] of [['stop', 'stopped'], ['start', 'running'], ['stop', 'stopped'], ['restart', 'running']]) {
     const r = await call(s.url, 'POST', '/api/admin/torrent-service', { ...admin, body: { action } });
-    expect(r.status).toBe(200);
+    // No client runs the command; the answer says so, as the list does.
+    expect(r.status).toBe(503);
+    expect(r.body.error).toBe('Der Download-Dienst ist nicht erreichbar. Der Befehl wurde gespeichert, aber nicht ausgeführt.');
     expect((await call(s.url, 'GET', '/api/admin/torrent-service', admin)).body.desired).toBe(desired);
   }
   const bad = await call(s.url, 'POST', '/api/admin/torrent-service', { ...admin, body: { action: 'reboot' } });

@@ -1,5 +1,5 @@
 // Torrent downloads. This server runs no torrent client: the list and the service state say so,
-// start/stop commands are remembered as the wanted state, and new downloads (magnet links or
+// start/stop commands are remembered as the wanted state but refused as not reachable, and new downloads (magnet links or
 // .torrent files) are kept as requests but refused with "not reachable", never reported as started.
 //
 // A real client (for instance qBittorrent's Web API) would be attached here: its address as a
@@ -28,6 +28,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS torrent_requests_hash ON torrent_requests(hash
 
 export const MSG_UNREACHABLE =
   'Der Download-Dienst ist nicht erreichbar. Die Anfrage wurde gespeichert, der Download aber nicht gestartet.';
+const MSG_COMMAND_UNREACHABLE = 'Der Download-Dienst ist nicht erreichbar. Der Befehl wurde gespeichert, aber nicht ausgeführt.';
 const MSG_NO_LINK = 'Bitte füge einen Magnet-Link ein (er beginnt mit „magnet:?xt=urn:btih:“).';
 const MSG_NOT_TORRENT = 'Das ist keine gültige .torrent-Datei.';
 const MSG_NO_FILE = 'Es fehlt die .torrent-Datei (Formularfeld „file“).';
@@ -165,7 +166,8 @@ const torrents: Module = {
       const action = body(req).action;
       if (action !== 'start' && action !== 'restart' && action !== 'stop') throw new HttpError(400, MSG_ACTION);
       ctx.settings.setRaw('torrent_desired', action === 'stop' ? 'stopped' : 'running');
-      return { ok: true, desired: torrentService(ctx).desired };
+      // Remembered for when a client is attached, but nothing carries it out now.
+      throw new HttpError(503, MSG_COMMAND_UNREACHABLE);
     });
 
     app.post('/api/admin/torrents', async (req) => {

@@ -171,6 +171,9 @@ test.each([
     expect(st.state).toBe('error');
     expect(st.msg).toMatch(msg);
     expect((await fetch(s.url + '/api/updates/manifest', { headers: device() })).status).toBe(204);
+    // The failed build is also an event of the monitor.
+    const events = (await call(s.url, 'GET', '/api/admin/monitor', admin)).body.events as { level: string; msg: string }[];
+    expect(events.find((e) => e.msg === `App-Update fehlgeschlagen: ${st.msg}`)?.level).toBe('error');
   } finally {
     await s.close();
   }

@@ -2,6 +2,7 @@
 // project's own export command), and the server then serves the published bundle to devices
 // through the Expo Updates protocol (version 1): a manifest with the launch asset and the assets,
 // each with its SHA-256, and the files themselves.
+import { logEvent } from '../events';
 import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -208,6 +209,7 @@ const updates: Module = {
       if (closed) return;
       rmSync(join(updatesDir(ctx), id), { recursive: true, force: true });
       setStatus(ctx, { state: 'error', time: nowSec(), msg });
+      logEvent(ctx.db, 'error', `App-Update fehlgeschlagen: ${msg}`);
     };
 
     const runBuild = (id: string) => {

@@ -99,6 +99,8 @@ describe('video upload', () => {
     expect(typeof row.pct).toBe('number');
     const jpeg = fs.readFileSync(path.join(s.dir, 'data', 'art', String(id), 'poster.jpg'));
     expect(jpeg.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+    const events = (await call(s.url, 'GET', '/api/admin/monitor', admin)).body.events as { msg: string }[];
+    expect(events.map((e) => e.msg)).toContain('Hochgeladen: ganz anderer name.mp4');
 
     await conversions.idle();
     const done = (await catalogue()).find((m) => m.id === id);
@@ -147,6 +149,24 @@ describe('video upload', () => {
     expect(note).toEqual({ title: 'Umwandlung fehlgeschlagen: Geht schief', body: 'Die Umwandlung des Videos ist fehlgeschlagen.' });
     expect(fs.existsSync(path.join(s.dir, 'data', 'media', String(r.body.id)))).toBe(false);
     expect(uploadsLeft()).toEqual([]);
+  });
+
+  it('marks a cut-off upload as failed, tells the admins and logs it, instead of listing its first part as ready', async () => {
+    const mkv = path.join(fix, 'whole.mkv');
+    await makeTestVideo(mkv, { seconds: 10, audio: ['deu'], subtitles: false });
+    const whole = fs.readFileSync(mkv);
+    const cut = path.join(fix, 'cut.mkv');
+    fs.writeFileSync(cut, whole.subarray(0, Math.floor(whole.length * 0.4)));
+    const r = await post('/api/admin/movies', form({ title: 'Abgeschnitten', file: { file: cut, name: 'cut.mkv', type: 'video/x-matroska' } }));
+    expect(r.status).toBe(200);
+    await conversions.idle();
+    expect((await catalogue()).find((m) => m.id === r.body.id)).toMatchObject({ status: 'error', pct: null });
+    const note = s.ctx.db.prepare('SELECT title, body FROM notifications ORDER BY id DESC LIMIT 1').get() as any;
+    expect(note.title).toBe('Umwandlung fehlgeschlagen: Abgeschnitten');
+    expect(note.body).toMatch(/^Das Video ist unvollständig: Nur \d+:\d\d von 0:10 ließen sich lesen\./);
+    const events = (await call(s.url, 'GET', '/api/admin/monitor', admin)).body.events as { msg: string }[];
+    expect(events.map((e) => e.msg)).toContain('Umwandlung fehlgeschlagen: Abgeschnitten');
+    expect(fs.existsSync(path.join(s.dir, 'data', 'media', String(r.body.id)))).toBe(false);
   });
 
   it.each([

@@ -9,7 +9,8 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
-import { HttpError, NOT_FOUND } from '../http';
+import { logEvent } from '../events';
+import { fieldLabel, HttpError, NOT_FOUND } from '../http';
 import { MISSING_FFMPEG, run } from '../media/ffmpeg';
 import { ERR_NOT_VIDEO } from '../media/hls';
 import { probe } from '../media/probe';
@@ -151,7 +152,7 @@ function installPoster(ctx: Ctx, id: number, jpeg: string): void {
 function formTexts(f: Record<string, string>): TitleTexts {
   const text = (k: string, max: number) => {
     const v = (f[k] ?? '').trim();
-    if (v.length > max) throw new HttpError(400, `Das Feld „${k}“ ist zu lang (höchstens ${max} Zeichen).`);
+    if (v.length > max) throw new HttpError(400, `Das Feld „${fieldLabel(k)}“ ist zu lang (höchstens ${max} Zeichen).`);
     return v;
   };
   const y = text('year', 10);
@@ -204,6 +205,7 @@ const upload: Module = {
         const entry = enterTitle(db, video.name, texts);
         if (posterJpg && (entry.kind === 'movie' || entry.created)) installPoster(ctx, entry.posterFor, posterJpg);
         queueSource(ctx, entry.id, video.path);
+        logEvent(db, 'info', `Hochgeladen: ${video.name}`);
         return { ok: true, id: entry.id, kind: entry.kind };
       } finally {
         for (const t of temps) rm(t);

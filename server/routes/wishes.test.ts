@@ -37,9 +37,9 @@ test('a viewer lists only their own wishes, as typed, newest first; an admin lis
 test.each([
   [{ title: '', note: '' }, 'Bitte gib einen Titel ein.'],
   [{ title: '   ', note: 'x' }, 'Bitte gib einen Titel ein.'],
-  [{ note: 'x' }, 'Das Feld „title“ fehlt.'],
-  [{ title: 5 }, 'Das Feld „title“ muss ein Text sein.'],
-  [{ title: 'x'.repeat(301) }, 'Das Feld „title“ ist zu lang (höchstens 300 Zeichen).'],
+  [{ note: 'x' }, 'Das Feld „Titel“ fehlt.'],
+  [{ title: 5 }, 'Das Feld „Titel“ muss ein Text sein.'],
+  [{ title: 'x'.repeat(301) }, 'Das Feld „Titel“ ist zu lang (höchstens 300 Zeichen).'],
 ])('a wish %j is refused in German', async (body, error) => {
   const u = await newUser(s.url);
   const r = await as(u, 'POST', '/api/wishes', body);
@@ -113,4 +113,16 @@ test('a viewer deletes only own open wishes; an admin deletes any', async () => 
 
   expect((await as(admin, 'DELETE', `/api/wishes/${done}`)).status).toBe(200);
   expect((await as(a, 'GET', '/api/wishes')).body).toEqual([]);
+});
+
+test.each([
+  ['POST', '/api/wishes', { title: 'Heat', note: 'x'.repeat(2001) }, 'Das Feld „Hinweis“ ist zu lang (höchstens 2000 Zeichen).'],
+  ['POST', '/api/admin/notify', { to: 'all', title: 'x'.repeat(201), body: '' }, 'Das Feld „Titel“ ist zu lang (höchstens 200 Zeichen).'],
+  ['POST', '/api/admin/notify', { to: 'all', title: 'T', body: 'x'.repeat(4001) }, 'Das Feld „Nachricht“ ist zu lang (höchstens 4000 Zeichen).'],
+  ['POST', '/api/me/password', { old: 'x'.repeat(201), password: 'y' }, 'Das Feld „Altes Passwort“ ist zu lang (höchstens 200 Zeichen).'],
+  ['POST', '/api/me/password', { old: 'x', password: 'y'.repeat(201) }, 'Das Feld „Neues Passwort“ ist zu lang (höchstens 200 Zeichen).'],
+])('%s %s names the field as the form does', async (method, path, b, error) => {
+  const r = await as(admin, method, path, b);
+  expect(r.status).toBe(400);
+  expect(r.body.error).toBe(error);
 });
