@@ -9,7 +9,8 @@ import { logEvent } from '../events';
 import { notifyAdmins } from '../notify';
 import { conversionAllowed } from '../setup-values';
 import { MediaError, packageHls, removeUnfinished } from './hls';
-import { enqueue } from './queue';
+import { previewsAfterPackaging, runPreviewPass } from './previews';
+import { conversions, enqueue } from './queue';
 
 /** How often a conversion waiting for the night window looks again (tests shorten it). */
 export const windowPoll = { ms: 30_000 };
@@ -89,7 +90,12 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
       onProgress: (pct, eta) => progress.run(pct, eta, id),
     });
     if (!titleExists(db, id)) rm(mediaDir(ctx, id));
-    else db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL, dur = ? WHERE id = ?").run(dur, id);
+    else {
+      db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL, dur = ? WHERE id = ?").run(dur, id);
+      // The title plays from here on; its seek previews follow in the same job and may fail alone.
+      rm(src);
+      await previewsAfterPackaging(mediaDir(ctx, id), ac.signal);
+    }
   } catch (e) {
     // Deleted or replaced meanwhile: nothing to report.
     if (ac.signal.aborted) return;
@@ -125,4 +131,6 @@ export function resumeConversions(ctx: Ctx): void {
     if (src) queueConversion(ctx, id, join(dir, src));
     else ctx.db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
   }
+  // Titles packaged before seek previews existed get them while the queue has nothing to do.
+  void runPreviewPass(ctx, conversions, (id) => mediaDir(ctx, id)).catch(() => undefined);
 }
