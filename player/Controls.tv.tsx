@@ -6,13 +6,13 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Ionicons, type IconName } from '../platform/icons';
 import { Pressable } from '../ui/Pressable';
 import { S } from '../ui/theme';
-import { barTitle, clock, playedPercent } from './logic';
+import { barTitle } from './logic';
 import { usePlayer } from './PlayerContext';
+import { TvSeekBar } from './SeekPreview';
 
 export function TvControls(): React.JSX.Element {
   const { title, tvBar, menu, party, playback, intro, autoNext, toggleOptions, pressParty } = usePlayer();
-  const { position, duration, playing } = tvBar.snapshot;
-  const percent = playedPercent(position, duration);
+  const { playing } = tvBar.snapshot;
   const shown = tvBar.awake || menu.open || party.boxOpen;
   // Keys by slot, not by icon: the play/pause button keeps its focus when it flips.
   const button = (slot: string, icon: IconName, label: string, action: () => void) => (
@@ -24,12 +24,7 @@ export function TvControls(): React.JSX.Element {
   return (
     <View testID="tvbar" style={[s.bar, { opacity: shown ? 1 : 0 }]}>
       <Text style={s.title} numberOfLines={1}>{barTitle(title)}</Text>
-      <View style={s.progress}>
-        <View style={s.track}>
-          {percent !== null ? <View style={[S.barIn, { width: `${percent}%` }]} /> : null}
-        </View>
-        <Text style={s.time}>{`${clock(position)} / ${clock(duration)}`}</Text>
-      </View>
+      <TvSeekBar />
       <View style={s.row}>
         {button('back', 'arrow-back', 'Zurück', party.exit)}
         {button('back60', 'play-back', '1 Min', () => playback.skip(-60))}
@@ -49,9 +44,6 @@ export function TvControls(): React.JSX.Element {
 const s = StyleSheet.create({
   bar: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.78)', padding: 16 },
   title: { color: '#fff', fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  progress: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
-  track: { flex: 1, height: 4, backgroundColor: '#555', marginRight: 12 },
-  time: { color: '#fff', fontSize: 14 },
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', rowGap: 10 },
   buttonLabel: { color: '#fff', fontSize: 13, marginTop: 4 },
 });

@@ -9,6 +9,7 @@ import { useVideo, VideoSurface } from '../platform/video';
 import { isTV } from '../ui/theme';
 import { CornerButtons, CountdownBox, OptionsMenu, PhoneControls, StatusLine } from './Controls';
 import { TvControls } from './Controls.tv';
+import { PhoneSeekBar } from './SeekPreview';
 import { tryRead } from './hooks/common';
 import { useAutoNext } from './hooks/useAutoNext';
 import { useBackHandling } from './hooks/useBackHandling';
@@ -19,6 +20,7 @@ import { usePlayerStatus } from './hooks/usePlayerStatus';
 import { usePositionTick } from './hooks/usePositionTick';
 import { useProgressSaving } from './hooks/useProgressSaving';
 import { useResume } from './hooks/useResume';
+import { useSeekPreview } from './hooks/useSeekPreview';
 import { useTvBarVisibility } from './hooks/useTvBarVisibility';
 import { useParty } from './PartyLayer';
 import { PlayerContext, type PlayerContextValue } from './PlayerContext';
@@ -45,7 +47,8 @@ export default function Player(props: PlayerProps): React.JSX.Element {
   const autoNext = useAutoNext(props, video, progress, party, converting);
   const intro = useIntroSkip(video, m, menu.close, progress.viewerSought);
   const tvBar = useTvBarVisibility(video);
-  usePositionTick(video, [progress.onTick, tvBar.onTick, autoNext.onTick, intro.onTick]);
+  const preview = useSeekPreview(m.id, video, playback.seekTo, tvBar.wake);
+  usePositionTick(video, [progress.onTick, tvBar.onTick, autoNext.onTick, intro.onTick, preview.onTick]);
   useBackHandling(menu, party);
   // Every listener is in place: the stream starts by itself.
   useEffect(() => tryRead(() => video.play(), undefined), [video]);
@@ -59,6 +62,7 @@ export default function Player(props: PlayerProps): React.JSX.Element {
     intro,
     autoNext,
     tvBar,
+    preview,
     party,
     toggleOptions: () => {
       menu.toggle();
@@ -78,6 +82,7 @@ export default function Player(props: PlayerProps): React.JSX.Element {
         <VideoSurface video={video} nativeControls={!isTV} />
         <StatusLine text={statusText} />
         {isTV ? <TvControls /> : <PhoneControls />}
+        {isTV ? null : <PhoneSeekBar />}
         {menu.open ? <OptionsMenu /> : null}
         <CornerButtons />
         {party.overlay}

@@ -7,6 +7,7 @@ import type { AutoNext } from './hooks/useAutoNext';
 import type { IntroSkip } from './hooks/useIntroSkip';
 import type { OptionsMenu } from './hooks/useOptionsMenu';
 import type { PlaybackControls } from './hooks/usePlaybackControls';
+import type { SeekPreview } from './hooks/useSeekPreview';
 import type { TvBarVisibility } from './hooks/useTvBarVisibility';
 import type { PartySeam } from './PartyLayer';
 
@@ -20,6 +21,8 @@ export type PlayerContextValue = {
   intro: IntroSkip;
   autoNext: AutoNext;
   tvBar: TvBarVisibility;
+  /** The seek bar's preview and its one seek on release. */
+  preview: SeekPreview;
   party: PartySeam;
   /** "Optionen": the menu toggles and the party box closes. */
   toggleOptions: () => void;

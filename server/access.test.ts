@@ -114,6 +114,8 @@ function files(id: number): void {
   mkdirSync(media, { recursive: true });
   writeFileSync(join(media, 'index.m3u8'), '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1000\nvideo.m3u8\n');
   writeFileSync(join(media, 'video_00000.ts'), Buffer.alloc(188, 0x47));
+  writeFileSync(join(media, 'previews.json'), JSON.stringify({ interval: 10, width: 240, height: 136, columns: 1, rows: 1, count: 1, sheets: ['preview_0.jpg'] }));
+  writeFileSync(join(media, 'preview_0.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
   const art = join(srv.ctx.config.data, 'art', String(id));
   mkdirSync(art, { recursive: true });
   for (const k of ['poster', 'backdrop']) writeFileSync(join(art, `${k}.jpg`), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
@@ -326,6 +328,23 @@ const cases = (): Case[] => {
       path: (who) => `/stream/${t.eOwn}/index.m3u8${query(who)}`,
       ok: { limited: [403, 404], rest: 200 },
     },
+    {
+      route: 'GET /stream/:id/:file',
+      name: 'FSK 16 seek preview index',
+      auth: 'profile',
+      query: true,
+      path: (who) => `/stream/${t.m16}/previews.json${query(who)}`,
+      ok: {
+        limited: [403, 404],
+        // The sheet addresses carry the caller's own query, as a playlist's children do.
+        rest: (r) => {
+          expect(r.status).toBe(200);
+          expect(r.body.sheets).toEqual([expect.stringMatching(/^preview_0\.jpg\?t=[^&]+&p=\d+&d=[^&]+&k=/)]);
+        },
+      },
+    },
+    { route: 'GET /stream/:id/:file', name: 'unrated seek preview sheet', auth: 'profile', query: true, head: true, path: (who) => `/stream/${t.unrated}/preview_0.jpg${query(who)}`, ok: { limited: [403, 404], rest: 200 } },
+    { route: 'GET /stream/:id/:file', name: 'processing seek previews', auth: 'profile', query: true, path: (who) => `/stream/${t.proc}/previews.json${query(who)}`, ok: { rest: 409 } },
     { route: 'GET /stream/:id/:file', name: 'processing title', auth: 'profile', query: true, path: (who) => `/stream/${t.proc}/index.m3u8${query(who)}`, ok: { rest: 409 } },
 
     // wishes and notifications: the caller's own account

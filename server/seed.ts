@@ -17,6 +17,7 @@ import type { Ctx } from './ctx';
 import { type Db, nowSec } from './db';
 import { ffmpegPath } from './media/ffmpeg';
 import { packageHls } from './media/hls';
+import { previewsAfterPackaging, wantsPreviews } from './media/previews';
 import { type ImageOptions, makeImage, makeTestVideo } from './media/testpattern';
 
 // ---------------------------------------------------------------- what the demo holds
@@ -248,6 +249,7 @@ export function cachedMedia(cacheDir = defaultCache()): MediaMaker {
           mkdirSync(work, { recursive: true });
           await makeTestVideo(join(work, 'src.mkv'), { seconds: v.seconds, label: v.label, audio: AUDIO, subtitles: true });
           const { dur } = await packageHls(join(work, 'src.mkv'), join(work, 'hls'));
+          await previewsAfterPackaging(join(work, 'hls'));
           rmSync(join(work, 'src.mkv'), { force: true });
           writeFileSync(join(work, 'meta.json'), JSON.stringify({ dur }));
           try {
@@ -259,6 +261,8 @@ export function cachedMedia(cacheDir = defaultCache()): MediaMaker {
           rmSync(work, { recursive: true, force: true });
         }
       }
+      // Packages cached before seek previews existed get them once, in place.
+      if (wantsPreviews(join(final, 'hls'))) await previewsAfterPackaging(join(final, 'hls'));
       const { dur } = JSON.parse(readFileSync(meta, 'utf8')) as { dur: number };
       return { dir: join(final, 'hls'), dur };
     },

@@ -7,6 +7,8 @@ import { tryRead } from './common';
 
 export type PlaybackControls = {
   skip: (seconds: number) => void;
+  /** A seek the viewer chose on the seek bar: the same path as a skip, to a time. */
+  seekTo: (seconds: number) => void;
   toggle: () => void;
   speed: number;
   setSpeed: (rate: number) => void;
@@ -34,6 +36,13 @@ export function usePlaybackControls(video: VideoHandle, onViewerSeek: () => void
     },
     [video, onViewerSeek],
   );
+  const seekTo = useCallback(
+    (seconds: number) => {
+      onViewerSeek();
+      tryRead(() => video.seek(skipTarget(seconds, video.duration(), 0)), undefined);
+    },
+    [video, onViewerSeek],
+  );
   const toggle = useCallback(() => {
     tryRead(() => (video.playing() ? video.pause() : video.play()), undefined);
   }, [video]);
@@ -41,5 +50,5 @@ export function usePlaybackControls(video: VideoHandle, onViewerSeek: () => void
     video.pip().catch(() => alert('Bild-in-Bild', 'Dafür braucht die App die neueste Version (APK neu bauen).'));
   }, [video]);
   const inPictureInPicture = useCallback(() => inPip.current, []);
-  return { skip, toggle, speed, setSpeed, pictureInPicture, inPictureInPicture };
+  return { skip, seekTo, toggle, speed, setSpeed, pictureInPicture, inPictureInPicture };
 }

@@ -10,7 +10,8 @@ import { notifyAdmins } from '../notify';
 import { conversionAllowed } from '../setup-values';
 import { endLeftover } from './ffmpeg';
 import { MediaError, packageHls, removeUnfinished } from './hls';
-import { enqueue } from './queue';
+import { previewsAfterPackaging, runPreviewPass } from './previews';
+import { conversions, enqueue } from './queue';
 
 /** How often a conversion waiting for the night window looks again (tests shorten it). */
 export const windowPoll = { ms: 30_000 };
@@ -118,6 +119,9 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     else {
       db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL, dur = ? WHERE id = ?").run(dur, id);
       tellFinished(ctx, id, src, null);
+      // The title plays from here on; its seek previews follow in the same job and may fail alone.
+      rm(src);
+      await previewsAfterPackaging(mediaDir(ctx, id), ac.signal);
     }
   } catch (e) {
     // Deleted or replaced meanwhile: nothing to report.
@@ -158,4 +162,6 @@ export function resumeConversions(ctx: Ctx): void {
     if (src) queueConversion(ctx, id, join(dir, src));
     else ctx.db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
   }
+  // Titles packaged before seek previews existed get them while the queue has nothing to do.
+  void runPreviewPass(ctx, conversions, (id) => mediaDir(ctx, id)).catch(() => undefined);
 }

@@ -7,6 +7,7 @@ export class JobQueue {
   private waiting: { job: Job; done: () => void }[] = [];
   private busy = false;
   private idleWaiters: (() => void)[] = [];
+  private enqueueListeners = new Set<() => void>();
 
   /** @param onError gets what a job threw; the queue goes on with the next job either way */
   constructor(private onError: (e: unknown) => void = (e) => console.error('conversion job failed:', (e as Error)?.message ?? e)) {}
@@ -15,8 +16,15 @@ export class JobQueue {
   enqueue(job: Job): Promise<void> {
     return new Promise((done) => {
       this.waiting.push({ job, done });
+      for (const listener of [...this.enqueueListeners]) listener();
       if (!this.busy) void this.next();
     });
+  }
+
+  /** Calls `listener` whenever a job is queued (background work makes way for it); returns the unsubscribe. */
+  onEnqueue(listener: () => void): () => void {
+    this.enqueueListeners.add(listener);
+    return () => { this.enqueueListeners.delete(listener); };
   }
 
   /** Jobs waiting, not counting the one that runs. */

@@ -11,6 +11,7 @@ import { type Db, nowSec } from '../db';
 import { HttpError, NOT_FOUND } from '../http';
 import { isPlaylist, mediaType, safeMediaName, withQuery } from '../media/playlist';
 import { makeQueries } from '../catalogue';
+import { INDEX_FILE, isPreviewFile, servedIndex } from '../media/previews';
 
 const SCHEMA = `
 -- One row per play start; a profile's repeated starts of a title within PLAY_GAP count once.
@@ -116,7 +117,7 @@ const stream: Module = {
       const { id: rawId, file } = req.params as { id?: string; file?: string };
       // Credentials first: without them nobody learns which titles or files exist.
       const caller = ctx.authQuery(req);
-      if (typeof rawId !== 'string' || !/^\d{1,15}$/.test(rawId) || !safeMediaName(file)) {
+      if (typeof rawId !== 'string' || !/^\d{1,15}$/.test(rawId) || !(safeMediaName(file) || isPreviewFile(file))) {
         throw new HttpError(404, NOT_FOUND);
       }
       const title = titleQ.get(Number(rawId)) as StreamTitle | undefined;
@@ -139,6 +140,17 @@ const stream: Module = {
         size = st.size;
       } catch {
         throw new HttpError(404, NOT_FOUND);
+      }
+
+      // Seek previews: the index with the caller's query on each sheet, and the sheets. They are
+      // looked at while seeking, not watched, so they count neither as watching nor as a play.
+      if (isPreviewFile(file)) {
+        if (file !== INDEX_FILE) {
+          return reply.type('image/jpeg').header('content-length', String(size)).header('cache-control', 'private, max-age=3600').send(createReadStream(path));
+        }
+        const index = servedIndex(await fsp.readFile(path, 'utf8'), childQuery(req));
+        if (index === null) throw new HttpError(404, NOT_FOUND);
+        return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(index);
       }
 
       const now = nowSec();
