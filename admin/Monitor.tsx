@@ -4,6 +4,7 @@ import { ActivityIndicator, Text, View } from 'react-native';
 import { api } from '../app/client';
 import { useInterval } from '../app/hooks';
 import { isRec, recs } from '../ui/format';
+import { Card } from '../ui/Card';
 import { S, signal, theme } from '../ui/theme';
 import { eventLine, monitorRows, watchingHeading, watchLine } from './monitor-logic';
 import type { MonitorState, TabProps } from './state';
@@ -27,7 +28,7 @@ export default function Monitor(p: TabProps): React.JSX.Element {
   return (
     <View>
       {monitorRows(m, now).map((r) => (
-        <View key={r.label} style={[S.row, { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }]}>
+        <Card key={r.label} style={[S.row, { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }]}>
           <Text style={{ color: theme.dim, marginRight: 12 }}>{r.label}</Text>
           <Text
             testID={`monitor-${r.label}`}
@@ -35,7 +36,7 @@ export default function Monitor(p: TabProps): React.JSX.Element {
           >
             {r.value}
           </Text>
-        </View>
+        </Card>
       ))}
       <Text style={[S.h2, { marginTop: 12 }]} role="heading">{watchingHeading(m)}</Text>
       {watching.map((w, i) => (

@@ -5,6 +5,7 @@ import { ActivityIndicator, Text, View } from 'react-native';
 import { api, fail } from '../app/client';
 import { useMounted } from '../app/hooks';
 import { isRec, recs, txt } from '../ui/format';
+import { Card } from '../ui/Card';
 import { Pressable } from '../ui/Pressable';
 import { chipStyle, S, theme } from '../ui/theme';
 import {
@@ -72,10 +73,10 @@ export function StatsView(): React.JSX.Element {
         <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />
       ) : (
         <View>
-          <View style={S.row}>
+          <Card style={S.row}>
             <Text style={{ color: theme.text, fontWeight: '800', fontSize: 26 }}>{playsText(stats)}</Text>
             <Text style={dim}>{trafficText(stats)}</Text>
-          </View>
+          </Card>
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Datenverkehr pro Tag</Text>
           <Chart perDay={recs(stats.perDay)} />
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Meistgeschaut</Text>
@@ -83,18 +84,18 @@ export function StatsView(): React.JSX.Element {
             <Text style={dim}>{STATS_TEXTS.noPlays}</Text>
           ) : (
             recs<NonNullable<UsageStats['top']>[number]>(stats.top).map((e, i) => (
-              <View key={`${i}-${txt(e.title)}`} style={S.row}>
+              <Card key={`${i}-${txt(e.title)}`} style={S.row}>
                 <Text style={bold}>{topTitle(i + 1, e)}</Text>
                 <Text style={dim}>{topDetail(e)}</Text>
-              </View>
+              </Card>
             ))
           )}
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Nach Konto</Text>
           {recs<NonNullable<UsageStats['users']>[number]>(stats.users).map((u, i) => (
-            <View key={`${i}-${txt(u.email)}`} style={S.row} testID="stats-user">
+            <Card key={`${i}-${txt(u.email)}`} style={S.row} testID="stats-user">
               <Text style={bold}>{txt(u.email)}</Text>
               <Text style={dim}>{userDetail(u)}</Text>
-            </View>
+            </Card>
           ))}
           <Text style={[dim, { fontSize: 12, marginTop: 12 }]}>{STATS_TEXTS.note}</Text>
         </View>

@@ -55,6 +55,7 @@ export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX
         Schaut gemeinsam einen Film oder eine Serie – alle sehen dasselbe zur selben Zeit. Starten: auf der Detailseite „Gemeinsam schauen“ oder im Player unter „Optionen“.
       </Text>
       <In
+        preferredFocus
         value={codeInput}
         onChangeText={(t) => setCodeInput(t.toUpperCase())}
         placeholder="Code eingeben (z. B. K7P2QX)"

@@ -37,7 +37,7 @@ export default function Login({ onLogin }: LoginProps): React.JSX.Element {
       <View style={{ width: '100%', maxWidth: 380 }}>
         <Text style={[S.logo, { marginBottom: 24 }]}>NORVISTELA</Text>
         <Text style={S.h1} role="heading">{reg ? 'Konto anlegen' : 'Anmelden'}</Text>
-        <In placeholder="E-Mail" keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
+        <In preferredFocus placeholder="E-Mail" keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
         <In placeholder="Passwort" secureTextEntry value={password} onChangeText={setPassword} onSubmitEditing={go} />
         <Btn red t={busy ? 'Einen Moment …' : reg ? 'Konto anlegen' : 'Anmelden'} onPress={go} />
         <Pressable role="link" onPress={() => setReg(!reg)}>

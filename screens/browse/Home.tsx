@@ -114,8 +114,8 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
               <Text style={s.updT}>Neue App-Version verfügbar. Tippen zum Laden.</Text>
             </Pressable>
           ) : null}
-          <Row title="Weiterschauen" items={continueRow(cont, kind)} onOpen={openContinue} />
-          <Row title="Neu hinzugefügt" items={filtered.slice(0, 12)} onOpen={onOpen} />
+          <Row title="Weiterschauen" items={continueRow(cont, kind)} onOpen={openContinue} first />
+          <Row title="Neu hinzugefügt" items={filtered.slice(0, 12)} onOpen={onOpen} first={continueRow(cont, kind).length === 0} />
         </ScrollView>
         <Text style={S.logoS}>NORVISTELA</Text>
         <View style={s.kinds}>
@@ -171,6 +171,7 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
               key={k}
               role="button"
               aria-selected={current}
+              focusKey={label}
               style={S.tab}
               onPress={() => (k === 'out' ? onLogout() : setTab(k))}
             >
