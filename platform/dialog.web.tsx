@@ -6,6 +6,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isTV } from './device';
 import { backButton, type DialogButton } from './dialogButtons';
+import { settleFocus } from './focus.web';
 import { addKeyLayer, interceptBack, isBackKey, RANK } from './keys.web';
 
 export type { DialogButton };
@@ -75,6 +76,7 @@ export function DialogHost(): React.JSX.Element | null {
       const back = returnTo.current as HTMLElement;
       returnTo.current = null;
       if (back.isConnected && back !== document.body) back.focus({ preventScroll: true });
+      else settleFocus();
     }
   }, [d?.id]);
   if (!d) return null;

@@ -79,13 +79,30 @@ export function moveFocus(el: HTMLElement): void {
 export function preferFocus(node: unknown, strength: 1 | 2 = 1): void {
   if (!(node instanceof HTMLElement) || !node.isConnected) return;
   const s = scope();
-  if (s !== document && !(s as HTMLElement).contains(node)) return;
+  if (s !== document && !(s as HTMLElement).contains(node)) {
+    // Kept for when the dialog closes and the element it would give the focus back to is gone.
+    if (!waiting || !waiting.node.isConnected || strength >= waiting.strength) waiting = { node, strength };
+    return;
+  }
   const active = document.activeElement;
   const free = !active || active === document.body || !active.isConnected;
   if (!free && strength <= automatic) return;
   if (!free && automatic === 0) return;
   automatic = strength;
   place(node);
+}
+
+let waiting: { node: HTMLElement; strength: 1 | 2 } | null = null;
+
+/** After a dialog: the screen's own starting focus, when nothing has the focus. */
+export function settleFocus(): void {
+  const w = waiting;
+  waiting = null;
+  const active = document.activeElement;
+  if (w && w.node.isConnected && (!active || active === document.body || !active.isConnected)) {
+    automatic = w.strength;
+    place(w.node);
+  }
 }
 
 function forward(from: HTMLElement): HTMLElement | null {
@@ -131,6 +148,32 @@ function onFieldKey(e: KeyboardEvent): boolean | 'native' {
   return false;
 }
 
+// When the focused element is taken away (a button that turns into another one, a screen that
+// goes), the focus moves to what now stands nearest its place, unless the app places it first.
+const FALLBACK = 0.5;
+
+function onFocusOut(e: FocusEvent): void {
+  const el = e.target;
+  if (!(el instanceof HTMLElement) || e.relatedTarget) return;
+  const box = layoutBox(el);
+  if (!box) return;
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    const active = document.activeElement;
+    if (el.isConnected || (active && active !== document.body)) return;
+    const pool = candidates();
+    if (pool.length === 0) return;
+    const centre = (b: Box) => [b.x + b.w / 2, b.y + b.h / 2];
+    const [cx, cy] = centre(box);
+    const best = pool.reduce((a, c) => {
+      const [ax, ay] = centre(a.box);
+      const [bx, by] = centre(c.box);
+      return Math.hypot(bx - cx, by - cy) < Math.hypot(ax - cx, ay - cy) ? c : a;
+    });
+    automatic = FALLBACK;
+    place(best.el);
+  }));
+}
+
 function onFocusIn(e: FocusEvent): void {
   const el = e.target;
   // E-mail inputs report no caret; as plain text inputs they do, so the arrows can leave them at the ends.
@@ -151,15 +194,24 @@ export function installRemoteFocus(): () => void {
     addKeyLayer(RANK.field, onFieldKey),
     addKeyLayer(RANK.move, (e) => {
       const dir = KEYS[e.key];
-      return dir ? move(dir) : false;
+      if (dir) return move(dir);
+      // react-native-web leaves a link's Enter to the browser, which clicks only real anchors.
+      const active = document.activeElement;
+      if (e.key === 'Enter' && active instanceof HTMLElement && active.getAttribute('role') === 'link' && active.tagName !== 'A') {
+        active.click();
+        return true;
+      }
+      return false;
     }),
   ];
   const onPointer = () => { automatic = 0; };
   document.addEventListener('focusin', onFocusIn);
+  document.addEventListener('focusout', onFocusOut);
   document.addEventListener('pointerdown', onPointer, true);
   return () => {
     removers.forEach((r) => r());
     document.removeEventListener('focusin', onFocusIn);
+    document.removeEventListener('focusout', onFocusOut);
     document.removeEventListener('pointerdown', onPointer, true);
     style.remove();
   };

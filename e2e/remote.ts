@@ -1,0 +1,49 @@
+// Steps of the TV remote tests: only the direction keys, Enter, Escape and typed characters, each
+// step checked against the German text of the element that has the focus.
+import { expect, Page } from '@playwright/test';
+
+/** The focused element's name as a person reads it: its label, its placeholder or its text. */
+export function focusText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    if (!a || a === document.body) return '';
+    const name = a.getAttribute('aria-label') || a.getAttribute('placeholder') || a.innerText || '';
+    // Icon glyphs sit in the private use area of the icon font.
+    return name.replace(/[\uE000-\uF8FF]/g, '').replace(/\s+/g, ' ').trim();
+  });
+}
+
+export async function focusIs(page: Page, want: string | RegExp): Promise<void> {
+  const re = typeof want === 'string' ? new RegExp(`^${want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : want;
+  await expect.poll(() => focusText(page), { timeout: 10_000 }).toMatch(re);
+}
+
+/** Presses one key and checks where the focus is then. */
+export async function press(page: Page, key: string, want: string | RegExp): Promise<void> {
+  await page.keyboard.press(key);
+  await focusIs(page, want);
+}
+
+/** Presses the same key until the focus reaches `want`, checking that every press moves it. */
+export async function walk(page: Page, key: string, want: string | RegExp, max = 25): Promise<string[]> {
+  const re = typeof want === 'string' ? new RegExp(`^${want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : want;
+  const seen: string[] = [];
+  for (let i = 0; i < max; i++) {
+    const now = await focusText(page);
+    if (re.test(now)) return seen;
+    await page.keyboard.press(key);
+    let next = now;
+    for (let t = 0; t < 40 && next === now; t++) {
+      await page.waitForTimeout(25);
+      next = await focusText(page);
+    }
+    seen.push(next);
+    if (next === now) throw new Error(`${key} bewegt den Fokus nicht mehr (${now}); unterwegs: ${seen.join(' | ')}`);
+  }
+  throw new Error(`${key} erreicht ${String(want)} nicht; unterwegs: ${seen.join(' | ')}`);
+}
+
+/** Types into the focused field, as the remote's on-screen keyboard would. */
+export async function type(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text);
+}
