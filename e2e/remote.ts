@@ -47,3 +47,29 @@ export async function walk(page: Page, key: string, want: string | RegExp, max =
 export async function type(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
+
+/** Logs in on the login screen with the remote: the focus starts on "E-Mail", Enter moves on, then submits. */
+export async function remoteLogin(page: Page, email: string, password: string): Promise<void> {
+  await focusIs(page, 'E-Mail');
+  await type(page, email);
+  await press(page, 'Enter', 'Passwort');
+  await type(page, password);
+  await page.keyboard.press('Enter');
+}
+
+/** Whether the focused element, drawn grown with its frame, shows whole: no scroller or clipping box around it cuts it. */
+export function frameShows(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    if (!a || a === document.body) return false;
+    const r = a.getBoundingClientRect();
+    if (r.left < -0.5 || r.top < -0.5 || r.right > window.innerWidth + 0.5 || r.bottom > window.innerHeight + 0.5) return false;
+    for (let p = a.parentElement; p && p !== document.body; p = p.parentElement) {
+      const st = getComputedStyle(p);
+      if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+      const v = p.getBoundingClientRect();
+      if (r.left < v.left - 0.5 || r.right > v.right + 0.5 || r.top < v.top - 0.5 || r.bottom > v.bottom + 0.5) return false;
+    }
+    return true;
+  });
+}
