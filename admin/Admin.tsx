@@ -17,6 +17,7 @@ import { initialState, TABS, type ConsoleState, type Patch, type TabKey, type Ta
 import Stats from './Stats';
 import Torrents from './Torrents';
 import Users from './Users';
+import { FocusGroup } from '../platform/focusGroup';
 
 const CONTENT: Record<TabKey, (p: TabProps) => React.JSX.Element> = {
   movies: Movies,
@@ -68,6 +69,7 @@ export default function Admin(): React.JSX.Element {
 
   return (
     <ScrollView style={S.screen} contentContainerStyle={{ paddingTop: 40, paddingHorizontal: 16, paddingBottom: 40 }}>
+      <FocusGroup>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginBottom: 12, flexGrow: 0 }}>
         {TABS.map((t) => {
           const c = chipStyle(st.tab === t.key);
@@ -78,6 +80,7 @@ export default function Admin(): React.JSX.Element {
           );
         })}
       </ScrollView>
+      </FocusGroup>
       <View>
         <Tab {...props} />
       </View>

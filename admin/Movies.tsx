@@ -13,6 +13,7 @@ import { chipStyle, S, signal, theme } from '../ui/theme';
 import { deleteText, FSK_CHIPS, fskLine, mergeDialog, refreshBody, refreshLabel, statusLine } from './logic';
 import type { TabProps } from './state';
 import { PosterButtons, PosterSheetView, UploadSection } from './Upload';
+import { FocusGroup } from '../platform/focusGroup';
 
 function merge(p: TabProps): void {
   api('/api/admin/series/merge-duplicates', 'POST').then((a) => {
@@ -44,7 +45,7 @@ function Card({ p, m }: { p: TabProps; m: Title }): React.JSX.Element {
         <>
           {txt(m.imdb) !== '' ? <Text style={{ color: theme.dim }}>IMDb: {txt(m.imdb)}</Text> : null}
           <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{fskLine(m.fsk)}</Text>
-          <View style={S.chips}>
+          <FocusGroup style={S.chips}>
             {FSK_CHIPS.map((n) => {
               const c = chipStyle(m.fsk === n);
               return (
@@ -53,7 +54,7 @@ function Card({ p, m }: { p: TabProps; m: Title }): React.JSX.Element {
                 </Pressable>
               );
             })}
-          </View>
+          </FocusGroup>
           <In
             placeholder="IMDb-ID oder Link einfügen"
             autoCapitalize="none"

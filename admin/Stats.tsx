@@ -21,6 +21,7 @@ import {
   type UsageStats,
 } from './monitor-logic';
 import type { TabProps } from './state';
+import { FocusGroup } from '../platform/focusGroup';
 
 const dim = { color: theme.dim };
 const bold = { color: theme.text, fontWeight: '700' as const, fontSize: 15 };
@@ -59,7 +60,7 @@ export function StatsView(): React.JSX.Element {
 
   return (
     <View>
-      <View style={S.chips}>
+      <FocusGroup style={S.chips}>
         {PERIODS.map((n) => {
           const look = chipStyle(n === days);
           return (
@@ -68,7 +69,7 @@ export function StatsView(): React.JSX.Element {
             </Pressable>
           );
         })}
-      </View>
+      </FocusGroup>
       {stats === null ? (
         <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />
       ) : (

@@ -1,6 +1,7 @@
 // The console's "Nutzer" tab: create accounts and manage each account's approval or lock, role,
 // devices, age limit and password.
 import React from 'react';
+import { FocusGroup } from '../platform/focusGroup';
 import { Text, View } from 'react-native';
 import { api, fail } from '../app/client';
 import { Btn } from '../ui/Btn';
@@ -50,7 +51,7 @@ function Card({ p, u }: { p: TabProps; u: AdminUser }): React.JSX.Element {
       {!isAdmin(u) ? (
         <>
           <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{ageLine(u.max_age)}</Text>
-          <View style={S.chips}>
+          <FocusGroup style={S.chips}>
             {AGE_CHIPS.map((c) => {
               const look = chipStyle(ageSelected(c.value, u.max_age));
               return (
@@ -66,7 +67,7 @@ function Card({ p, u }: { p: TabProps; u: AdminUser }): React.JSX.Element {
                 </Pressable>
               );
             })}
-          </View>
+          </FocusGroup>
         </>
       ) : null}
       <Btn ghost={!lock.red} red={lock.red} t={lock.t} onPress={() => patch(lock.body)} />

@@ -38,7 +38,9 @@ export async function walk(page: Page, key: string, want: string | RegExp, max =
       next = await focusText(page);
     }
     seen.push(next);
-    if (next === now) throw new Error(`${key} bewegt den Fokus nicht mehr (${now}); unterwegs: ${seen.join(' | ')}`);
+    // In a multi-line field the arrows first walk the caret through its lines.
+    const inLines = await page.evaluate(() => document.activeElement instanceof HTMLTextAreaElement);
+    if (next === now && !inLines) throw new Error(`${key} bewegt den Fokus nicht mehr (${now}); unterwegs: ${seen.join(' | ')}`);
   }
   throw new Error(`${key} erreicht ${String(want)} nicht; unterwegs: ${seen.join(' | ')}`);
 }

@@ -29,14 +29,39 @@ function scope(): ParentNode {
   return modals.length ? modals[modals.length - 1] : document;
 }
 
+// The control last focused in each group, which the group hands the focus back to.
+const groupMemory = new WeakMap<HTMLElement, HTMLElement>();
+
+/**
+ * Focusable elements; a group that does not hold the focus stands as one candidate with its own
+ * box (`el` is then the group), as the device's focus guide does.
+ */
 function candidates(): { el: HTMLElement; box: Box }[] {
   const out: { el: HTMLElement; box: Box }[] = [];
+  const active = document.activeElement;
+  const seenGroups = new Set<HTMLElement>();
   scope().querySelectorAll<HTMLElement>(FOCUSABLE).forEach((el) => {
     if (el.getAttribute('aria-disabled') === 'true' || el.tabIndex < 0 || el.closest('[aria-hidden="true"]')) return;
+    const group = el.closest<HTMLElement>('[data-focus-group]');
+    if (group && !(active && group.contains(active))) {
+      if (seenGroups.has(group)) return;
+      seenGroups.add(group);
+      const box = layoutBox(group);
+      if (box) out.push({ el: group, box });
+      return;
+    }
     const box = layoutBox(el);
     if (box) out.push({ el, box });
   });
   return out;
+}
+
+/** The control that takes the focus when `el` is chosen: a group hands it to its remembered or first control. */
+function entry(el: HTMLElement): HTMLElement {
+  if (!el.hasAttribute('data-focus-group')) return el;
+  const last = groupMemory.get(el);
+  if (last && last.isConnected && el.contains(last)) return last;
+  return el.querySelector<HTMLElement>(FOCUSABLE) ?? el;
 }
 
 function scrollable(el: HTMLElement, axis: 'x' | 'y'): boolean {
@@ -68,7 +93,7 @@ function place(el: HTMLElement): void {
 
 export function moveFocus(el: HTMLElement): void {
   automatic = 0;
-  place(el);
+  place(entry(el));
 }
 
 /**
@@ -110,12 +135,31 @@ function forward(from: HTMLElement): HTMLElement | null {
   return next ? next.el : null;
 }
 
+/**
+ * As on the device, a scroller that can scroll along the key's axis looks for the next element
+ * among its own content first (also where that lies outside the screen), innermost scroller
+ * first; only when none of them has one does the search take in the whole screen.
+ */
 function move(dir: Dir): boolean {
   const active = document.activeElement as HTMLElement | null;
   const pool = candidates();
   const fromBox = active && active !== document.body ? layoutBox(active) : null;
+  if (!fromBox || !active) {
+    if (pool[0]) moveFocus(pool[0].el);
+    return true;
+  }
   const others = pool.filter((c) => c.el !== active);
-  const target = fromBox ? others[nearest(fromBox, dir, others.map((c) => c.box))] : pool[0];
+  const axis = dir === 'left' || dir === 'right' ? 'x' : 'y';
+  for (let p = active.parentElement; p && p !== document.body; p = p.parentElement) {
+    if (!scrollable(p, axis)) continue;
+    const inside = others.filter((c) => p.contains(c.el));
+    const hit = inside[nearest(fromBox, dir, inside.map((c) => c.box))];
+    if (hit) {
+      moveFocus(hit.el);
+      return true;
+    }
+  }
+  const target = others[nearest(fromBox, dir, others.map((c) => c.box))];
   if (target) moveFocus(target.el);
   // The key is taken even where there is no neighbour: the focus stays, as on the device.
   return true;
@@ -170,12 +214,14 @@ function onFocusOut(e: FocusEvent): void {
       return Math.hypot(bx - cx, by - cy) < Math.hypot(ax - cx, ay - cy) ? c : a;
     });
     automatic = FALLBACK;
-    place(best.el);
+    place(entry(best.el));
   }));
 }
 
 function onFocusIn(e: FocusEvent): void {
   const el = e.target;
+  const group = el instanceof HTMLElement ? el.closest<HTMLElement>('[data-focus-group]') : null;
+  if (group && el instanceof HTMLElement) groupMemory.set(group, el);
   // E-mail inputs report no caret; as plain text inputs they do, so the arrows can leave them at the ends.
   if (el instanceof HTMLInputElement && el.type === 'email') {
     el.type = 'text';

@@ -1,5 +1,6 @@
 // "Wer schaut?": profile choice, and behind the PIN the management of profiles, age limits and the PIN.
 import React, { useEffect, useState } from 'react';
+import { FocusGroup } from '../../platform/focusGroup';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api, ctx, fail } from '../../app/client';
 import { useMounted } from '../../app/hooks';
@@ -200,7 +201,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
             <Text style={s.label}>
               Altersgrenze für dieses Profil{accMax !== null ? ` (Konto erlaubt höchstens FSK ${accMax})` : ''}
             </Text>
-            <View style={S.chips}>
+            <FocusGroup style={S.chips}>
               {AGE_CHIPS.map(([label, age]) => {
                 const look = chipStyle(edit.age === age);
                 return (
@@ -209,7 +210,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
                   </Pressable>
                 );
               })}
-            </View>
+            </FocusGroup>
             <Text style={s.tip}>
               Tipp: Lege unter „Profile verwalten“ eine PIN fest, damit die Grenze nicht durch Wechsel zum Hauptprofil umgangen wird.
             </Text>

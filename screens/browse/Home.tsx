@@ -16,6 +16,7 @@ import { chipStyle, S, theme } from '../../ui/theme';
 import { avatarLetter, continueRow, continueTarget, Kind, newerBuild, Tab, tabIcon, titlesOf } from './home';
 import { byKind, indexCatalogue, search } from './search';
 import Wishes from './Wishes';
+import { FocusGroup } from '../../platform/focusGroup';
 
 const TABS: [Tab | 'out', string, string][] = [
   ['home', 'Start', 'home'],
@@ -30,7 +31,7 @@ const KINDS: [Kind, string][] = [['all', 'Alle'], ['movie', 'Filme'], ['series',
 
 function KindChips({ kind, onKind }: { kind: Kind; onKind: (k: Kind) => void }): React.JSX.Element {
   return (
-    <View style={S.chips}>
+    <FocusGroup style={S.chips}>
       {KINDS.map(([k, label]) => {
         const c = chipStyle(kind === k);
         return (
@@ -39,7 +40,7 @@ function KindChips({ kind, onKind }: { kind: Kind; onKind: (k: Kind) => void }):
           </Pressable>
         );
       })}
-    </View>
+    </FocusGroup>
   );
 }
 
