@@ -75,3 +75,12 @@ export function frameShows(page: Page): Promise<boolean> {
     return true;
   });
 }
+
+const TABS = ['Start', 'Suche', 'Meine Liste', 'Wünsche', 'Verwaltung', 'Abmelden'];
+
+/** Down into the home screen's tab bar, then sideways to the tab `label`. */
+export async function toTab(page: Page, label: string): Promise<void> {
+  await walk(page, 'ArrowDown', new RegExp(`^(${TABS.join('|')})$`), 40);
+  const at = TABS.indexOf(await focusText(page));
+  if (at !== TABS.indexOf(label)) await walk(page, TABS.indexOf(label) > at ? 'ArrowRight' : 'ArrowLeft', label);
+}

@@ -4,7 +4,7 @@
 // direction keys, Enter, Escape and typed characters; every step checks the focused element's text.
 import { expect, Page, test } from '@playwright/test';
 import { ADMIN, adminLogin, call, newUser, open, onPrivateServer } from './helpers';
-import { focusIs, focusText, press, remoteLogin, type, walk } from './remote';
+import { focusIs, focusText, press, remoteLogin, toTab, type, walk } from './remote';
 
 test.use({ viewport: { width: 1280, height: 720 } });
 onPrivateServer();
@@ -41,8 +41,7 @@ test('as admin, one action in every console tab with the remote', async ({ page 
   await open(page, { tv: true });
   await remoteLogin(page, ADMIN.email, ADMIN.password);
   await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
-  await press(page, 'ArrowDown', /^(Start|Suche)$/);
-  await walk(page, 'ArrowRight', 'Verwaltung');
+  await toTab(page, 'Verwaltung');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Doppelte Serien zusammenführen' })).toBeVisible();
 

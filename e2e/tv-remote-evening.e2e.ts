@@ -3,7 +3,7 @@
 // characters; every step checks the focused element's text.
 import { expect, Page, test } from '@playwright/test';
 import { adminLogin, call, newUser, open } from './helpers';
-import { focusIs, focusText, frameShows, press, remoteLogin, type, walk } from './remote';
+import { focusIs, focusText, frameShows, press, remoteLogin, toTab, type, walk } from './remote';
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -23,8 +23,7 @@ test('a wish sent, then the notifications walked card by card to the end', async
   }
   await home(page, u.email, u.password);
 
-  await press(page, 'ArrowDown', /^(Start|Suche)$/);
-  await walk(page, 'ArrowRight', 'Wünsche');
+  await toTab(page, 'Wünsche');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Filmwünsche' })).toBeVisible();
   await walk(page, 'ArrowUp', 'Titel (am besten mit Jahr)');
@@ -42,8 +41,7 @@ test('a wish sent, then the notifications walked card by card to the end', async
   // Down reaches the new wish's own button.
   await press(page, 'ArrowDown', 'Löschen');
 
-  await walk(page, 'ArrowDown', /^(Start|Suche|Meine Liste|Wünsche|Abmelden)$/);
-  await walk(page, 'ArrowLeft', 'Start');
+  await toTab(page, 'Start');
   await page.keyboard.press('Enter');
   await walk(page, 'ArrowUp', /^(Alle|Filme|Serien|Details|Watch-Party|Profile|Mitteilungen)$/);
   // From the banner's button up and across to the bell.
