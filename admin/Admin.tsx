@@ -13,6 +13,7 @@ import Setup from './setup/Setup';
 import Stats from './stats/Stats';
 import Torrents from './torrents/Torrents';
 import Users from './users/Users';
+import { FocusGroup } from '../platform/focusGroup';
 
 export type TabKey = 'movies' | 'users' | 'stats' | 'monitor' | 'torrents' | 'notify' | 'settings';
 
@@ -36,6 +37,7 @@ export default function Admin(): React.JSX.Element {
   return (
     <ConsoleContext.Provider value={data}>
       <ScrollView style={S.screen} contentContainerStyle={{ paddingTop: 40, paddingHorizontal: 16, paddingBottom: 40 }}>
+        <FocusGroup>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginBottom: 12, flexGrow: 0 }}>
           {TABS.map((t) => {
             const c = chipStyle(current === t.key);
@@ -46,6 +48,7 @@ export default function Admin(): React.JSX.Element {
             );
           })}
         </ScrollView>
+        </FocusGroup>
         <View>
           <Content />
         </View>

@@ -8,6 +8,7 @@ import { installRemoteFocus } from '../platform/focus';
 import { DialogHost } from '../platform/dialog';
 import { deleteItem, getItem, setItem } from '../platform/store';
 import { isRec, withIds } from '../ui/format';
+import { FocusScope } from '../ui/focusScope';
 import { theme, S } from '../ui/theme';
 import { api, BACKHOOK, ctx, fail, Json, KICK, PINLOCK } from './client';
 import type { Profile, Route, Session, Title } from './records';
@@ -253,7 +254,7 @@ export default function App(): React.JSX.Element {
   return (
     <View style={S.screen}>
       {ready ? <StatusBar style="light" /> : null}
-      {body}
+      <FocusScope name={role === null ? 'login' : `${route.s}:${String(route.m?.id ?? '')}`}>{body}</FocusScope>
       <DialogHost />
     </View>
   );

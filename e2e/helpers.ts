@@ -100,6 +100,7 @@ export function onPrivateServer(env: Record<string, string> = {}): void {
     srv = await startServer(env);
     prev = process.env.E2E_URL;
     process.env.E2E_URL = srv.url;
+    process.env.E2E_DATA_DIR = srv.dir;
   });
   test.afterAll(async () => {
     process.env.E2E_URL = prev;

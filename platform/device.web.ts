@@ -1,5 +1,6 @@
 // Device facts and system hooks in the browser build.
 // TV mode is switched on with ?tv=1 in the address; Escape and the browser's back act as the back button.
+import { addKeyLayer, backIntercepted, isBackKey, RANK } from './keys.web';
 
 function query(): URLSearchParams {
   return new URLSearchParams(typeof window !== 'undefined' ? window.location.search : '');
@@ -31,24 +32,25 @@ export function onForeground(listener: (active: boolean) => void): () => void {
 /**
  * Escape and the browser's back button. A history entry is kept on top so that back lands here;
  * when the handler does not consume the press, the browser goes back for real (leaves the app).
+ * An open dialog and a text field being edited see Escape first (keys.web.ts), as a device's
+ * dialog and keyboard take the back button before the app.
  */
 export function onBack(handler: () => boolean): () => void {
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack') {
-      handler();
-    }
-  };
+  const removeKey = addKeyLayer(RANK.back, (e) => {
+    if (!isBackKey(e)) return false;
+    handler();
+    return true;
+  });
   const onPop = () => {
-    if (handler()) window.history.pushState({ nv: true }, '');
+    if (backIntercepted() || handler()) window.history.pushState({ nv: true }, '');
     else window.history.back();
   };
   if (!window.history.state || !(window.history.state as { nv?: boolean }).nv) {
     window.history.pushState({ nv: true }, '');
   }
-  window.addEventListener('keydown', onKey);
   window.addEventListener('popstate', onPop);
   return () => {
-    window.removeEventListener('keydown', onKey);
+    removeKey();
     window.removeEventListener('popstate', onPop);
   };
 }

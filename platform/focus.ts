@@ -1,4 +1,10 @@
-// On devices the TV platform moves the focus with the remote's direction keys itself.
+// On devices the TV platform moves the focus with the remote's direction keys itself, and a
+// view's `hasTVPreferredFocus` places the starting focus; nothing to install or request here.
 export function installRemoteFocus(): () => void {
   return () => undefined;
+}
+
+/** The browser build places a screen's starting focus here; devices use `hasTVPreferredFocus`. */
+export function preferFocus(_node: unknown, _strength: 1 | 2 = 1): void {
+  return undefined;
 }

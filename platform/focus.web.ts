@@ -1,48 +1,264 @@
-// TV mode in the browser: the arrow keys move the focus between pressable elements by screen
-// position, as a remote's direction keys do on a TV. Enter presses (react-native-web's
-// pressables answer it) and Escape is back (see device.web.ts).
-import { nearest, Dir, Box } from './focusmath';
+// TV mode in the browser, standing in for the TV device's focus engine: the arrow keys move the
+// focus between focusable elements by their layout boxes (as the device's focus finder does),
+// text fields are left with the arrows at their ends, Enter presses (react-native-web's
+// pressables answer it) or, in a field, submits or moves on, and Escape is back (device.web.ts).
+import { addKeyLayer, isBackKey, RANK } from './keys.web';
+import { Box, Dir, enterInField, leavesField, nearest, scrollDelta, unscaled } from './focusmath';
 
-const FOCUSABLE = '[role="button"],[role="link"],[role="tab"],[role="checkbox"],button,a[href],input,textarea,[tabindex="0"]';
+const FOCUSABLE = '[role="button"],[role="link"],[role="tab"],[role="checkbox"],[role="switch"],button,a[href],input,textarea,[tabindex="0"]';
+const KEYS: Record<string, Dir> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
+// How much of the surroundings a scroller keeps showing beside the focused element.
+const SCROLL_MARGIN = 48;
 
-function visible(el: HTMLElement): Box | null {
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+const isField = (el: Element | null): el is Field => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+
+/** The layout box: a focused element is drawn scaled about its centre, its neighbours are not. */
+function layoutBox(el: HTMLElement): Box | null {
   const r = el.getBoundingClientRect();
   if (r.width === 0 || r.height === 0) return null;
   const st = window.getComputedStyle(el);
   if (st.visibility === 'hidden' || st.display === 'none') return null;
-  return { x: r.left, y: r.top, w: r.width, h: r.height };
+  return unscaled({ x: r.left, y: r.top, w: r.width, h: r.height }, el.offsetWidth || r.width, el.offsetHeight || r.height);
 }
 
-/** Candidates: focusable, visible, and inside the topmost modal when one is open. */
-function candidates(): { el: HTMLElement; box: Box }[] {
+/** The topmost modal (a dialog or sheet) holds the focus while it is open. */
+function scope(): ParentNode {
   const modals = document.querySelectorAll<HTMLElement>('[aria-modal="true"]');
-  const scope: ParentNode = modals.length ? modals[modals.length - 1] : document;
+  return modals.length ? modals[modals.length - 1] : document;
+}
+
+// The control last focused in each group, which the group hands the focus back to.
+const groupMemory = new WeakMap<HTMLElement, HTMLElement>();
+
+/**
+ * Focusable elements; a group that does not hold the focus stands as one candidate with its own
+ * box (`el` is then the group), as the device's focus guide does.
+ */
+function candidates(): { el: HTMLElement; box: Box }[] {
   const out: { el: HTMLElement; box: Box }[] = [];
-  scope.querySelectorAll<HTMLElement>(FOCUSABLE).forEach((el) => {
-    if (el.getAttribute('aria-disabled') === 'true' || el.tabIndex < 0) return;
-    const box = visible(el);
+  const active = document.activeElement;
+  const seenGroups = new Set<HTMLElement>();
+  scope().querySelectorAll<HTMLElement>(FOCUSABLE).forEach((el) => {
+    if (el.getAttribute('aria-disabled') === 'true' || el.tabIndex < 0 || el.closest('[aria-hidden="true"]')) return;
+    const group = el.closest<HTMLElement>('[data-focus-group]');
+    if (group && !(active && group.contains(active))) {
+      if (seenGroups.has(group)) return;
+      seenGroups.add(group);
+      const box = layoutBox(group);
+      if (box) out.push({ el: group, box });
+      return;
+    }
+    const box = layoutBox(el);
     if (box) out.push({ el, box });
   });
   return out;
 }
 
-const KEYS: Record<string, Dir> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
+/** The control that takes the focus when `el` is chosen: a group hands it to its remembered or first control. */
+function entry(el: HTMLElement): HTMLElement {
+  if (!el.hasAttribute('data-focus-group')) return el;
+  const last = groupMemory.get(el);
+  if (last && last.isConnected && el.contains(last)) return last;
+  return el.querySelector<HTMLElement>(FOCUSABLE) ?? el;
+}
+
+function scrollable(el: HTMLElement, axis: 'x' | 'y'): boolean {
+  const st = window.getComputedStyle(el);
+  const overflow = axis === 'x' ? st.overflowX : st.overflowY;
+  if (overflow !== 'auto' && overflow !== 'scroll') return false;
+  return axis === 'x' ? el.scrollWidth > el.clientWidth : el.scrollHeight > el.clientHeight;
+}
+
+/** Scrolls every scroller around `el` so that it shows whole with a little of its neighbours. */
+function reveal(el: HTMLElement): void {
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const box = layoutBox(el);
+    if (!box) return;
+    const view = p.getBoundingClientRect();
+    if (scrollable(p, 'x')) p.scrollLeft += scrollDelta(view.left + p.clientLeft, p.clientWidth, box.x, box.w, SCROLL_MARGIN);
+    if (scrollable(p, 'y')) p.scrollTop += scrollDelta(view.top + p.clientTop, p.clientHeight, box.y, box.h, SCROLL_MARGIN);
+  }
+}
+
+// Focus that the app placed by itself (a screen's starting focus) may be replaced by a stronger
+// request until the user presses a key; from then on the focus is the user's.
+let automatic = 0;
+
+function place(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  reveal(el);
+}
+
+export function moveFocus(el: HTMLElement): void {
+  automatic = 0;
+  place(entry(el));
+}
+
+/**
+ * A screen's starting focus (strength 1) or the element that had the focus when the screen was
+ * last left (strength 2). Taken when nothing has the focus, or when only the app has placed it so
+ * far with a weaker request; never inside an open dialog's back.
+ */
+export function preferFocus(node: unknown, strength: 1 | 2 = 1): void {
+  if (!(node instanceof HTMLElement) || !node.isConnected) return;
+  const s = scope();
+  if (s !== document && !(s as HTMLElement).contains(node)) {
+    // Kept for when the dialog closes and the element it would give the focus back to is gone.
+    if (!waiting || !waiting.node.isConnected || strength >= waiting.strength) waiting = { node, strength };
+    return;
+  }
+  const active = document.activeElement;
+  const free = !active || active === document.body || !active.isConnected;
+  if (!free && strength <= automatic) return;
+  if (!free && automatic === 0) return;
+  automatic = strength;
+  place(node);
+}
+
+let waiting: { node: HTMLElement; strength: 1 | 2 } | null = null;
+
+/** After a dialog: the screen's own starting focus, when nothing has the focus. */
+export function settleFocus(): void {
+  const w = waiting;
+  waiting = null;
+  const active = document.activeElement;
+  if (w && w.node.isConnected && (!active || active === document.body || !active.isConnected)) {
+    automatic = w.strength;
+    place(w.node);
+  }
+}
+
+function forward(from: HTMLElement): HTMLElement | null {
+  const next = candidates().find((c) => from.compareDocumentPosition(c.el) & Node.DOCUMENT_POSITION_FOLLOWING);
+  return next ? next.el : null;
+}
+
+/**
+ * As on the device, a scroller that can scroll along the key's axis looks for the next element
+ * among its own content first (also where that lies outside the screen), innermost scroller
+ * first; only when none of them has one does the search take in the whole screen.
+ */
+function move(dir: Dir): boolean {
+  const active = document.activeElement as HTMLElement | null;
+  const pool = candidates();
+  const fromBox = active && active !== document.body ? layoutBox(active) : null;
+  if (!fromBox || !active) {
+    if (pool[0]) moveFocus(pool[0].el);
+    return true;
+  }
+  const others = pool.filter((c) => c.el !== active);
+  const axis = dir === 'left' || dir === 'right' ? 'x' : 'y';
+  for (let p = active.parentElement; p && p !== document.body; p = p.parentElement) {
+    if (!scrollable(p, axis)) continue;
+    const inside = others.filter((c) => p.contains(c.el));
+    const hit = inside[nearest(fromBox, dir, inside.map((c) => c.box))];
+    if (hit) {
+      moveFocus(hit.el);
+      return true;
+    }
+  }
+  const target = others[nearest(fromBox, dir, others.map((c) => c.box))];
+  if (target) moveFocus(target.el);
+  // The key is taken even where there is no neighbour: the focus stays, as on the device.
+  return true;
+}
+
+// The field where Escape has already ended editing; the next Escape there is back.
+let escaped: Element | null = null;
+
+function onFieldKey(e: KeyboardEvent): boolean | 'native' {
+  const el = document.activeElement;
+  if (!isField(el)) return false;
+  if (isBackKey(e)) {
+    if (escaped === el) return false;
+    escaped = el;
+    return true;
+  }
+  escaped = null;
+  const dir = KEYS[e.key];
+  if (dir) {
+    const multiline = el instanceof HTMLTextAreaElement;
+    return leavesField(dir, { multiline, value: el.value, start: el.selectionStart, end: el.selectionEnd }) ? false : 'native';
+  }
+  if (e.key === 'Enter') {
+    const action = enterInField(el instanceof HTMLTextAreaElement, el.getAttribute('enterkeyhint') ?? '');
+    if (action !== 'next') return 'native';
+    const next = forward(el);
+    if (next) moveFocus(next);
+    return true;
+  }
+  return false;
+}
+
+// When the focused element is taken away (a button that turns into another one, a screen that
+// goes), the focus moves to what now stands nearest its place, unless the app places it first.
+const FALLBACK = 0.5;
+
+function onFocusOut(e: FocusEvent): void {
+  const el = e.target;
+  if (!(el instanceof HTMLElement) || e.relatedTarget) return;
+  const box = layoutBox(el);
+  if (!box) return;
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    const active = document.activeElement;
+    if (el.isConnected || (active && active !== document.body)) return;
+    const pool = candidates();
+    if (pool.length === 0) return;
+    const centre = (b: Box) => [b.x + b.w / 2, b.y + b.h / 2];
+    const [cx, cy] = centre(box);
+    const best = pool.reduce((a, c) => {
+      const [ax, ay] = centre(a.box);
+      const [bx, by] = centre(c.box);
+      return Math.hypot(bx - cx, by - cy) < Math.hypot(ax - cx, ay - cy) ? c : a;
+    });
+    automatic = FALLBACK;
+    place(entry(best.el));
+  }));
+}
+
+function onFocusIn(e: FocusEvent): void {
+  const el = e.target;
+  const group = el instanceof HTMLElement ? el.closest<HTMLElement>('[data-focus-group]') : null;
+  if (group && el instanceof HTMLElement) groupMemory.set(group, el);
+  // E-mail inputs report no caret; as plain text inputs they do, so the arrows can leave them at the ends.
+  if (el instanceof HTMLInputElement && el.type === 'email') {
+    el.type = 'text';
+    el.inputMode = 'email';
+  }
+  if (el !== escaped) escaped = null;
+}
 
 export function installRemoteFocus(): () => void {
-  const onKey = (e: KeyboardEvent) => {
-    const dir = KEYS[e.key];
-    if (!dir || e.defaultPrevented) return;
-    const active = document.activeElement as HTMLElement | null;
-    // Inside a text field left/right move the caret.
-    if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA') && (dir === 'left' || dir === 'right')) return;
-    const from = active && active !== document.body ? visible(active) : null;
-    const pool = candidates().filter((c) => c.el !== active);
-    const target = from ? pool[nearest(from, dir, pool.map((c) => c.box))] : pool[0];
-    if (!target) return;
-    e.preventDefault();
-    target.el.focus();
-    target.el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  const style = document.createElement('style');
+  // The app draws its own focus frame; the browser's outline would double it.
+  style.textContent = '*:focus, *:focus-visible { outline: none !important; }';
+  document.head.appendChild(style);
+  const removers = [
+    addKeyLayer(RANK.watch, () => { automatic = 0; return false; }),
+    addKeyLayer(RANK.field, onFieldKey),
+    addKeyLayer(RANK.move, (e) => {
+      const dir = KEYS[e.key];
+      if (dir) return move(dir);
+      // react-native-web leaves a link's Enter to the browser, which clicks only real anchors.
+      const active = document.activeElement;
+      if (e.key === 'Enter' && active instanceof HTMLElement && active.getAttribute('role') === 'link' && active.tagName !== 'A') {
+        active.click();
+        return true;
+      }
+      return false;
+    }),
+  ];
+  const onPointer = () => { automatic = 0; };
+  document.addEventListener('focusin', onFocusIn);
+  document.addEventListener('focusout', onFocusOut);
+  document.addEventListener('pointerdown', onPointer, true);
+  return () => {
+    removers.forEach((r) => r());
+    document.removeEventListener('focusin', onFocusIn);
+    document.removeEventListener('focusout', onFocusOut);
+    document.removeEventListener('pointerdown', onPointer, true);
+    style.remove();
   };
-  window.addEventListener('keydown', onKey);
-  return () => window.removeEventListener('keydown', onKey);
 }

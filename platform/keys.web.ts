@@ -1,36 +1,47 @@
-// Held arrow keys in the browser's TV mode. While a control owns them, Left and Right are kept
-// from the focus movement of focus.web.ts; the key's own repeats are left out, so a hold is one
-// start and one end.
-import { useEffect } from 'react';
-import { useLatest } from './latest';
+// Every key of the browser build passes here first, in the capture phase: react-native-web's text
+// fields stop key events from bubbling, so a listener on the window would never see a key pressed
+// inside a field. Layers answer in rank order (the open dialog first, then the focused text
+// field, then focus moves, then back); the first layer that answers ends the key's way through
+// them: `true` takes the key (nothing else sees it), 'native' leaves it to the element it was
+// pressed on (a caret move, a new line, a button's press).
+export type KeyLayer = (e: KeyboardEvent) => boolean | 'native';
 
-export type ArrowHold = { onStart: (direction: -1 | 1) => void; onEnd: () => void };
+export const RANK = { watch: -1, dialog: 0, field: 1, move: 2, back: 3 } as const;
 
-const DIRECTIONS: Record<string, -1 | 1> = { ArrowLeft: -1, ArrowRight: 1 };
+let layers: { rank: number; layer: KeyLayer }[] = [];
+let listening = false;
 
-export function useArrowHold(active: boolean, hold: ArrowHold): void {
-  const latest = useLatest(hold);
-  useEffect(() => {
-    if (!active) return;
-    const down = (e: KeyboardEvent) => {
-      const direction = DIRECTIONS[e.key];
-      if (direction === undefined) return;
+function dispatch(e: KeyboardEvent): void {
+  for (const { layer } of layers.slice()) {
+    const answer = layer(e);
+    if (answer === 'native') return;
+    if (answer) {
       e.preventDefault();
       e.stopPropagation();
-      if (!e.repeat) latest.current.onStart(direction);
-    };
-    const up = (e: KeyboardEvent) => {
-      if (DIRECTIONS[e.key] === undefined) return;
-      e.preventDefault();
-      latest.current.onEnd();
-    };
-    window.addEventListener('keydown', down, true);
-    window.addEventListener('keyup', up, true);
-    return () => {
-      window.removeEventListener('keydown', down, true);
-      window.removeEventListener('keyup', up, true);
-      // focus gone mid-hold: the hold ends there
-      latest.current.onEnd();
-    };
-  }, [active, latest]);
+      return;
+    }
+  }
+}
+
+export function addKeyLayer(rank: number, layer: KeyLayer): () => void {
+  const entry = { rank, layer };
+  layers = [...layers, entry].sort((a, b) => a.rank - b.rank);
+  if (!listening && typeof window !== 'undefined') {
+    window.addEventListener('keydown', dispatch, true);
+    listening = true;
+  }
+  return () => { layers = layers.filter((l) => l !== entry); };
+}
+
+export const isBackKey = (e: KeyboardEvent): boolean => e.key === 'Escape' || e.key === 'GoBack' || e.key === 'BrowserBack';
+
+// The browser's own back button has no key event; an open dialog takes it before the app does.
+let backInterceptor: (() => boolean) | null = null;
+
+export function interceptBack(handler: (() => boolean) | null): void {
+  backInterceptor = handler;
+}
+
+export function backIntercepted(): boolean {
+  return backInterceptor !== null && backInterceptor();
 }

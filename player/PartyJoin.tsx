@@ -55,6 +55,7 @@ export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX
         Schaut gemeinsam einen Film oder eine Serie – alle sehen dasselbe zur selben Zeit. Starten: auf der Detailseite „Gemeinsam schauen“ oder im Player mit „Gemeinsam“.
       </Text>
       <In
+        preferredFocus
         value={codeInput}
         // The limit is applied after trimming (not by the input), so a pasted " k7p2qx" keeps its last letter.
         onChangeText={(t) => setCodeInput(codeInputOf(t))}

@@ -3,7 +3,7 @@
 // position a box shows the frame of the previewed time (when the title has previews) and the time.
 import React, { useState } from 'react';
 import { type GestureResponderEvent, Image, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
-import { useArrowHold } from '../platform/keys';
+import { useArrowHold } from '../platform/arrowHold';
 import { Pressable } from '../ui/Pressable';
 import { S, theme } from '../ui/theme';
 import { clock, playedPercent } from './logic';

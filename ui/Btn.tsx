@@ -13,6 +13,8 @@ export type BtnProps = {
   danger?: boolean;
   icon?: IconName;
   style?: StyleProp<ViewStyle>;
+  /** The screen's starting focus on TV. */
+  preferredFocus?: boolean;
 };
 
 export function btnLook(p: Pick<BtnProps, 'ghost' | 'red' | 'danger'>): { bg: string; fg: string } {
@@ -22,10 +24,10 @@ export function btnLook(p: Pick<BtnProps, 'ghost' | 'red' | 'danger'>): { bg: st
   return { bg: '#fff', fg: '#000' };
 }
 
-export function Btn({ t, onPress, ghost, red, danger, icon, style }: BtnProps): React.JSX.Element {
+export function Btn({ t, onPress, ghost, red, danger, icon, style, preferredFocus }: BtnProps): React.JSX.Element {
   const look = btnLook({ ghost, red, danger });
   return (
-    <Pressable role="button" onPress={onPress} style={[S.btn, { backgroundColor: look.bg }, style]}>
+    <Pressable role="button" onPress={onPress} focusKey={t} preferredFocus={preferredFocus} style={[S.btn, { backgroundColor: look.bg }, style]}>
       {icon ? <Ionicons name={icon} size={22} color={look.fg} style={{ marginRight: 6 }} /> : null}
       <Text style={[S.btnT, { color: look.fg }]}>{t}</Text>
     </Pressable>

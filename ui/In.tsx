@@ -1,8 +1,39 @@
-// The app's text field: dim placeholder, no automatic capitalisation unless asked for.
-import React from 'react';
+// The app's text field: dim placeholder, no automatic capitalisation unless asked for. On TV it
+// shows a white frame while it has the focus, keeps the focus when Enter submits, and a field
+// without a submit action offers the keyboard's "next" key, which moves on to the next control.
+import React, { useEffect, useRef, useState } from 'react';
 import { TextInput, TextInputProps } from 'react-native';
-import { S, theme } from './theme';
+import { preferFocus } from '../platform/focus';
+import { S, isTV, theme } from './theme';
 
-export function In({ style, ...rest }: TextInputProps): React.JSX.Element {
-  return <TextInput placeholderTextColor={theme.dim} autoCapitalize="none" {...rest} style={[S.input, style]} />;
+export type InProps = TextInputProps & {
+  /** The screen's starting focus on TV. */
+  preferredFocus?: boolean;
+};
+
+export function In({ style, preferredFocus, onFocus, onBlur, ...rest }: InProps): React.JSX.Element {
+  const [focused, setFocused] = useState(false);
+  const ref = useRef<TextInput>(null);
+  useEffect(() => {
+    if (isTV && preferredFocus) preferFocus(ref.current);
+  }, []);
+  if (!isTV) {
+    return <TextInput placeholderTextColor={theme.dim} autoCapitalize="none" onFocus={onFocus} onBlur={onBlur} {...rest} style={[S.input, style]} />;
+  }
+  const submits = rest.onSubmitEditing !== undefined;
+  return (
+    <TextInput
+      ref={ref}
+      placeholderTextColor={theme.dim}
+      autoCapitalize="none"
+      returnKeyType={submits ? 'go' : rest.multiline ? 'default' : 'next'}
+      submitBehavior={submits ? 'submit' : undefined}
+      blurOnSubmit={submits ? false : undefined}
+      hasTVPreferredFocus={preferredFocus}
+      {...rest}
+      onFocus={(e) => { setFocused(true); onFocus?.(e); }}
+      onBlur={(e) => { setFocused(false); onBlur?.(e); }}
+      style={[S.input, { borderWidth: 3, borderColor: focused ? '#fff' : 'transparent' }, style]}
+    />
+  );
 }

@@ -1,20 +1,42 @@
 // The app's touch and focus wrapper: on TV a focused element grows and shows a white frame.
-import React, { useState } from 'react';
-import { Pressable as RNPressable, PressableProps, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { LayoutChangeEvent, Pressable as RNPressable, PressableProps, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
+import { preferFocus } from '../platform/focus';
+import { focusScale } from '../platform/focusmath';
+import { useFocusMemory } from './focusScope';
 import { isTV } from './theme';
 
-export type Props = Omit<PressableProps, 'style'> & { style?: StyleProp<ViewStyle>; children?: React.ReactNode };
+export type Props = Omit<PressableProps, 'style'> & {
+  style?: StyleProp<ViewStyle>;
+  children?: React.ReactNode;
+  /** The screen's starting focus on TV (the device's `hasTVPreferredFocus`). */
+  preferredFocus?: boolean;
+  /** Names the element for getting the focus back when its screen opens again; the label when not given. */
+  focusKey?: string;
+};
 
-export function Pressable({ style, children, onFocus, onBlur, ...rest }: Props): React.JSX.Element {
+export function Pressable({ style, children, onFocus, onBlur, preferredFocus, focusKey, onLayout, ...rest }: Props): React.JSX.Element {
   const [focused, setFocused] = useState(false);
+  const [width, setWidth] = useState(0);
+  const ref = useRef<View>(null);
+  const memory = useFocusMemory(focusKey ?? (typeof rest['aria-label'] === 'string' ? rest['aria-label'] : undefined));
+  const strength = memory.remembered ? 2 : preferredFocus ? 1 : 0;
+  useEffect(() => {
+    if (isTV && strength > 0) preferFocus(ref.current, strength as 1 | 2);
+  }, []);
   if (!isTV) {
-    return <RNPressable style={style} onFocus={onFocus} onBlur={onBlur} {...rest}>{children}</RNPressable>;
+    return <RNPressable style={style} onFocus={onFocus} onBlur={onBlur} onLayout={onLayout} {...rest}>{children}</RNPressable>;
   }
+  // Wide elements grow less, so that their frame stays on the screen.
+  const scale = focusScale(width);
   return (
     <RNPressable
       {...rest}
-      style={[style, focused && s.focused]}
-      onFocus={(e) => { setFocused(true); onFocus?.(e); }}
+      ref={ref}
+      hasTVPreferredFocus={strength > 0}
+      style={[style, focused && { transform: [{ scale }], zIndex: 5 }]}
+      onLayout={(e: LayoutChangeEvent) => { setWidth(e.nativeEvent.layout.width); onLayout?.(e); }}
+      onFocus={(e) => { setFocused(true); memory.focused(); onFocus?.(e); }}
       onBlur={(e) => { setFocused(false); onBlur?.(e); }}
     >
       {children}
@@ -24,6 +46,5 @@ export function Pressable({ style, children, onFocus, onBlur, ...rest }: Props):
 }
 
 const s = StyleSheet.create({
-  focused: { transform: [{ scale: 1.06 }], zIndex: 5 },
   ring: { ...StyleSheet.absoluteFill, borderWidth: 3, borderColor: '#fff', borderRadius: 6 },
 });

@@ -82,12 +82,32 @@ export function Bar({ m }: { m: Title }): React.JSX.Element | null {
   );
 }
 
-export function Poster({ m, w = isTV ? 130 : 115 }: { m: Title; w?: number }): React.JSX.Element {
+/** The tile itself: artwork, progress strip and watched mark, without the space around it. */
+function PosterBox({ m, w }: { m: Title; w: number }): React.JSX.Element {
   return (
-    <View style={{ width: w, height: 1.5 * w, marginRight: 6, marginBottom: 6, borderRadius: 4, overflow: 'hidden' }}>
+    <View style={{ width: w, height: 1.5 * w, borderRadius: 4, overflow: 'hidden' }}>
       <Img m={posterRecord(m)} kind="poster" style={{ width: w, height: 1.5 * w, borderRadius: 4 }} />
       <Bar m={m} />
       {m.done === true ? <Ionicons name="checkmark-circle" size={20} color={signal.ok} style={s.check} /> : null}
+    </View>
+  );
+}
+
+export function Poster({ m, w = isTV ? 130 : 115 }: { m: Title; w?: number }): React.JSX.Element {
+  return (
+    <View style={s.gap}>
+      <PosterBox m={m} w={w} />
+    </View>
+  );
+}
+
+/** A pressable tile; the space lies outside the pressable, so the focus frame hugs the artwork. */
+function Tile({ m, w, onOpen, preferredFocus }: { m: Title; w: number; onOpen: (m: Title) => void; preferredFocus?: boolean }): React.JSX.Element {
+  return (
+    <View style={s.gap}>
+      <Pressable role="button" aria-label={tileLabel(m)} preferredFocus={preferredFocus} onPress={() => onOpen(m)} style={{ borderRadius: 4 }}>
+        <PosterBox m={m} w={w} />
+      </Pressable>
     </View>
   );
 }
@@ -96,7 +116,8 @@ function tileLabel(m: Title): string {
   return txt(m.title) !== '' ? txt(m.title) : String(m.id);
 }
 
-export function Row({ title, items, onOpen }: { title: string; items: Title[]; onOpen: (m: Title) => void }): React.JSX.Element | null {
+/** `first` makes the row's first tile the screen's starting focus on TV. */
+export function Row({ title, items, onOpen, first }: { title: string; items: Title[]; onOpen: (m: Title) => void; first?: boolean }): React.JSX.Element | null {
   if (items.length === 0) return null;
   return (
     <View style={{ marginBottom: 12 }}>
@@ -106,12 +127,9 @@ export function Row({ title, items, onOpen }: { title: string; items: Title[]; o
         showsHorizontalScrollIndicator={false}
         data={items}
         keyExtractor={(m) => String(m.id)}
-        contentContainerStyle={{ paddingLeft: 12 }}
-        renderItem={({ item }) => (
-          <Pressable role="button" aria-label={tileLabel(item)} onPress={() => onOpen(item)}>
-            <Poster m={item} />
-          </Pressable>
-        )}
+        // On TV the row leaves room for a focused tile's growth, which it would otherwise clip.
+        contentContainerStyle={isTV ? s.tvRow : { paddingLeft: 12 }}
+        renderItem={({ item, index }) => <Tile m={item} w={isTV ? 130 : 115} onOpen={onOpen} preferredFocus={first && index === 0} />}
       />
     </View>
   );
@@ -123,11 +141,7 @@ export function Grid({ items, onOpen, empty }: { items: Title[]; onOpen: (m: Tit
   const { w } = gridTile(width);
   return (
     <View style={[S.grid, { paddingHorizontal: 12 }]} testID="grid">
-      {items.map((m) => (
-        <Pressable key={String(m.id)} role="button" aria-label={tileLabel(m)} onPress={() => onOpen(m)}>
-          <Poster m={m} w={w} />
-        </Pressable>
-      ))}
+      {items.map((m) => <Tile key={String(m.id)} m={m} w={w} onOpen={onOpen} />)}
     </View>
   );
 }
@@ -163,6 +177,8 @@ const s = StyleSheet.create({
   card: { backgroundColor: theme.card, alignItems: 'center', justifyContent: 'center', padding: 6, overflow: 'hidden' },
   cardT: { color: theme.dim, textAlign: 'center' },
   check: { position: 'absolute', top: 4, right: 4 },
+  gap: { marginRight: 6, marginBottom: 6 },
+  tvRow: { paddingLeft: 12, paddingRight: 12, paddingTop: 8, paddingBottom: 4 },
   heroIn: { position: 'absolute', bottom: 12, left: 16, right: 16, alignItems: 'center' },
   heroLine: { color: theme.text, marginVertical: 6, textAlign: 'center' },
 });

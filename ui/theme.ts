@@ -46,7 +46,8 @@ export const S = StyleSheet.create({
   avatar: { width: 84, height: 84, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   avBadge: { position: 'absolute', right: 4, bottom: 4, width: 24, height: 24, borderRadius: 12, backgroundColor: 'rgba(0,0,0,0.7)', alignItems: 'center', justifyContent: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  tabs: { flexDirection: 'row', backgroundColor: '#000', borderTopWidth: 1, borderTopColor: '#222' },
+  // On TV the bar keeps a focused tab's growth off the screen's edges.
+  tabs: { flexDirection: 'row', backgroundColor: '#000', borderTopWidth: 1, borderTopColor: '#222', ...(tv ? { paddingHorizontal: 10, paddingVertical: 3 } : {}) },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 8 },
   bar: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 3, backgroundColor: '#555' },
   barIn: { height: 3, backgroundColor: theme.accent },

@@ -4,6 +4,7 @@ import { ActivityIndicator, Text, View } from 'react-native';
 import type { MonitorState } from '../../app/api/admin-monitor';
 import { recs } from '../../ui/format';
 import { S, signal, theme } from '../../ui/theme';
+import { Card } from '../../ui/Card';
 import { eventLine, monitorRows, watchingHeading, watchLine } from './monitor-logic';
 import { useMonitor } from './useMonitor';
 
@@ -15,7 +16,7 @@ export default function Monitor(): React.JSX.Element {
   return (
     <View>
       {monitorRows(m, nowSec).map((r) => (
-        <View key={r.label} style={[S.row, { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }]}>
+        <Card key={r.label} style={[S.row, { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }]}>
           <Text style={{ color: theme.dim, marginRight: 12 }}>{r.label}</Text>
           <Text
             testID={`monitor-${r.label}`}
@@ -23,7 +24,7 @@ export default function Monitor(): React.JSX.Element {
           >
             {r.value}
           </Text>
-        </View>
+        </Card>
       ))}
       <Text style={[S.h2, { marginTop: 12 }]} role="heading">{watchingHeading(m)}</Text>
       {watching.map((w, i) => (

@@ -1,6 +1,7 @@
 // The console's "Filme" tab: merging duplicate series, the upload section and the catalogue with
 // status, FSK rating, metadata refresh, posters and removal per title.
 import React from 'react';
+import { FocusGroup } from '../../platform/focusGroup';
 import { Text, View } from 'react-native';
 import type { Title } from '../../app/records';
 import { Btn } from '../../ui/Btn';
@@ -30,7 +31,7 @@ function Card({ tab, row }: { tab: MoviesTab; row: Title }): React.JSX.Element {
         <>
           {txt(row.imdb) !== '' ? <Text style={{ color: theme.dim }}>IMDb: {txt(row.imdb)}</Text> : null}
           <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{fskLine(row.fsk)}</Text>
-          <View style={S.chips}>
+          <FocusGroup style={S.chips}>
             {FSK_CHIPS.map((n) => {
               const c = chipStyle(row.fsk === n);
               return (
@@ -39,7 +40,7 @@ function Card({ tab, row }: { tab: MoviesTab; row: Title }): React.JSX.Element {
                 </Pressable>
               );
             })}
-          </View>
+          </FocusGroup>
           <In
             placeholder="IMDb-ID oder Link einfügen"
             maxLength={300}

@@ -6,6 +6,7 @@ import type { UsageStats } from '../../app/api/admin-monitor';
 import { recs, txt } from '../../ui/format';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, theme } from '../../ui/theme';
+import { Card } from '../../ui/Card';
 import {
   barHeights,
   PERIODS,
@@ -18,6 +19,7 @@ import {
   userDetail,
 } from './stats-logic';
 import { useStats } from './useStats';
+import { FocusGroup } from '../../platform/focusGroup';
 
 const dim = { color: theme.dim };
 const bold = { color: theme.text, fontWeight: '700' as const, fontSize: 15 };
@@ -45,7 +47,7 @@ export default function Stats(): React.JSX.Element {
 
   return (
     <View>
-      <View style={S.chips}>
+      <FocusGroup style={S.chips}>
         {PERIODS.map((n) => {
           const look = chipStyle(n === days);
           return (
@@ -54,15 +56,15 @@ export default function Stats(): React.JSX.Element {
             </Pressable>
           );
         })}
-      </View>
+      </FocusGroup>
       {stats === null ? (
         <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />
       ) : (
         <View>
-          <View style={S.row}>
+          <Card style={S.row}>
             <Text style={{ color: theme.text, fontWeight: '800', fontSize: 26 }}>{playsText(stats)}</Text>
             <Text style={dim}>{trafficText(stats)}</Text>
-          </View>
+          </Card>
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Datenverkehr pro Tag</Text>
           <Chart perDay={recs(stats.perDay)} />
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Meistgeschaut</Text>
@@ -70,18 +72,18 @@ export default function Stats(): React.JSX.Element {
             <Text style={dim}>{STATS_TEXTS.noPlays}</Text>
           ) : (
             recs<NonNullable<UsageStats['top']>[number]>(stats.top).map((e, i) => (
-              <View key={`${i}-${txt(e.title)}`} style={S.row}>
+              <Card key={`${i}-${txt(e.title)}`} style={S.row}>
                 <Text style={bold}>{topTitle(i + 1, e)}</Text>
                 <Text style={dim}>{topDetail(e)}</Text>
-              </View>
+              </Card>
             ))
           )}
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Nach Konto</Text>
           {recs<NonNullable<UsageStats['users']>[number]>(stats.users).map((u, i) => (
-            <View key={`${i}-${txt(u.email)}`} style={S.row} testID="stats-user">
+            <Card key={`${i}-${txt(u.email)}`} style={S.row} testID="stats-user">
               <Text style={bold}>{txt(u.email)}</Text>
               <Text style={dim}>{userDetail(u)}</Text>
-            </View>
+            </Card>
           ))}
           <Text style={[dim, { fontSize: 12, marginTop: 12 }]}>{STATS_TEXTS.note}</Text>
         </View>

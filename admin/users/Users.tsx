@@ -1,6 +1,7 @@
 // The console's "Nutzer" tab: create accounts and manage each account's approval or lock, role,
 // devices, age limit and password.
 import React from 'react';
+import { FocusGroup } from '../../platform/focusGroup';
 import { Text, View } from 'react-native';
 import type { AdminUser } from '../../app/api/admin-users';
 import { Btn } from '../../ui/Btn';
@@ -39,7 +40,7 @@ const Card = React.memo(function Card({ user, limit, actions }: CardProps): Reac
       {!isAdmin(user) ? (
         <>
           <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{ageLine(user.max_age)}</Text>
-          <View style={S.chips}>
+          <FocusGroup style={S.chips}>
             {AGE_CHIPS.map((c) => {
               const look = chipStyle(ageSelected(c.value, user.max_age));
               return (
@@ -55,7 +56,7 @@ const Card = React.memo(function Card({ user, limit, actions }: CardProps): Reac
                 </Pressable>
               );
             })}
-          </View>
+          </FocusGroup>
         </>
       ) : null}
       <Btn ghost={!lock.red} red={lock.red} t={lock.t} onPress={() => actions.change(user, lock.body)} />

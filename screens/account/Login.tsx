@@ -38,7 +38,7 @@ export default function Login({ onLogin, notice }: LoginProps): React.JSX.Elemen
         <Text style={[S.logo, { marginBottom: 24 }]}>NORVISTELA</Text>
         <Text style={S.h1} role="heading">{reg ? 'Konto anlegen' : 'Anmelden'}</Text>
         {notice ? <Text style={{ color: theme.dim, textAlign: 'center', marginBottom: 12 }} role="alert">{notice}</Text> : null}
-        <In placeholder="E-Mail" maxLength={254} keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
+        <In preferredFocus placeholder="E-Mail" maxLength={254} keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
         <In placeholder="Passwort" maxLength={200} secureTextEntry value={password} onChangeText={setPassword} onSubmitEditing={go} />
         <Btn red t={busy ? 'Einen Moment …' : reg ? 'Konto anlegen' : 'Anmelden'} onPress={go} />
         <Pressable role="link" onPress={() => setReg(!reg)}>

@@ -1,5 +1,6 @@
 // "Wer schaut?": profile choice, and behind the PIN the management of profiles, age limits and the PIN.
 import React, { useEffect, useState } from 'react';
+import { FocusGroup } from '../../platform/focusGroup';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { api, ctx, fail } from '../../app/client';
 import { useMounted } from '../../app/hooks';
@@ -169,7 +170,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
     return (
       <Form>
         <Text style={S.h1} role="heading">PIN eingeben</Text>
-        <In placeholder="4-stellige PIN" keyboardType="number-pad" secureTextEntry maxLength={4} autoFocus value={pinIn} onChangeText={setPinIn} />
+        <In preferredFocus placeholder="4-stellige PIN" keyboardType="number-pad" secureTextEntry maxLength={4} autoFocus value={pinIn} onChangeText={setPinIn} onSubmitEditing={checkPin} />
         <Btn t="Weiter" onPress={checkPin} />
         <Btn ghost t="Abbrechen" onPress={() => setPrompt(null)} />
       </Form>
@@ -185,9 +186,9 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
           Die PIN schützt das Hauptprofil und die Profilverwaltung. Wer vom Kinderprofil dorthin wechseln will, muss sie eingeben.
         </Text>
         {pinSet ? (
-          <In placeholder="Alte PIN" keyboardType="number-pad" secureTextEntry maxLength={4} value={pinForm.old} onChangeText={(old) => set({ old })} />
+          <In preferredFocus placeholder="Alte PIN" keyboardType="number-pad" secureTextEntry maxLength={4} value={pinForm.old} onChangeText={(old) => set({ old })} />
         ) : null}
-        <In placeholder="Neue PIN (4 Ziffern)" keyboardType="number-pad" secureTextEntry maxLength={4} value={pinForm.nu} onChangeText={(nu) => set({ nu })} />
+        <In preferredFocus={!pinSet} placeholder="Neue PIN (4 Ziffern)" keyboardType="number-pad" secureTextEntry maxLength={4} value={pinForm.nu} onChangeText={(nu) => set({ nu })} />
         <Btn t="Speichern" onPress={() => savePin(false)} />
         {pinSet ? <Btn danger t="PIN entfernen" onPress={() => savePin(true)} /> : null}
         <Btn ghost t="Abbrechen" onPress={() => setPinForm(null)} />
@@ -199,13 +200,13 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
     return (
       <Form>
         <Text style={S.h1} role="heading">{edit.id !== undefined ? 'Profil bearbeiten' : 'Neues Profil'}</Text>
-        <In placeholder="Name" maxLength={20} autoCapitalize="none" value={edit.name} onChangeText={(name) => setEdit({ ...edit, name })} />
+        <In preferredFocus placeholder="Name" maxLength={20} autoCapitalize="none" value={edit.name} onChangeText={(name) => setEdit({ ...edit, name })} />
         {inMain ? (
           <>
             <Text style={s.label}>
               Altersgrenze für dieses Profil{accMax !== null ? ` (Konto erlaubt höchstens FSK ${accMax})` : ''}
             </Text>
-            <View style={S.chips}>
+            <FocusGroup style={S.chips}>
               {AGE_CHIPS.map(([label, age]) => {
                 const look = chipStyle(edit.age === age);
                 return (
@@ -214,7 +215,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
                   </Pressable>
                 );
               })}
-            </View>
+            </FocusGroup>
             <Text style={s.tip}>
               Tipp: Lege unter „Profile verwalten“ eine PIN fest, damit die Grenze nicht durch Wechsel zum Hauptprofil umgangen wird.
             </Text>
@@ -234,7 +235,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
       <View style={[S.grid, s.tiles]}>
         {items.map((p, i) => (
           <View key={String(p.id)} style={s.tile}>
-            <Pressable role="button" aria-label={txt(p.name)} onPress={() => press(p)} style={s.tileIn}>
+            <Pressable role="button" aria-label={txt(p.name)} preferredFocus={i === 0} onPress={() => press(p)} style={s.tileIn}>
               <View style={[S.avatar, { backgroundColor: avColor(p.id) }]}>
                 <Text style={s.letter}>{initial(p.name)}</Text>
                 {manage ? (
@@ -286,7 +287,8 @@ const s = StyleSheet.create({
   form: { width: '100%', maxWidth: 380 },
   tiles: { justifyContent: 'center', marginVertical: 12 },
   tile: { width: 110, alignItems: 'center', margin: 8 },
-  tileIn: { alignItems: 'center', width: '100%' },
+  // Room inside the tile so that the focus frame runs around the name and age, not through them.
+  tileIn: { alignItems: 'center', width: '100%', padding: 6 },
   letter: { color: '#fff', fontSize: 36, fontWeight: '800' },
   name: { color: theme.text, marginTop: 6, fontSize: 14, maxWidth: 110 },
   age: { color: theme.dim, fontSize: 11 },

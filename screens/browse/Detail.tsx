@@ -70,7 +70,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
       <View style={{ paddingHorizontal: 16 }}>
         <Text style={S.h1} role="heading">{txt(m.title)}</Text>
         {facts !== '' ? <Text style={s.facts}>{facts}</Text> : null}
-        <Btn t={play.text} icon="play" onPress={() => { if (play.play) onPlay(play.play, series ? eps : []); }} />
+        <Btn preferredFocus t={play.text} icon="play" onPress={() => { if (play.play) onPlay(play.play, series ? eps : []); }} />
         {!series ? (
           <Btn t="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(m, [])} />
         ) : resume ? (

@@ -16,6 +16,7 @@ import { chipStyle, S, theme } from '../../ui/theme';
 import { avatarLetter, continueRow, continueTarget, Kind, listEmptyText, newerBuild, Tab, tabIcon, titlesOf } from './home';
 import { byKind, indexCatalogue, search } from './search';
 import Wishes from './Wishes';
+import { FocusGroup } from '../../platform/focusGroup';
 
 const TABS: [Tab | 'out', string, string][] = [
   ['home', 'Start', 'home'],
@@ -30,7 +31,7 @@ const KINDS: [Kind, string][] = [['all', 'Alle'], ['movie', 'Filme'], ['series',
 
 function KindChips({ kind, onKind }: { kind: Kind; onKind: (k: Kind) => void }): React.JSX.Element {
   return (
-    <View style={S.chips}>
+    <FocusGroup style={S.chips}>
       {KINDS.map(([k, label]) => {
         const c = chipStyle(kind === k);
         return (
@@ -39,7 +40,7 @@ function KindChips({ kind, onKind }: { kind: Kind; onKind: (k: Kind) => void }):
           </Pressable>
         );
       })}
-    </View>
+    </FocusGroup>
   );
 }
 
@@ -114,8 +115,8 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
               <Text style={s.updT}>Neue App-Version verfügbar. Tippen zum Laden.</Text>
             </Pressable>
           ) : null}
-          <Row title="Weiterschauen" items={continueRow(cont, kind)} onOpen={openContinue} />
-          <Row title="Neu hinzugefügt" items={filtered.slice(0, 12)} onOpen={onOpen} />
+          <Row title="Weiterschauen" items={continueRow(cont, kind)} onOpen={openContinue} first />
+          <Row title="Neu hinzugefügt" items={filtered.slice(0, 12)} onOpen={onOpen} first={continueRow(cont, kind).length === 0} />
         </ScrollView>
         <Text style={S.logoS}>NORVISTELA</Text>
         <View style={s.kinds}>
@@ -171,6 +172,7 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
               key={k}
               role="button"
               aria-selected={current}
+              focusKey={label}
               style={S.tab}
               onPress={() => (k === 'out' ? onLogout() : setTab(k))}
             >

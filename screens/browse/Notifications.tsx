@@ -6,6 +6,7 @@ import { useMounted } from '../../app/hooks';
 import type { NotifProps } from '../../app/screens';
 import { Ionicons } from '../../platform/icons';
 import { txt } from '../../ui/format';
+import { Card } from '../../ui/Card';
 import { Pressable } from '../../ui/Pressable';
 import { S, theme } from '../../ui/theme';
 import { type Note, notesOf, noteTime, unreadMark } from './notifications';
@@ -34,12 +35,12 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
       <Text style={S.h1} role="heading">Mitteilungen</Text>
       {list.length === 0 ? <Text style={S.link}>Keine Mitteilungen.</Text> : null}
       {list.map((n, i) => (
-        <View key={`${n.id}-${i}`} style={[S.row, s.card]} testID="note">
+        <Card key={`${n.id}-${i}`} style={[S.row, s.card]} testID="note" preferredFocus={i === 0}>
           {unreadMark(n) ? <View style={s.bar} testID="unread-bar" /> : null}
           <Text style={s.title}>{txt(n.title)}</Text>
           {txt(n.body) !== '' ? <Text style={s.body}>{txt(n.body)}</Text> : null}
           <Text style={s.time}>{noteTime(n.t)}</Text>
-        </View>
+        </Card>
       ))}
     </ScrollView>
   );

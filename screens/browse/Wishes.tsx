@@ -6,6 +6,7 @@ import { useMounted } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { Btn } from '../../ui/Btn';
 import { txt } from '../../ui/format';
+import { Card } from '../../ui/Card';
 import { In } from '../../ui/In';
 import { S, theme } from '../../ui/theme';
 import { type Wish, wishActions, wishesOf, wishHeading, wishLabel } from './wishes';
@@ -62,8 +63,10 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
       {list.map((w, i) => {
         const can = wishActions(role, w);
         const lab = wishLabel(w.status);
+        // A card with buttons is walked through its buttons; only a card without takes the focus itself.
+        const Box = can.settle || can.remove ? View : Card;
         return (
-          <View key={`${w.id}-${i}`} style={S.row} testID="wish">
+          <Box key={`${w.id}-${i}`} style={S.row} testID="wish">
             <Text style={s.title}>{txt(w.title)}</Text>
             {can.email ? <Text style={s.dim}>{txt(w.email)}</Text> : null}
             {txt(w.note) !== '' ? <Text style={s.dim}>{txt(w.note)}</Text> : null}
@@ -75,7 +78,7 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
                 {can.remove ? <Btn danger t="Löschen" onPress={() => remove(w)} style={s.btn} /> : null}
               </View>
             ) : null}
-          </View>
+          </Box>
         );
       })}
     </ScrollView>

@@ -1,0 +1,73 @@
+// TV mode with the remote alone, browsing: a row of 12 tiles both ways, the home tabs both ways,
+// a search typed and a result opened, and back to the tile that was opened. Only the direction
+// keys, Enter, Escape and typed characters; every step checks the focused element's text.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { call, newUser, open, onPrivateServer } from './helpers';
+import { focusIs, frameShows, press, remoteLogin, type, walk } from './remote';
+
+test.use({ viewport: { width: 1920, height: 1080 } });
+onPrivateServer();
+
+test.beforeAll(() => {
+  // Three titles more than the demo catalogue holds, so that "Neu hinzugefügt" is full with 12.
+  const r = spawnSync(join(__dirname, '../node_modules/.bin/tsx'), ['server/seed.ts', '--titles', '3'], {
+    cwd: join(__dirname, '..'),
+    env: { ...process.env, NV_DATA: process.env.E2E_DATA_DIR ?? '' },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(r.stderr || r.stdout);
+});
+
+test('a row of 12 tiles tile by tile both ways, every tab both ways, a search, a result, back to it', async ({ page }) => {
+  test.setTimeout(120_000);
+  const u = await newUser('tvrow');
+  const titles = ((await call('GET', '/api/movies', { creds: u.creds })).body as { title: string }[]).map((m) => m.title);
+  expect(titles.length).toBeGreaterThanOrEqual(12);
+  const row = titles.slice(0, 12);
+
+  await open(page, { tv: true });
+  await remoteLogin(page, u.email, u.password);
+  await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+  await focusIs(page, row[0]);
+  // Every tile shows whole with its frame, none clipped by the row.
+  expect(await frameShows(page)).toBe(true);
+  for (let i = 1; i < 12; i++) {
+    await press(page, 'ArrowRight', row[i]);
+    expect(await frameShows(page)).toBe(true);
+  }
+  for (let i = 10; i >= 0; i--) {
+    await press(page, 'ArrowLeft', row[i]);
+    expect(await frameShows(page)).toBe(true);
+  }
+
+  const tabs = ['Start', 'Suche', 'Meine Liste', 'Wünsche', 'Abmelden'];
+  await press(page, 'ArrowDown', 'Start');
+  expect(await frameShows(page)).toBe(true);
+  for (let i = 1; i < tabs.length; i++) await press(page, 'ArrowRight', tabs[i]);
+  for (let i = tabs.length - 2; i >= 0; i--) await press(page, 'ArrowLeft', tabs[i]);
+  // Up from the wide tab lands on the tile nearest its middle.
+  await press(page, 'ArrowUp', row[1]);
+  await press(page, 'ArrowDown', 'Start');
+
+  await press(page, 'ArrowRight', 'Suche');
+  await page.keyboard.press('Enter');
+  const field = 'Titel, Genre, Schauspieler, Regie, Jahr …';
+  await expect(page.getByPlaceholder(field)).toBeVisible();
+  await walk(page, 'ArrowUp', field);
+  await type(page, 'Nordlicht');
+  await expect(page.getByTestId('grid').getByRole('button')).toHaveCount(1);
+  // Enter in the search field moves on to the first result.
+  await press(page, 'Enter', 'Nordlicht');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
+  await focusIs(page, /^Abspielen: Staffel 1, Folge 1$/);
+  await press(page, 'ArrowDown', 'Gemeinsam schauen');
+  await press(page, 'ArrowUp', /^Abspielen: Staffel 1, Folge 1$/);
+  await press(page, 'ArrowUp', 'Zurück');
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+  // The home screen opens again on the tile of the title that was opened.
+  await focusIs(page, 'Nordlicht');
+});

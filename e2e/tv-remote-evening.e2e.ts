@@ -1,0 +1,125 @@
+// TV mode with the remote alone: a wish, the notifications to their end, the player's options
+// menu and joining a watch party by its code. Only the direction keys, Enter, Escape and typed
+// characters; every step checks the focused element's text.
+import { expect, Page, test } from '@playwright/test';
+import { adminLogin, call, newUser, open } from './helpers';
+import { focusIs, focusText, frameShows, press, remoteLogin, toTab, type, walk } from './remote';
+
+test.use({ viewport: { width: 1280, height: 720 } });
+
+async function home(page: Page, email: string, password: string): Promise<void> {
+  await open(page, { tv: true });
+  await remoteLogin(page, email, password);
+  await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+}
+
+test('a wish sent, then the notifications walked card by card to the end', async ({ page }) => {
+  test.setTimeout(120_000);
+  const u = await newUser('tvwish');
+  const admin = await adminLogin();
+  const account = ((await call('GET', '/api/admin/users', { creds: admin })).body as { id: number; email: string }[]).find((a) => a.email === u.email)!;
+  for (let i = 1; i <= 8; i++) {
+    expect((await call('POST', '/api/admin/notify', { creds: admin, body: { to: account.id, title: `Hinweis ${i}`, body: `Text ${i}` } })).status).toBe(200);
+  }
+  await home(page, u.email, u.password);
+
+  await toTab(page, 'Wünsche');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Filmwünsche' })).toBeVisible();
+  await walk(page, 'ArrowUp', 'Titel (am besten mit Jahr)');
+  await type(page, 'Metropolis 1927');
+  await press(page, 'Enter', 'Hinweis (optional, z. B. IMDb-Link)');
+  await type(page, 'Stummfilm');
+  await press(page, 'Enter', 'Wunsch abschicken');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog').getByRole('heading', { name: 'Wunsch gesendet' })).toBeVisible();
+  await focusIs(page, 'OK');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await focusIs(page, 'Wunsch abschicken');
+  await expect(page.getByTestId('wish')).toContainText('Metropolis 1927');
+  // Down reaches the new wish's own button.
+  await press(page, 'ArrowDown', 'Löschen');
+
+  await toTab(page, 'Start');
+  await page.keyboard.press('Enter');
+  await walk(page, 'ArrowUp', /^(Alle|Filme|Serien|Details|Watch-Party|Profile|Mitteilungen)$/);
+  // From the banner's button up and across to the bell.
+  await walk(page, 'ArrowUp', /^(Alle|Filme|Serien|Watch-Party|Profile|Mitteilungen)$/);
+  if ((await focusText(page)) !== 'Mitteilungen') {
+    await walk(page, 'ArrowDown', /./);
+  }
+  await walk(page, 'ArrowRight', 'Mitteilungen', 30);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Mitteilungen' })).toBeVisible();
+  // Newest first; the first card has the focus, each Down goes one card on, the last one shows whole.
+  await focusIs(page, /^Hinweis 8 Text 8/);
+  for (let i = 7; i >= 1; i--) {
+    await press(page, 'ArrowDown', new RegExp(`^Hinweis ${i} Text ${i}`));
+    expect(await frameShows(page)).toBe(true);
+  }
+  await page.keyboard.press('ArrowDown');
+  await focusIs(page, /^Hinweis 1 Text 1/);
+  await press(page, 'ArrowUp', /^Hinweis 2 Text 2/);
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+  await focusIs(page, 'Mitteilungen');
+});
+
+test('the player\'s options menu, and joining a watch party by typing its code', async ({ page }) => {
+  test.setTimeout(150_000);
+  const host = await newUser('tvhost');
+  const u = await newUser('tvjoin');
+  const film = ((await call('GET', '/api/movies', { creds: host.creds })).body as { id: number; kind: string; title: string }[]).find((m) => m.kind === 'movie')!;
+  const party = await call('POST', '/api/party', { creds: host.creds, body: { mid: film.id, pos: 0 } });
+  expect(party.status).toBe(200);
+  const code = party.body.code as string;
+
+  await home(page, u.email, u.password);
+  await focusIs(page, film.title);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: film.title })).toBeVisible();
+  await focusIs(page, 'Abspielen');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
+  const bar = page.getByTestId('tvbar');
+  await page.keyboard.press('ArrowDown');
+  await expect(bar).toHaveCSS('opacity', '1');
+  const inBar = async () => page.evaluate(() => !!document.activeElement?.closest('[data-testid="tvbar"]'));
+  await expect.poll(inBar).toBe(true);
+  for (let i = 0; i < 8 && !/Optionen$/.test(await focusText(page)); i++) {
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(60);
+  }
+  await focusIs(page, /Optionen$/);
+  await page.keyboard.press('Enter');
+  const menu = page.getByTestId('player-menu');
+  await expect(menu).toBeVisible();
+  // Up from the bar reaches the menu's items; in the menu Up and Down walk them.
+  await press(page, 'ArrowUp', /^(✓ )?(Deutsch|Aus|Englisch)$/);
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="player-menu"]'))).toBe(true);
+  await walk(page, 'ArrowUp', /^(✓ )?Deutsch$/);
+  await walk(page, 'ArrowUp', 'Normal');
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  for (let i = 0; i < 3 && !(await page.getByText('Neu hinzugefügt').isVisible()); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+  }
+  await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+
+  // To the people button of the top bar, then the join screen with its code field focused.
+  await walk(page, 'ArrowRight', 'Mitteilungen', 30);
+  await press(page, 'ArrowLeft', 'Profile');
+  await press(page, 'ArrowLeft', 'Watch-Party');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Watch Together' })).toBeVisible();
+  await focusIs(page, 'Code eingeben (z. B. K7P2QX)');
+  await type(page, code.toLowerCase());
+  await expect(page.getByPlaceholder('Code eingeben (z. B. K7P2QX)')).toHaveValue(code);
+  const joined = page.waitForResponse((r) => r.url().endsWith(`/api/party/${code}/join`));
+  await page.keyboard.press('Enter');
+  expect((await joined).status()).toBe(200);
+  await expect(page.locator('video')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Watch Together' })).toBeHidden();
+});
