@@ -19,6 +19,7 @@ import { usePlayerStatus } from './hooks/usePlayerStatus';
 import { usePositionTick } from './hooks/usePositionTick';
 import { useProgressSaving } from './hooks/useProgressSaving';
 import { useResume } from './hooks/useResume';
+import { useTrackPreferences } from './hooks/useTrackPreferences';
 import { useTvBarVisibility } from './hooks/useTvBarVisibility';
 import { useParty } from './PartyLayer';
 import { PlayerContext, type PlayerContextValue } from './PlayerContext';
@@ -33,6 +34,7 @@ export default function Player(props: PlayerProps): React.JSX.Element {
   const resume = useResume(video, m.pos);
   const progress = useProgressSaving(video, m.id, resume.pending);
   const menu = useOptionsMenu(video);
+  const tracks = useTrackPreferences(video, m);
   const playback = usePlaybackControls(video, progress.viewerSought);
   const party = useParty(props, {
     video,
@@ -56,6 +58,7 @@ export default function Player(props: PlayerProps): React.JSX.Element {
     video,
     playback,
     menu,
+    tracks,
     intro,
     autoNext,
     tvBar,

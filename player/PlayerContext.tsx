@@ -7,6 +7,7 @@ import type { AutoNext } from './hooks/useAutoNext';
 import type { IntroSkip } from './hooks/useIntroSkip';
 import type { OptionsMenu } from './hooks/useOptionsMenu';
 import type { PlaybackControls } from './hooks/usePlaybackControls';
+import type { TrackPicks } from './hooks/useTrackPreferences';
 import type { TvBarVisibility } from './hooks/useTvBarVisibility';
 import type { PartySeam } from './PartyLayer';
 
@@ -17,6 +18,8 @@ export type PlayerContextValue = {
   video: VideoHandle;
   playback: PlaybackControls;
   menu: OptionsMenu;
+  /** The viewer's track picks: applied and remembered. */
+  tracks: TrackPicks;
   intro: IntroSkip;
   autoNext: AutoNext;
   tvBar: TvBarVisibility;
