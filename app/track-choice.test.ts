@@ -7,6 +7,9 @@ import {
   preferencesOf,
   wishesFor,
   wishOf,
+  languageName,
+  plannedLine,
+  plannedTracks,
 } from './track-choice';
 
 const t = (id: string, language?: string, label?: string) => ({ id, language, label });
@@ -67,4 +70,18 @@ test('an unreadable answer is no choice; a picked track is remembered by normali
   expect(preferencesOf(null)).toEqual({ audio: null, subs: null, series: {} });
   expect(wishOf(t('1', 'en', ' English '))).toEqual({ lang: 'eng', label: 'English' });
   expect(wishOf(t('1', 'und'))).toEqual({});
+});
+
+test.each([
+  ['the series choice', [choice({ lang: 'eng' }, { lang: 'deu' })], 'Ton: Englisch · Untertitel: Deutsch'],
+  ['no choice: the first audio, subtitles off', [choice(null, null)], 'Ton: Deutsch · Untertitel: Aus'],
+  ['a language the title lacks: the default', [choice({ lang: 'ita' }, { lang: 'fra' })], 'Ton: Deutsch · Untertitel: Aus'],
+  ['subtitles in the language heard', [choice({ lang: 'en' }, 'audio')], 'Ton: Englisch · Untertitel: Englisch'],
+] as const)('plannedLine: %s', (_n, wishes, want) => {
+  expect(plannedLine(plannedTracks([DE, EN], [SUB_DE, SUB_EN], wishes))).toBe(want);
+});
+
+test('a language without a German name keeps the track name', () => {
+  expect(languageName('swe', 'Svenska')).toBe('Svenska');
+  expect(languageName(null, '')).toBe('Unbekannt');
 });

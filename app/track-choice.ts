@@ -118,3 +118,37 @@ export function preferencesOf(answer: unknown): TrackPreferences {
   }
   return { ...general, series };
 }
+
+const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
+  deu: 'Deutsch', eng: 'Englisch', fra: 'Französisch', spa: 'Spanisch', ita: 'Italienisch', tur: 'Türkisch',
+  rus: 'Russisch', jpn: 'Japanisch', kor: 'Koreanisch', por: 'Portugiesisch', pol: 'Polnisch', nld: 'Niederländisch',
+};
+
+/** A language's German name; else the track's own name; else the code. */
+export function languageName(lang: string | null | undefined, fallback = ''): string {
+  const code = normaliseLanguage(lang);
+  return (code !== null ? LANGUAGE_NAMES[code] : undefined) ?? (fallback || code || 'Unbekannt');
+}
+
+/**
+ * What a start of a title with these offered tracks will use, as the detail screen shows it. The
+ * stream's default audio is its first rendition; its subtitles start off.
+ */
+export function plannedTracks<T extends ChoosableTrack>(
+  audio: readonly T[],
+  subs: readonly T[],
+  wishes: readonly LanguageChoice[],
+): { audio: T | null; subtitle: T | null } {
+  const heard = chooseAudio(audio, wishes) ?? audio[0] ?? null;
+  const subtitle = chooseSubtitle(subs, wishes, heard);
+  return { audio: heard, subtitle: subtitle ? subtitle.track : null };
+}
+
+/** "Ton: Englisch · Untertitel: Deutsch". */
+export function plannedLine(planned: { audio: ChoosableTrack | null; subtitle: ChoosableTrack | null }): string {
+  const name = (t: ChoosableTrack) => languageName(t.language, t.label);
+  const parts: string[] = [];
+  if (planned.audio) parts.push(`Ton: ${name(planned.audio)}`);
+  parts.push(`Untertitel: ${planned.subtitle ? name(planned.subtitle) : 'Aus'}`);
+  return parts.join(' · ');
+}
