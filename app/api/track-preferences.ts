@@ -11,17 +11,20 @@ import {
   type TrackWish,
 } from '../track-choice';
 
-type Entry = { profileId: number; preferences: TrackPreferences; loaded: boolean };
+type Entry = { profileId: string; preferences: TrackPreferences; loaded: boolean };
 
-let entry: Entry = { profileId: -1, preferences: NO_PREFERENCES, loaded: false };
+let entry: Entry = { profileId: '', preferences: NO_PREFERENCES, loaded: false };
 let loading: Promise<TrackPreferences> | null = null;
 const listeners = new Set<() => void>();
 // A choice made on the detail screen for the next start of one title (or series).
 let startChoice: { key: string; choice: LanguageChoice } | null = null;
 
+// The main profile is 0 in every account: the login is part of whose choices these are.
+const whoseNow = (): string => `${ctx.token}\u0000${ctx.profileId}`;
+
 function current(): Entry {
-  if (entry.profileId !== ctx.profileId) {
-    entry = { profileId: ctx.profileId, preferences: NO_PREFERENCES, loaded: false };
+  if (entry.profileId !== whoseNow()) {
+    entry = { profileId: whoseNow(), preferences: NO_PREFERENCES, loaded: false };
     loading = null;
     startChoice = null;
   }
@@ -29,7 +32,7 @@ function current(): Entry {
 }
 
 function set(preferences: TrackPreferences): void {
-  entry = { profileId: ctx.profileId, preferences, loaded: true };
+  entry = { profileId: whoseNow(), preferences, loaded: true };
   for (const fn of [...listeners]) fn();
 }
 
@@ -46,7 +49,7 @@ export function refreshTrackPreferences(): Promise<TrackPreferences> {
   loading = api('/api/profiles/me/tracks').then(
     (answer) => {
       loading = null;
-      if (ctx.profileId === asked) set(preferencesOf(answer));
+      if (whoseNow() === asked) set(preferencesOf(answer));
       return current().preferences;
     },
     () => {
@@ -74,15 +77,15 @@ function merged(base: LanguageChoice, change: Change): LanguageChoice {
 }
 
 /** The server's answer replaces the local guess only when it belongs to the same profile. */
-function adopt(asked: number) {
-  return (answer: unknown) => { if (ctx.profileId === asked) set(preferencesOf(answer)); };
+function adopt(asked: string) {
+  return (answer: unknown) => { if (whoseNow() === asked) set(preferencesOf(answer)); };
 }
 
 /** The profile's general choice. Failures reach the caller. */
 export function saveGeneralChoice(change: Change): Promise<void> {
   const p = current().preferences;
   set({ ...p, ...merged(p, change) });
-  return api('/api/profiles/me/tracks', 'PUT', change).then(adopt(ctx.profileId));
+  return api('/api/profiles/me/tracks', 'PUT', change).then(adopt(whoseNow()));
 }
 
 /** The choice for one series. Failures reach the caller. */
@@ -90,13 +93,13 @@ export function saveSeriesChoice(seriesId: string | number, change: Change): Pro
   const p = current().preferences;
   const key = String(seriesId);
   set({ ...p, series: { ...p.series, [key]: merged(p.series[key] ?? { audio: null, subs: null }, change) } });
-  return api(`/api/profiles/me/tracks/series/${encodeURIComponent(key)}`, 'PUT', change).then(adopt(ctx.profileId));
+  return api(`/api/profiles/me/tracks/series/${encodeURIComponent(key)}`, 'PUT', change).then(adopt(whoseNow()));
 }
 
 export function forgetSeriesChoices(): Promise<void> {
   const p = current().preferences;
   set({ ...p, series: {} });
-  return api('/api/profiles/me/tracks/series', 'DELETE').then(adopt(ctx.profileId));
+  return api('/api/profiles/me/tracks/series', 'DELETE').then(adopt(whoseNow()));
 }
 
 /** A viewer's pick in the player: for the series of an episode, and as the general choice. */
