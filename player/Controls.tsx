@@ -94,7 +94,7 @@ function Item({ t, onPress }: { t: string; onPress: () => void }) {
 const AUTO_NEXT_MODES: [AutoNext, string][] = [['now', 'Sofort'], ['cd', 'Mit Countdown'], ['off', 'Aus']];
 
 export function OptionsMenu(): React.JSX.Element {
-  const { video, party, playback, autoNext, intro, menu, canMarkIntro } = usePlayer();
+  const { video, party, playback, autoNext, intro, menu, canMarkIntro, tracks } = usePlayer();
   const inParty = party.active;
   const hasNext = autoNext.nextEpisode !== null;
   // Each choice acts and closes the menu; the marks show the player's selection as it is now.
@@ -103,8 +103,8 @@ export function OptionsMenu(): React.JSX.Element {
   const audioSelected = tryRead(() => video.audioTrack(), null);
   const subtitles = tryRead(() => video.subtitleTracks(), [] as Track[]);
   const subtitleSelected = tryRead(() => video.subtitleTrack(), null);
-  const setAudio = (t: Track) => tryRead(() => video.setAudioTrack(t), undefined);
-  const setSubtitle = (t: Track | null) => tryRead(() => video.setSubtitleTrack(t), undefined);
+  const setAudio = tracks.pickAudio;
+  const setSubtitle = tracks.pickSubtitle;
   return (
     <View testID="player-menu" style={[S.menu, { top: isTV ? 24 : 68 }]}>
       <ScrollView style={{ maxHeight: 520 }}>

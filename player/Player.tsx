@@ -21,6 +21,7 @@ import { usePositionTick } from './hooks/usePositionTick';
 import { useProgressSaving } from './hooks/useProgressSaving';
 import { useResume } from './hooks/useResume';
 import { useSeekPreview } from './hooks/useSeekPreview';
+import { useTrackPreferences } from './hooks/useTrackPreferences';
 import { useTvBarVisibility } from './hooks/useTvBarVisibility';
 import { useParty } from './PartyLayer';
 import { PlayerContext, type PlayerContextValue } from './PlayerContext';
@@ -35,6 +36,7 @@ export default function Player(props: PlayerProps): React.JSX.Element {
   const resume = useResume(video, m.pos);
   const progress = useProgressSaving(video, m.id, resume.pending);
   const menu = useOptionsMenu(video);
+  const tracks = useTrackPreferences(video, m);
   const playback = usePlaybackControls(video, progress.viewerSought);
   const party = useParty(props, {
     video,
@@ -59,6 +61,7 @@ export default function Player(props: PlayerProps): React.JSX.Element {
     video,
     playback,
     menu,
+    tracks,
     intro,
     autoNext,
     tvBar,

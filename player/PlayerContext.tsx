@@ -8,6 +8,7 @@ import type { IntroSkip } from './hooks/useIntroSkip';
 import type { OptionsMenu } from './hooks/useOptionsMenu';
 import type { PlaybackControls } from './hooks/usePlaybackControls';
 import type { SeekPreview } from './hooks/useSeekPreview';
+import type { TrackPicks } from './hooks/useTrackPreferences';
 import type { TvBarVisibility } from './hooks/useTvBarVisibility';
 import type { PartySeam } from './PartyLayer';
 
@@ -18,6 +19,8 @@ export type PlayerContextValue = {
   video: VideoHandle;
   playback: PlaybackControls;
   menu: OptionsMenu;
+  /** The viewer's track picks: applied and remembered. */
+  tracks: TrackPicks;
   intro: IntroSkip;
   autoNext: AutoNext;
   tvBar: TvBarVisibility;

@@ -172,6 +172,8 @@ beforeAll(async () => {
   const a = { ...A, kid: await prof(A, 'Kind', 12), kidDel: await prof(A, 'Gast', null), wish: await wish(A, 'Mein Wunsch'), wishDel: await wish(A, 'Zurückziehen'), note: notify(db(), A.id, 'Nur für A') };
   await ok(call(srv.url, 'PUT', `/api/movies/${t.m0}/progress`, { ...as(A), body: { pos: 60 } }));
   await ok(call(srv.url, 'POST', `/api/movies/${t.m0}/fav`, { ...as(A), body: { fav: true } }));
+  await ok(call(srv.url, 'PUT', '/api/profiles/me/tracks', { ...as(A), body: { audio: { lang: 'eng' }, subs: 'off' } }));
+  await ok(call(srv.url, 'PUT', `/api/profiles/me/tracks/series/${t.s6}`, { ...as(A), body: { subs: { lang: 'deu' } } }));
 
   const c = { ...C, kid: await prof(C, 'Klein', 6) };
   db().prepare('UPDATE accounts SET max_age = 12 WHERE id = ?').run(C.id);
@@ -268,6 +270,21 @@ const cases = (): Case[] => {
       body: () => ({ old: w.A.password, password: w.A.password }),
       ok: { viewer: 200, rest: 403 },
     },
+
+    // language choices: the calling profile's own, whoever else asks
+    {
+      route: 'GET /api/profiles/me/tracks',
+      auth: 'profile',
+      path: () => '/api/profiles/me/tracks',
+      ok: {
+        viewer: (r) => expect([r.body.audio, r.body.subs, r.body.series[String(t.s6)]]).toEqual([{ lang: 'eng' }, 'off', { audio: null, subs: { lang: 'deu' } }]),
+        rest: (r) => expect([r.body.audio, r.body.subs, r.body.series[String(t.s6)]]).toEqual([null, null, undefined]),
+      },
+    },
+    { route: 'PUT /api/profiles/me/tracks', auth: 'profile', path: () => '/api/profiles/me/tracks', body: () => ({ audio: { lang: 'fra', label: 'Français' } }), ok: { rest: 200 } },
+    { route: 'PUT /api/profiles/me/tracks/series/:id', auth: 'profile', path: () => `/api/profiles/me/tracks/series/${t.s16}`, body: () => ({ subs: 'off' }), ok: { limited: 404, rest: 200 } },
+    { route: 'DELETE /api/profiles/me/tracks/series', auth: 'profile', path: () => '/api/profiles/me/tracks/series', ok: { rest: 200 } },
+    { route: 'GET /api/movies/:id/languages', auth: 'profile', path: () => `/api/movies/${t.m16}/languages`, ok: { limited: 404, rest: (r) => expect(r.body).toEqual({ audio: [], subs: [] }) } },
 
     // catalogue, per profile and age limit
     {
@@ -483,6 +500,8 @@ async function snapshotA(): Promise<unknown> {
     account: q('SELECT id, email, pass_hash, role, active, approved, max_age, device_limit, pin_hash FROM accounts WHERE id = ?'),
     profiles: q('SELECT id, name, main, max_age FROM profiles WHERE account_id = ? ORDER BY id'),
     progress: q('SELECT profile_id, title_id, pos, done FROM progress WHERE profile_id IN (SELECT id FROM profiles WHERE account_id = ?) ORDER BY 1, 2'),
+    trackPrefs: q('SELECT profile_id, audio, subs FROM track_prefs WHERE profile_id IN (SELECT id FROM profiles WHERE account_id = ?) ORDER BY 1'),
+    seriesTrackPrefs: q('SELECT profile_id, series_id, audio, subs FROM series_track_prefs WHERE profile_id IN (SELECT id FROM profiles WHERE account_id = ?) ORDER BY 1, 2'),
     favs: q('SELECT profile_id, title_id FROM favs WHERE profile_id IN (SELECT id FROM profiles WHERE account_id = ?) ORDER BY 1, 2'),
     wishes: q('SELECT id, title, note, status FROM wishes WHERE account_id = ? ORDER BY id'),
     notifications: q('SELECT id, title, body, read FROM notifications WHERE account_id = ? ORDER BY id'),

@@ -26,6 +26,8 @@ export interface DemoVideo {
   seconds: number;
   /** Burnt into the picture, so one can see which title is playing. */
   label: string;
+  /** Audio languages in stream order, when not the usual German and English. */
+  audio?: string[];
 }
 
 export interface DemoEpisode {
@@ -151,7 +153,8 @@ export function demoCatalogue(): DemoTitle[] {
       color: '#e9c46a',
       poster: true,
       backdrop: true,
-      ...film('Großstadtfieber', 40),
+      // A French co-production without an English dub.
+      video: { seconds: 40, label: 'Großstadtfieber', audio: ['deu', 'fra'] },
     },
     {
       kind: 'series',
@@ -239,7 +242,8 @@ export const defaultCache = (): string =>
 export function cachedMedia(cacheDir = defaultCache()): MediaMaker {
   return {
     async hls(v) {
-      const final = join(cacheDir, `hls-${keyOf({ ...v, audio: AUDIO, subtitles: true })}`);
+      const audio = v.audio ?? AUDIO;
+      const final = join(cacheDir, `hls-${keyOf({ ...v, audio, subtitles: true })}`);
       const meta = join(final, 'meta.json');
       if (!existsSync(meta)) {
         // Made in a private folder and renamed at the end: a second server seeding at the same
@@ -247,7 +251,7 @@ export function cachedMedia(cacheDir = defaultCache()): MediaMaker {
         const work = join(cacheDir, `.work-${randomBytes(6).toString('hex')}`);
         try {
           mkdirSync(work, { recursive: true });
-          await makeTestVideo(join(work, 'src.mkv'), { seconds: v.seconds, label: v.label, audio: AUDIO, subtitles: true });
+          await makeTestVideo(join(work, 'src.mkv'), { seconds: v.seconds, label: v.label, audio, subtitles: true });
           const { dur } = await packageHls(join(work, 'src.mkv'), join(work, 'hls'));
           await previewsAfterPackaging(join(work, 'hls'));
           rmSync(join(work, 'src.mkv'), { force: true });

@@ -14,6 +14,7 @@ import { avColor, txt, withIds } from '../../ui/format';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, signal, theme } from '../../ui/theme';
+import { LanguagePrefs } from './LanguagePrefs';
 import {
   AGE_CHIPS,
   canAdd,
@@ -223,6 +224,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
         ) : (
           <Text style={s.dim}>Die Altersgrenze legt das Hauptprofil fest.</Text>
         )}
+        {edit.id !== undefined ? <LanguagePrefs own={cur !== null && cur.id === edit.id} /> : null}
         <Btn t="Speichern" onPress={save} />
         <Btn ghost t="Abbrechen" onPress={() => setEdit(null)} />
       </Form>

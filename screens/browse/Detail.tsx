@@ -14,6 +14,7 @@ import { Pressable } from '../../ui/Pressable';
 import { chipStyle, isTV, S, theme } from '../../ui/theme';
 import { titlesOf } from './home';
 import { factLine, firstSeason, playAction, resumeEpisode, seasonsOf, seenBody } from './detail';
+import { TrackChoice } from './TrackChoice';
 
 
 export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): React.JSX.Element {
@@ -70,6 +71,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
       <View style={{ paddingHorizontal: 16 }}>
         <Text style={S.h1} role="heading">{txt(m.title)}</Text>
         {facts !== '' ? <Text style={s.facts}>{facts}</Text> : null}
+        <TrackChoice m={m} />
         <Btn preferredFocus t={play.text} icon="play" onPress={() => { if (play.play) onPlay(play.play, series ? eps : []); }} />
         {!series ? (
           <Btn t="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(m, [])} />

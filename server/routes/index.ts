@@ -2,6 +2,7 @@
 import type { Module } from '../ctx';
 import accounts from './accounts';
 import profiles from './profiles';
+import trackPreferences from './track-preferences';
 import wishes from './wishes';
 import notifications from './notifications';
 import adminCatalogue from './admin-catalogue';
@@ -17,4 +18,4 @@ import setup from './setup';
 import torrents from './torrents';
 import updates from './updates';
 
-export const modules: Module[] = [accounts, profiles, wishes, notifications, adminCatalogue, upload, imports, stream, intro, party, catalogue, adminUsers, adminStats, setup, torrents, updates];
+export const modules: Module[] = [accounts, profiles, trackPreferences, wishes, notifications, adminCatalogue, upload, imports, stream, intro, party, catalogue, adminUsers, adminStats, setup, torrents, updates];

@@ -1,0 +1,108 @@
+// The detail screen's language line: which audio and subtitles the title offers and which the next
+// start will use, with chips to change it before "Abspielen". For a series the choice is kept as
+// the series' choice; for a film it holds for its next start.
+import React, { useEffect, useReducer, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import {
+  cachedTrackPreferences,
+  onTrackPreferences,
+  type OfferedLanguages,
+  refreshTrackPreferences,
+  saveSeriesChoice,
+  setStartChoice,
+  startChoiceFor,
+  titleLanguages,
+} from '../../app/api/track-preferences';
+import { fail } from '../../app/client';
+import { useMounted } from '../../app/hooks';
+import type { Title } from '../../app/records';
+import {
+  type ChoosableTrack,
+  languageName,
+  NO_CHOICE,
+  plannedLine,
+  plannedTracks,
+  type SubtitleWish,
+  type TrackWish,
+  wishesFor,
+  wishOf,
+} from '../../app/track-choice';
+import { Btn } from '../../ui/Btn';
+import { Pressable } from '../../ui/Pressable';
+import { chipStyle, S, theme } from '../../ui/theme';
+
+const tracksOf = (list: OfferedLanguages['audio']): ChoosableTrack[] =>
+  list.map((o, i) => ({ id: String(i), language: o.lang ?? undefined, label: o.name || undefined }));
+
+export function TrackChoice({ m }: { m: Title }): React.JSX.Element | null {
+  const alive = useMounted();
+  const series = m.kind === 'series';
+  const [offered, setOffered] = useState<OfferedLanguages | null>(null);
+  const [open, setOpen] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    titleLanguages(m.id).then((l) => { if (alive.current) setOffered(l); }, () => undefined);
+    void refreshTrackPreferences();
+    return onTrackPreferences(() => { if (alive.current) redraw(); });
+  }, []);
+
+  if (!offered || (offered.audio.length === 0 && offered.subs.length === 0)) return null;
+  const audio = tracksOf(offered.audio);
+  const subs = tracksOf(offered.subs);
+  const startChoice = series ? null : startChoiceFor(m.id);
+  const wishes = wishesFor(cachedTrackPreferences(), series ? m.id : null, startChoice);
+  const planned = plannedTracks(audio, subs, wishes);
+
+  const choose = (change: { audio?: TrackWish; subs?: SubtitleWish }) => {
+    if (series) {
+      saveSeriesChoice(m.id, change).catch((e: unknown) => { if (alive.current) fail(e); });
+    } else {
+      const base = startChoice ?? NO_CHOICE;
+      setStartChoice(m.id, { audio: change.audio ?? base.audio, subs: change.subs ?? base.subs });
+      redraw();
+    }
+  };
+  const name = (t: ChoosableTrack) => languageName(t.language, t.label);
+  const chip = (key: string, label: string, selected: boolean, onPress: () => void) => {
+    const c = chipStyle(selected);
+    return (
+      <Pressable key={key} role="button" aria-selected={selected} style={[S.chip, c.bg]} onPress={onPress}>
+        <Text style={[S.chipT, c.text]}>{label}</Text>
+      </Pressable>
+    );
+  };
+
+  return (
+    <View testID="track-choice" style={{ marginBottom: 4 }}>
+      <Text style={s.line}>{plannedLine(planned)}</Text>
+      <Btn t={open ? 'Sprache: fertig' : 'Sprache ändern'} ghost icon="language-outline" onPress={() => setOpen((o) => !o)} />
+      {open ? (
+        <View testID="track-choice-chips">
+          {audio.length > 1 ? (
+            <>
+              <Text style={s.head}>Ton</Text>
+              <View style={S.chips}>
+                {audio.map((t) => chip(`a${t.id}`, name(t), planned.audio?.id === t.id, () => choose({ audio: wishOf(t) })))}
+              </View>
+            </>
+          ) : null}
+          {subs.length > 0 ? (
+            <>
+              <Text style={s.head}>Untertitel</Text>
+              <View style={S.chips}>
+                {chip('off', 'Aus', planned.subtitle === null, () => choose({ subs: 'off' }))}
+                {subs.map((t) => chip(`s${t.id}`, name(t), planned.subtitle?.id === t.id, () => choose({ subs: wishOf(t) })))}
+              </View>
+            </>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  line: { color: theme.dim, marginBottom: 8 },
+  head: { color: theme.text, fontWeight: '700', marginTop: 6, marginBottom: 6 },
+});
