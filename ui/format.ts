@@ -15,44 +15,20 @@ function fixed(v: number, d: number): string {
 }
 
 /** A byte count in decimal MB, GB or TB. */
-export function gb(bytes: number): string {
+export function formatSize(bytes: number): string {
   const b = Number(bytes) || 0;
   if (b >= 1e12) return fixed(b / 1e12, 2) + ' TB';
   if (b >= 1e9) return fixed(b / 1e9, 1) + ' GB';
   return fixed(b / 1e6, 0) + ' MB';
 }
 
+/** The console's old name for formatSize. */
+export const gb = formatSize;
+
 export function genresOf(title: { genre?: unknown }): string[] {
   const g = typeof title.genre === 'string' ? title.genre : '';
   return g.split(', ').filter((p) => p !== '');
 }
 
-// Server answers are read through these: a field of the wrong type becomes an empty text, a
-// fallback number or no record, so one broken field never takes a whole screen down with it.
-
-/** A field as display text: strings as they are, finite numbers in decimal, anything else "". */
-export function txt(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/** A field as a finite number, else `fallback`. */
-export function num(v: unknown, fallback = 0): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-
-/** A plain record (not null, not a list). */
-export function isRec(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The records of a list answer, unchanged; anything but a list holds none. */
-export function recs<T = Record<string, unknown>>(v: unknown): T[] {
-  return Array.isArray(v) ? (v.filter(isRec) as T[]) : [];
-}
-
-/** The records of a list that carry an id: only those can be opened, picked or changed. */
-export function withIds<T = Record<string, unknown>>(v: unknown): T[] {
-  return recs<Record<string, unknown>>(v).filter((r) => r.id !== undefined && r.id !== null) as T[];
-}
+// The answer guards live in app/api/parse; the console still reads them here under their old names.
+export { isRecord as isRec, numberOr as num, records as recs, text as txt, withIds } from '../app/api/parse';
