@@ -1,6 +1,5 @@
 // Decisions of the home screen, kept free of React.
 import type { Title } from '../../app/records';
-import { withIds } from '../../ui/format';
 
 export type Tab = 'home' | 'search' | 'list' | 'wishes' | 'admin';
 export type Kind = 'all' | 'movie' | 'series';
@@ -28,15 +27,4 @@ export function continueTarget(entry: Title, catalogue: Title[]): Title | null {
 
 export function avatarLetter(name: unknown): string {
   return typeof name === 'string' && name !== '' ? name.charAt(0).toUpperCase() : '?';
-}
-
-/** A newer build is published only when the answer carries a strictly greater number. */
-export function newerBuild(answer: unknown, build: number): boolean {
-  const b = (answer as { build?: unknown } | null)?.build;
-  return typeof b === 'number' && b > build;
-}
-
-/** Keeps the records of a list answer that can be shown: objects with an id. */
-export function titlesOf(answer: unknown): Title[] | null {
-  return Array.isArray(answer) ? withIds<Title>(answer) : null;
 }

@@ -1,6 +1,7 @@
 // What the shell hands each screen. Screens never import one another: they get these handlers.
-import type { Json } from './client';
-import type { Profile, Title } from './records';
+import type React from 'react';
+import type { PartyEntry } from '../app/api/party';
+import type { Profile, Title } from '../app/records';
 
 export type LoginProps = { onLogin: (role: string) => void };
 
@@ -15,6 +16,8 @@ export type HomeProps = {
   onOpen: (m: Title) => void;
   onPlay: (m: Title, list: Title[]) => void;
   onLogout: () => void;
+  /** The console, loaded by the shell when an admin opens its tab. */
+  Console: React.ComponentType;
 };
 
 export type DetailProps = {
@@ -34,6 +37,6 @@ export type PlayerProps = {
   onParty: (code: string | null) => void;
 };
 
-export type PartyJoinProps = { onBack: () => void; onJoin: (answer: Json) => void };
+export type PartyJoinProps = { onBack: () => void; onJoin: (entry: PartyEntry) => void };
 
 export type NotifProps = { onBack: () => void };
