@@ -38,8 +38,12 @@ export type Profile = {
   [field: string]: unknown;
 };
 
+export type Wish = { id: Id; title?: string; note?: string; status?: string; email?: string; [field: string]: unknown };
+
+export type Note = { id: Id; title?: string; body?: string; read?: boolean; t?: number; [field: string]: unknown };
+
 /** The stored login, "sess". */
-export type Session = { token: string; role: string };
+export type StoredLogin = { token: string; role: string };
 
 export type Route = {
   s: 'home' | 'detail' | 'play' | 'party' | 'profiles' | 'notif';

@@ -1,9 +1,10 @@
 // The watch-party screen: the running parties, and joining one by its code, typed or picked.
 import React, { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api, fail } from '../app/client';
+import { joinParty, openParties } from '../app/api/party';
+import { fail } from '../app/api/request';
 import { useInterval, useMounted } from '../app/hooks';
-import type { PartyJoinProps } from '../app/screens';
+import type { PartyJoinProps } from '../screens/props';
 import { Ionicons } from '../platform/icons';
 import { Btn } from '../ui/Btn';
 import { In } from '../ui/In';
@@ -22,7 +23,7 @@ export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX
   const busy = useRef(false);
 
   const run = useCallback(() => {
-    api('/api/party').then(
+    openParties().then(
       (a) => { if (alive.current) setParties(summariesOf(a)); },
       () => undefined,
     );
@@ -35,7 +36,7 @@ export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX
     busy.current = true;
     setJoining(true);
     try {
-      const a = await api(path, 'POST');
+      const a = await joinParty(path);
       if (alive.current) onJoin(a);
     } catch (e) {
       if (alive.current) fail(e);

@@ -3,10 +3,10 @@
 // boxes. Alone (no party code) it only hands `exit` = back and "Gemeinsam" = start a party.
 import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { api, fail } from '../app/client';
+import { fail, request } from '../app/api/request';
 import { useMounted } from '../app/hooks';
 import type { Title } from '../app/records';
-import type { PlayerProps } from '../app/screens';
+import type { PlayerProps } from '../screens/props';
 import { isForeground } from '../platform/device';
 import { alert } from '../platform/dialog';
 import { Ionicons } from '../platform/icons';
@@ -73,7 +73,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   if (engine.current === null) {
     engine.current = new Party({
       clock: localClock,
-      request: (path, method, body) => api(path, method, body),
+      request: (path, method, body) => request(path, { method, body }),
       player: {
         position: () => live.current.ctl.video.position(),
         playing: () => live.current.ctl.video.playing(),

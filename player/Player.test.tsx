@@ -2,12 +2,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ep, kit, LIST, open, reset, saves, second } from './testkit';
 
-jest.mock('../app/client', () => require('./testkit').clientMock());
+jest.mock('../app/api/request', () => require('./testkit').requestMock());
 jest.mock('../platform/store', () => require('./testkit').storeMock);
 jest.mock('../platform/dialog', () => require('./testkit').dialogMock);
 jest.mock('../platform/video', () => require('./testkit').videoMock);
 
-const { BACKHOOK } = require('../app/client') as typeof import('../app/client');
+const { backSlot } = require('../app/session/caller') as typeof import('../app/session/caller');
 
 beforeEach(reset);
 afterEach(() => { jest.useRealTimers(); });
@@ -266,10 +266,10 @@ test('the back button closes the menu first, then leaves it to the shell', async
   await open();
   await fireEvent.press(screen.getByText('Optionen'));
   let consumed = false;
-  await act(async () => { consumed = BACKHOOK.current!(); });
+  await act(async () => { consumed = backSlot.current!(); });
   expect(consumed).toBe(true);
   expect(screen.queryByTestId('player-menu')).toBeNull();
-  await act(async () => { consumed = BACKHOOK.current!(); });
+  await act(async () => { consumed = backSlot.current!(); });
   expect(consumed).toBe(false);
 });
 

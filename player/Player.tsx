@@ -3,8 +3,8 @@
 // and the watch party. The controls read them from the player context.
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { BASE, MQ } from '../app/client';
-import type { PlayerProps } from '../app/screens';
+import { BASE, streamQuery } from '../app/api/request';
+import type { PlayerProps } from '../screens/props';
 import { useVideo, VideoSurface } from '../platform/video';
 import { isTV } from '../ui/theme';
 import { CornerButtons, CountdownBox, OptionsMenu, PhoneControls, StatusLine } from './Controls';
@@ -29,7 +29,7 @@ import { PlayerContext, type PlayerContextValue } from './PlayerContext';
 export default function Player(props: PlayerProps): React.JSX.Element {
   const { m } = props;
   // Built once: the credentials of the moment the screen opened.
-  const [streamPath] = useState(() => `/stream/${m.id}/index.m3u8?${MQ()}`);
+  const [streamPath] = useState(() => `/stream/${m.id}/index.m3u8?${streamQuery()}`);
   const video = useVideo(BASE + streamPath);
 
   const { statusText, status, converting } = usePlayerStatus(video, streamPath);

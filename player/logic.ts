@@ -2,7 +2,7 @@
 // skip target, clock text, track names, countdown, auto-next mode and back handling.
 import type { Title } from '../app/records';
 import type { Track } from '../platform/videoTypes';
-import { txt } from '../ui/format';
+import { numberOrNull, textOf } from '../app/api/parse';
 
 export type AutoNext = 'now' | 'cd' | 'off';
 export type Intro = { s: number | null; e: number | null };
@@ -18,15 +18,13 @@ export function nextOf(episodes: readonly Title[], m: Pick<Title, 'id'>): Title 
   return i >= 0 && i + 1 < episodes.length ? episodes[i + 1] : null;
 }
 
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-
 export function introOf(m: Pick<Title, 'intro_start' | 'intro_end'>): Intro {
-  return { s: num(m.intro_start), e: num(m.intro_end) };
+  return { s: numberOrNull(m.intro_start), e: numberOrNull(m.intro_end) };
 }
 
 /** Where the one-time resume seek goes, or null to start at 0. */
 export function resumeTarget(pos: unknown): number | null {
-  const p = num(pos);
+  const p = numberOrNull(pos);
   return p !== null && p > 5 ? p : null;
 }
 
@@ -104,9 +102,9 @@ export function speedLabel(rate: number): string {
 
 /** The TV bar's title line. */
 export function barTitle(m: Pick<Title, 'season' | 'ep' | 'title'>): string {
-  const title = txt(m.title);
+  const title = textOf(m.title);
   if (m.season !== undefined && m.season !== null) {
-    return `Staffel ${txt(m.season)}, Folge ${txt(m.ep)}` + (title ? ` · ${title}` : '');
+    return `Staffel ${textOf(m.season)}, Folge ${textOf(m.ep)}` + (title ? ` · ${title}` : '');
   }
   return title;
 }
@@ -118,8 +116,8 @@ export function playedPercent(c: number, d: number): number | null {
 }
 
 export function countdownLine(next: Pick<Title, 'season' | 'ep' | 'title'>): string {
-  const title = txt(next.title);
-  return `Staffel ${txt(next.season)}, Folge ${txt(next.ep)}` + (title ? `: ${title}` : '');
+  const title = textOf(next.title);
+  return `Staffel ${textOf(next.season)}, Folge ${textOf(next.ep)}` + (title ? `: ${title}` : '');
 }
 
 export type BackStep = 'menu' | 'pbox' | 'pass' | 'exit';

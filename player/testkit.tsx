@@ -3,7 +3,7 @@
 import { act, render } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import type { Title } from '../app/records';
-import type { PlayerProps } from '../app/screens';
+import type { PlayerProps } from '../screens/props';
 import type { Track, VideoHandle, VideoStatus } from '../platform/videoTypes';
 
 /** A player whose clock the test moves by hand. */
@@ -51,9 +51,15 @@ export const kit = {
   renders: 0,
 };
 
-export function clientMock() {
-  const actual = jest.requireActual('../app/client');
-  return { ...actual, api: (...a: unknown[]) => kit.api(...a) };
+/** The request layer with every request handed to kit.api as (path) or (path, method, body). */
+export function requestMock() {
+  const actual = jest.requireActual('../app/api/request');
+  type Options = { method?: string; body?: object; parse?: (a: unknown) => unknown };
+  const request = async (path: string, o: Options = {}) => {
+    const answer = await (o.method === undefined && o.body === undefined ? kit.api(path) : kit.api(path, o.method ?? 'GET', o.body));
+    return o.parse ? o.parse(answer) : answer;
+  };
+  return { ...actual, request };
 }
 export const storeMock = {
   getItem: (k: string) => Promise.resolve(k in kit.store ? kit.store[k] : null),

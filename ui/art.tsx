@@ -2,7 +2,7 @@
 // rows, grids, the darkening gradient and the featured banner.
 import React, { useState } from 'react';
 import { FlatList, ImageStyle, StyleProp, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { AUTH, BASE } from '../app/client';
+import { authHeaders, BASE } from '../app/api/request';
 import type { Title } from '../app/records';
 import { LinearGradient } from '../platform/gradient';
 import { Ionicons } from '../platform/icons';
@@ -65,7 +65,7 @@ export function Img({ m, kind = 'poster', style }: { m: Title; kind?: ArtKind; s
     <AuthImage
       testID={`art-${cur}-${String(m.id)}`}
       uri={artUrl(m, cur)}
-      headers={AUTH()}
+      headers={authHeaders()}
       style={[{ backgroundColor: theme.card }, style]}
       onError={() => setSt({ start, cur: fallback(cur) })}
     />

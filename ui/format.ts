@@ -31,4 +31,4 @@ export function genresOf(title: { genre?: unknown }): string[] {
 }
 
 // The answer guards live in app/api/parse; the console still reads them here under their old names.
-export { isRecord as isRec, numberOr as num, records as recs, text as txt, withIds } from '../app/api/parse';
+export { isRecord as isRec, numberOr as num, records as recs, textOf as txt, withIds } from '../app/api/parse';

@@ -7,7 +7,7 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** A field as display text: strings as they are, finite numbers in decimal, anything else "". */
-export function text(v: unknown): string {
+export function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
@@ -16,6 +16,11 @@ export function text(v: unknown): string {
 /** A field as a finite number, else `fallback`. */
 export function numberOr(v: unknown, fallback = 0): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+/** A field as a finite number, else null (no value). */
+export function numberOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
 /** The records of a list answer, unchanged; anything but a list holds none. */

@@ -2,13 +2,13 @@
 // detection (once), the "Nächste Folge" prompt near the end, the 5-second countdown and goNext.
 // A title still being converted is passed over: on to the next episode that is ready.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { api } from '../../app/client';
+import { seriesEpisodes } from '../../app/api/catalogue';
+import { storedKeys } from '../../app/session/keys';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';
-import type { PlayerProps } from '../../app/screens';
+import type { PlayerProps } from '../../screens/props';
 import { getItem, setItem } from '../../platform/store';
 import type { VideoHandle } from '../../platform/videoTypes';
-import { withIds } from '../../ui/format';
 import {
   afterConverting,
   atEnd,
@@ -44,9 +44,9 @@ function useNextEpisode(props: PlayerProps): Title | null {
   const [episodes, setEpisodes] = useState<Title[]>(() => props.list ?? []);
   useEffect(() => {
     if ((props.list ?? []).length > 0 || m.series_id === undefined || m.series_id === null) return;
-    api(`/api/series/${m.series_id}/episodes`)
+    seriesEpisodes(m.series_id)
       .then((answer) => {
-        if (alive.current && Array.isArray(answer)) setEpisodes(withIds<Title>(answer));
+        if (alive.current && answer) setEpisodes(answer);
       })
       .catch(noop);
     // Once per screen: the shell opens a new one for every title.
@@ -60,7 +60,7 @@ function useAutoNextMode(): [AutoNextMode, (mode: AutoNextMode) => void] {
   const [mode, setMode] = useState<AutoNextMode>('cd');
   const chosen = useRef(false);
   useEffect(() => {
-    getItem('autonext')
+    getItem(storedKeys.autoNext)
       .then((stored) => {
         if (alive.current && !chosen.current) setMode(readAuto(stored));
       })
@@ -69,7 +69,7 @@ function useAutoNextMode(): [AutoNextMode, (mode: AutoNextMode) => void] {
   const choose = useCallback((next: AutoNextMode) => {
     chosen.current = true;
     setMode(next);
-    setItem('autonext', next).catch(noop);
+    setItem(storedKeys.autoNext, next).catch(noop);
   }, []);
   return [mode, choose];
 }
@@ -153,8 +153,8 @@ export function useAutoNext(
     };
     const seriesId = now.m.series_id;
     if (seriesId === undefined || seriesId === null) return;
-    api(`/api/series/${seriesId}/episodes`)
-      .then((answer) => go(Array.isArray(answer) ? nextReadyEpisode(withIds<Title>(answer), now.m) : latest.current.nextEpisode))
+    seriesEpisodes(seriesId)
+      .then((answer) => go(answer ? nextReadyEpisode(answer, now.m) : latest.current.nextEpisode))
       .catch(() => go(latest.current.nextEpisode));
   }, [converting, latest, alive]);
 

@@ -1,7 +1,7 @@
 // The hardware back button while the player is shown: the menu and the party box close first; in a
 // party back leaves it; otherwise the shell's own back handling runs.
 import { useEffect } from 'react';
-import { BACKHOOK } from '../../app/client';
+import { backSlot } from '../../app/session/caller';
 import { backStep } from '../logic';
 import type { PartySeam } from '../PartyLayer';
 import { useLatest } from './common';
@@ -18,9 +18,9 @@ export function useBackHandling(menu: OptionsMenu, party: PartySeam): void {
       else if (step === 'exit') p.exit();
       return step !== 'pass';
     };
-    BACKHOOK.current = hook;
+    backSlot.current = hook;
     return () => {
-      if (BACKHOOK.current === hook) BACKHOOK.current = null;
+      if (backSlot.current === hook) backSlot.current = null;
     };
   }, [latest]);
 }

@@ -1,7 +1,8 @@
 // The series' intro window: "Intro überspringen" while the position is inside it, the jump to its
 // end, and the admin's marks that set or clear it for the whole series.
 import { useCallback, useRef, useState } from 'react';
-import { api, fail } from '../../app/client';
+import { clearIntro, markIntro } from '../../app/api/catalogue';
+import { fail } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';
 import { alert } from '../../platform/dialog';
@@ -44,13 +45,12 @@ export function useIntroSkip(video: VideoHandle, title: Title, closeMenu: () => 
     tryRead(() => video.seek(end), undefined);
   }, [video, latestIntro, onViewerSeek]);
 
-  const path = `/api/admin/movies/${title.id}/intro`;
   const mark = async (which: 's' | 'e') => {
     const second = markSecond(tryRead(() => video.position(), 0));
     try {
-      const answer = await api(path, 'PUT', which === 's' ? { start: second } : { end: second });
+      const answer = await markIntro(title.id, which === 's' ? { start: second } : { end: second });
       if (!alive.current) return;
-      setIntro(introOf(answer ?? {}));
+      setIntro(introOf(answer));
       closeMenu();
       alert('Gespeichert', `Intro ${which === 's' ? 'Start' : 'Ende'}: ${second} s (gilt für die ganze Serie)`);
     } catch (e) {
@@ -59,7 +59,7 @@ export function useIntroSkip(video: VideoHandle, title: Title, closeMenu: () => 
   };
   const clear = async () => {
     try {
-      await api(path, 'PUT', { clear: true });
+      await clearIntro(title.id);
       if (!alive.current) return;
       setIntro({ s: null, e: null });
       closeMenu();

@@ -2,7 +2,7 @@
 // the stream fails, the server is asked why: a title still being converted shows the server's own
 // message instead of the player's error, and the screen learns that it is converting.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from '../../app/client';
+import { request } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
 import type { VideoHandle, VideoStatus } from '../../platform/videoTypes';
 import { convertingMessage, statusFor } from '../logic';
@@ -28,7 +28,7 @@ export function usePlayerStatus(video: VideoHandle, streamPath: string): PlayerS
         if (!alive.current) return;
         setStatusText(statusFor(status, message));
         if (status !== 'error') return;
-        api(streamPath).then(noop, (failure: unknown) => {
+        request(streamPath).then(noop, (failure: unknown) => {
           const text = convertingMessage(failure);
           if (!alive.current || text === null || latest.current !== 'error') return;
           setStatusText(text);

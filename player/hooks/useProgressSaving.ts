@@ -3,7 +3,7 @@
 // once playback has begun (after the resume seek) or the viewer moved it: leaving while the title
 // still loads keeps the resume point.
 import { useCallback, useEffect, useRef } from 'react';
-import { api } from '../../app/client';
+import { saveProgress } from '../../app/api/catalogue';
 import type { Title } from '../../app/records';
 import type { VideoHandle } from '../../platform/videoTypes';
 import { playbackBegun, positionToSave } from '../logic';
@@ -33,7 +33,7 @@ export function useProgressSaving(video: VideoHandle, titleId: Title['id'], resu
 
   const save = useCallback(
     (pos: number, done = false) => {
-      api(`/api/movies/${titleId}/progress`, 'PUT', { pos, done }).catch(noop);
+      saveProgress(titleId, { pos, done }).catch(noop);
     },
     [titleId],
   );

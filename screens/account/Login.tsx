@@ -1,11 +1,11 @@
 // Login and registration.
 import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
-import { api, ctx, fail } from '../../app/client';
-import type { LoginProps } from '../../app/screens';
-import { setItem } from '../../platform/store';
+import { login, register } from '../../app/api/account';
+import { fail } from '../../app/api/request';
+import { caller, keepLogin } from '../../app/session';
+import type { LoginProps } from '../props';
 import { Btn } from '../../ui/Btn';
-import { txt } from '../../ui/format';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { S, theme } from '../../ui/theme';
@@ -19,12 +19,9 @@ export default function Login({ onLogin, notice }: LoginProps): React.JSX.Elemen
   const go = async () => {
     setBusy(true);
     try {
-      if (reg) await api('/api/register', 'POST', { email, password });
-      const a = await api('/api/login', 'POST', { email, password, device: ctx.device, dname: ctx.dname });
-      const token = txt(a?.token);
-      const role = txt(a?.role) || 'user';
-      ctx.token = token;
-      await setItem('sess', JSON.stringify({ token, role }));
+      if (reg) await register(email, password);
+      const { token, role } = await login(email, password, caller.device, caller.dname);
+      await keepLogin(token, role);
       onLogin(role);
     } catch (e) {
       fail(e);

@@ -2,15 +2,17 @@
 import React, { useEffect, useState } from 'react';
 import { FocusGroup } from '../../platform/focusGroup';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api, ctx, fail } from '../../app/client';
+import { deleteProfile, listProfiles, saveProfile, setPin, verifyPin } from '../../app/api/profiles';
+import { fail } from '../../app/api/request';
+import { caller, changeMainKey } from '../../app/session';
 import { useMounted } from '../../app/hooks';
 import type { Profile } from '../../app/records';
-import type { ProfilesProps } from '../../app/screens';
+import type { ProfilesProps } from '../props';
 import { alert } from '../../platform/dialog';
 import { Ionicons } from '../../platform/icons';
-import { getItem, setItem } from '../../platform/store';
 import { Btn } from '../../ui/Btn';
-import { avColor, txt, withIds } from '../../ui/format';
+import { avColor } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, signal, theme } from '../../ui/theme';
@@ -28,7 +30,6 @@ import {
   mainContext,
   pickerButtons,
   rekeyed,
-  saveRequest,
 } from './profiles-logic';
 
 type Prompt = { then: (key: string) => void };
@@ -51,12 +52,12 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
 
   const load = async () => {
     try {
-      const a = await api('/api/profiles');
+      const a = await listProfiles();
       if (!alive.current) return;
-      setItems(withIds<Profile>(a?.items));
-      if (typeof a?.max === 'number') setMax(a.max);
-      setAccMax(typeof a?.acc_max === 'number' ? a.acc_max : null);
-      setPinSet(!!a?.pin);
+      setItems(a.items);
+      if (a.max !== null) setMax(a.max);
+      setAccMax(a.accMax);
+      setPinSet(a.pin);
     } catch (e) {
       if (alive.current) fail(e);
     }
@@ -66,7 +67,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
   useEffect(() => { load(); }, []);
 
   const guard = (action: (key: string) => void) => {
-    const key = guardKey(pinSet, knownKey(screenKey, inMain, ctx.key));
+    const key = guardKey(pinSet, knownKey(screenKey, inMain, caller.key));
     if (key !== null) {
       action(key);
       return;
@@ -78,9 +79,8 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
   const checkPin = async () => {
     const waiting = prompt;
     try {
-      const a = await api('/api/profiles/verify', 'POST', { pin: pinIn });
+      const key = await verifyPin(pinIn);
       if (!alive.current) return;
-      const key = typeof a?.key === 'string' ? a.key : '';
       setPrompt(null);
       setScreenKey(key);
       waiting?.then(key);
@@ -95,18 +95,9 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
     if (!pinForm) return;
     const main = inMain;
     try {
-      const a = await api('/api/profiles/pin', 'PUT', { old: pinForm.old, pin: remove ? '' : pinForm.nu });
-      const key = typeof a?.key === 'string' ? a.key : '';
-      if (main) {
-        // Later requests and the next start must carry the key of the new PIN.
-        ctx.key = key;
-        getItem('prof')
-          .then((stored) => {
-            const next = rekeyed(stored, key);
-            return next === null ? undefined : setItem('prof', next);
-          })
-          .catch(() => undefined);
-      }
+      const key = await setPin(pinForm.old, remove ? '' : pinForm.nu);
+      // Later requests and the next start must carry the key of the new PIN.
+      if (main) changeMainKey(key, (stored) => rekeyed(stored, key));
       if (!alive.current) return;
       setScreenKey(key);
       setPinForm(null);
@@ -119,9 +110,8 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
 
   const save = async () => {
     if (!edit) return;
-    const r = saveRequest(edit, inMain);
     try {
-      await api(r.path, r.method, r.body, keyHeaders(inMain, knownKey(screenKey, inMain, ctx.key)));
+      await saveProfile(edit, inMain, keyHeaders(inMain, knownKey(screenKey, inMain, caller.key)));
       if (!alive.current) return;
       setEdit(null);
       load();
@@ -131,15 +121,14 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
   };
 
   const del = (p: Profile) => {
-    alert(txt(p.name), 'Profil mit Merkliste und Verlauf löschen?', [
+    alert(textOf(p.name), 'Profil mit Merkliste und Verlauf löschen?', [
       { text: 'Abbrechen', style: 'cancel' },
       {
         text: 'Löschen',
         style: 'destructive',
         onPress: async () => {
           try {
-            const headers = keyHeaders(inMain, knownKey(screenKey, inMain, ctx.key));
-            await api(`/api/profiles/${encodeURIComponent(String(p.id))}`, 'DELETE', undefined, headers);
+            await deleteProfile(p.id, keyHeaders(inMain, knownKey(screenKey, inMain, caller.key)));
             if (alive.current) load();
           } catch (e) {
             if (alive.current) fail(e);
@@ -237,7 +226,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
       <View style={[S.grid, s.tiles]}>
         {items.map((p, i) => (
           <View key={String(p.id)} style={s.tile}>
-            <Pressable role="button" aria-label={txt(p.name)} preferredFocus={i === 0} onPress={() => press(p)} style={s.tileIn}>
+            <Pressable role="button" aria-label={textOf(p.name)} preferredFocus={i === 0} onPress={() => press(p)} style={s.tileIn}>
               <View style={[S.avatar, { backgroundColor: avColor(p.id) }]}>
                 <Text style={s.letter}>{initial(p.name)}</Text>
                 {manage ? (
@@ -246,11 +235,11 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
                   </View>
                 ) : null}
               </View>
-              <Text style={s.name} numberOfLines={1}>{txt(p.name)}</Text>
+              <Text style={s.name} numberOfLines={1}>{textOf(p.name)}</Text>
               {typeof p.max_age === 'number' ? <Text style={s.age}>ab {p.max_age}</Text> : null}
             </Pressable>
             {canDelete(i, manage, inMain) ? (
-              <Pressable role="button" aria-label={`${txt(p.name)} löschen`} onPress={() => del(p)}>
+              <Pressable role="button" aria-label={`${textOf(p.name)} löschen`} onPress={() => del(p)}>
                 <Text style={s.del}>Löschen</Text>
               </Pressable>
             ) : null}

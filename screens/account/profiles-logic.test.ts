@@ -1,4 +1,4 @@
-import { canAdd, canDelete, guardKey, initial, keyHeaders, knownKey, mainContext, pickerButtons, rekeyed, saveRequest } from './profiles-logic';
+import { canAdd, canDelete, guardKey, initial, keyHeaders, knownKey, mainContext, pickerButtons, rekeyed } from './profiles-logic';
 
 const items = [{ id: 3 }, { id: 8 }];
 
@@ -54,15 +54,6 @@ test('the add tile shows while there are fewer profiles than max', () => {
   expect(canAdd(3, 3)).toBe(false);
 });
 
-test.each([
-  [{ id: 4, name: 'Kind', age: 6 }, true, { path: '/api/profiles/4', method: 'PATCH', body: { name: 'Kind', max_age: 6 } }],
-  [{ id: 4, name: 'Kind', age: null }, true, { path: '/api/profiles/4', method: 'PATCH', body: { name: 'Kind', max_age: null } }],
-  [{ id: 4, name: 'Kind', age: 6 }, false, { path: '/api/profiles/4', method: 'PATCH', body: { name: 'Kind' } }],
-  [{ name: 'Neu', age: 12 }, true, { path: '/api/profiles', method: 'POST', body: { name: 'Neu', max_age: 12 } }],
-  [{ name: 'Neu', age: null }, false, { path: '/api/profiles', method: 'POST', body: { name: 'Neu', max_age: null } }],
-])('saveRequest(%j, main %s)', (e, inMain, want) => {
-  expect(saveRequest(e, inMain)).toEqual(want);
-});
 
 test.each([
   ['anna', 'A'],

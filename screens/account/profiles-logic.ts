@@ -1,9 +1,10 @@
 // Decisions of the profile screen, kept free of React so they can be checked case by case.
 import type { Profile } from '../../app/records';
-import { txt } from '../../ui/format';
+import type { ProfileEdit } from '../../app/api/profiles';
+import { textOf } from '../../app/api/parse';
 
 /** The profile being edited or created; `id` is absent for a new one. */
-export type EditRecord = { id?: number; name: string; age: number | null };
+export type EditRecord = ProfileEdit;
 
 /** Age chips in their order; null stands for "no limit". */
 export const AGE_CHIPS: readonly [string, number | null][] = [['Keine', null], ['0', 0], ['6', 6], ['12', 12], ['16', 16]];
@@ -53,19 +54,9 @@ export function canAdd(count: number, max: number): boolean {
   return count < max;
 }
 
-/** The request `save` sends: outside the main context an existing profile gets only its name. */
-export function saveRequest(e: EditRecord, inMain: boolean): { path: string; method: 'PATCH' | 'POST'; body: Record<string, unknown> } {
-  if (e.id !== undefined) {
-    const body: Record<string, unknown> = { name: e.name };
-    if (inMain) body.max_age = e.age;
-    return { path: `/api/profiles/${e.id}`, method: 'PATCH', body };
-  }
-  return { path: '/api/profiles', method: 'POST', body: { name: e.name, max_age: e.age } };
-}
-
 /** An edit record of an existing profile. */
 export function editOf(p: Profile): EditRecord {
-  return { id: p.id, name: txt(p.name), age: typeof p.max_age === 'number' ? p.max_age : null };
+  return { id: p.id, name: textOf(p.name), age: typeof p.max_age === 'number' ? p.max_age : null };
 }
 
 /** The avatar letter: the name's first character, upper-cased. */

@@ -2,17 +2,17 @@
 // seen mark, and for a series its seasons and episodes.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { api, fail } from '../../app/client';
+import { saveProgress, seriesEpisodes, toggleFavourite } from '../../app/api/catalogue';
+import { fail } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';
-import type { DetailProps } from '../../app/screens';
+import type { DetailProps } from '../props';
 import { Ionicons } from '../../platform/icons';
 import { Bar, Fade, Img } from '../../ui/art';
 import { Btn } from '../../ui/Btn';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, isTV, S, theme } from '../../ui/theme';
-import { titlesOf } from './home';
 import { factLine, firstSeason, playAction, resumeEpisode, seasonsOf, seenBody } from './detail';
 import { TrackChoice } from './TrackChoice';
 
@@ -28,10 +28,10 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
 
   useEffect(() => {
     if (!series) return;
-    api(`/api/series/${encodeURIComponent(String(m.id))}/episodes`).then(
-      (a) => {
+    seriesEpisodes(m.id).then(
+      (answer) => {
         if (!alive.current) return;
-        const l = titlesOf(a) ?? [];
+        const l = answer ?? [];
         setEps(l);
         if (l.length > 0) setSeason(firstSeason(l));
       },
@@ -40,15 +40,15 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
   }, []);
 
   const toggleFav = () => {
-    api(`/api/movies/${encodeURIComponent(String(m.id))}/fav`, 'POST').then(
-      (a) => { if (alive.current && typeof a?.fav === 'boolean') setFav(a.fav); },
+    toggleFavourite(m.id).then(
+      (held) => { if (alive.current && held !== null) setFav(held); },
       (e) => { if (alive.current) fail(e); },
     );
   };
 
   const toggleSeen = () => {
     const next = !seen;
-    api(`/api/movies/${encodeURIComponent(String(m.id))}/progress`, 'PUT', seenBody(m, next)).then(
+    saveProgress(m.id, seenBody(m, next)).then(
       () => { if (alive.current) setSeen(next); },
       (e) => { if (alive.current) fail(e); },
     );
@@ -69,7 +69,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
         </Pressable>
       </View>
       <View style={{ paddingHorizontal: 16 }}>
-        <Text style={S.h1} role="heading">{txt(m.title)}</Text>
+        <Text style={S.h1} role="heading">{textOf(m.title)}</Text>
         {facts !== '' ? <Text style={s.facts}>{facts}</Text> : null}
         <TrackChoice m={m} />
         <Btn preferredFocus t={play.text} icon="play" onPress={() => { if (play.play) onPlay(play.play, series ? eps : []); }} />
@@ -86,12 +86,12 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
             <Btn t="Als gesehen markieren" ghost icon="eye-outline" onPress={toggleSeen} />
           )
         ) : null}
-        {txt(m.description) !== '' ? <Text style={s.desc}>{txt(m.description)}</Text> : null}
-        {txt(m.actors) !== '' ? (
-          <Text style={s.credit}><Text style={s.creditK}>Darsteller: </Text>{txt(m.actors)}</Text>
+        {textOf(m.description) !== '' ? <Text style={s.desc}>{textOf(m.description)}</Text> : null}
+        {textOf(m.actors) !== '' ? (
+          <Text style={s.credit}><Text style={s.creditK}>Darsteller: </Text>{textOf(m.actors)}</Text>
         ) : null}
-        {txt(m.director) !== '' ? (
-          <Text style={s.credit}><Text style={s.creditK}>Regie: </Text>{txt(m.director)}</Text>
+        {textOf(m.director) !== '' ? (
+          <Text style={s.credit}><Text style={s.creditK}>Regie: </Text>{textOf(m.director)}</Text>
         ) : null}
       </View>
       {series ? (
@@ -114,8 +114,8 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
                   <Bar m={e} />
                 </View>
                 <View style={{ flex: 1, marginLeft: 12 }}>
-                  <Text style={s.epT}>{`${txt(e.ep)}. ${txt(e.title)}${e.done === true ? ' ✓' : ''}`}</Text>
-                  {txt(e.description) !== '' ? <Text style={s.epD} numberOfLines={3}>{txt(e.description)}</Text> : null}
+                  <Text style={s.epT}>{`${textOf(e.ep)}. ${textOf(e.title)}${e.done === true ? ' ✓' : ''}`}</Text>
+                  {textOf(e.description) !== '' ? <Text style={s.epD} numberOfLines={3}>{textOf(e.description)}</Text> : null}
                 </View>
               </Pressable>
             ))}

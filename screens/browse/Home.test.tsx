@@ -2,10 +2,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { fakeServer, Reply, Seen } from '../../test/http';
 
-jest.mock('../../admin/Admin', () => {
-  const { Text } = require('react-native');
-  return function Admin() { return <Text>Konsole</Text>; };
-});
 jest.mock('./Wishes', () => {
   const { Text } = require('react-native');
   return function Wishes({ role }: { role: string }) { return <Text>{`Wünsche für ${role}`}</Text>; };
@@ -37,6 +33,12 @@ beforeEach(() => {
   };
 });
 
+// The shell hands the console in; here a stand-in that shows its name.
+function Console() {
+  const { Text } = require('react-native');
+  return <Text>Konsole</Text>;
+}
+
 const props = (role: string) => ({
   role,
   profile: { id: 2, name: 'anna', main: true },
@@ -46,6 +48,7 @@ const props = (role: string) => ({
   onOpen: jest.fn(),
   onPlay: jest.fn(),
   onLogout: jest.fn(),
+  Console,
 });
 const count = (path: string) => srv.seen.filter((s) => s.path === path).length;
 

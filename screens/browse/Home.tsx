@@ -1,11 +1,13 @@
 // The home screen: start page with banner and rows, search, personal list, wishes, console.
 import React, { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api, BASE, BUILD, fail, plainGet } from '../../app/client';
+import { catalogueTitles, continueTitles } from '../../app/api/catalogue';
+import { listNotifications } from '../../app/api/notifications';
+import { BASE, fail } from '../../app/api/request';
+import { newerBuildPublished } from '../../app/api/updates';
 import { useInterval, useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';
-import type { HomeProps } from '../../app/screens';
-import Admin from '../../admin/Admin';
+import type { HomeProps } from '../props';
 import { openUrl } from '../../platform/device';
 import { IconName, Ionicons } from '../../platform/icons';
 import { Grid, Hero, Row } from '../../ui/art';
@@ -13,7 +15,7 @@ import { avColor } from '../../ui/format';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, theme } from '../../ui/theme';
-import { avatarLetter, continueRow, continueTarget, Kind, listEmptyText, newerBuild, Tab, tabIcon, titlesOf } from './home';
+import { avatarLetter, continueRow, continueTarget, Kind, listEmptyText, Tab, tabIcon } from './home';
 import { byKind, indexCatalogue, search } from './search';
 import Wishes from './Wishes';
 import { FocusGroup } from '../../platform/focusGroup';
@@ -44,7 +46,7 @@ function KindChips({ kind, onKind }: { kind: Kind; onKind: (k: Kind) => void }):
   );
 }
 
-export default function Home({ role, profile, onProfiles, onNotif, onParty, onOpen, onPlay, onLogout }: HomeProps): React.JSX.Element {
+export default function Home({ role, profile, onProfiles, onNotif, onParty, onOpen, onPlay, onLogout, Console }: HomeProps): React.JSX.Element {
   const alive = useMounted();
   const [tab, setTab] = useState<Tab>('home');
   const [cat, setCat] = useState<Title[]>([]);
@@ -56,26 +58,26 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
 
   // The lists are fetched when the screen opens and again with every tab change.
   useEffect(() => {
-    api('/api/movies').then(
-      (a) => { const l = titlesOf(a); if (alive.current && l) setCat(l); },
+    catalogueTitles().then(
+      (l) => { if (alive.current && l) setCat(l); },
       (e) => { if (alive.current) fail(e); },
     );
-    api('/api/continue').then(
-      (a) => { const l = titlesOf(a); if (alive.current && l) setCont(l); },
+    continueTitles().then(
+      (l) => { if (alive.current && l) setCont(l); },
       () => undefined,
     );
   }, [tab]);
 
   useEffect(() => {
-    plainGet('/api/app-version').then(
-      (a) => { if (alive.current) setUpd(newerBuild(a, BUILD)); },
+    newerBuildPublished().then(
+      (newer) => { if (alive.current) setUpd(newer); },
       () => undefined,
     );
   }, []);
 
   useInterval(() => {
-    api('/api/notifications').then(
-      (a) => { if (alive.current) setUnread(typeof a?.unread === 'number' ? a.unread : 0); },
+    listNotifications().then(
+      (a) => { if (alive.current) setUnread(a.unread); },
       () => undefined,
     );
   }, 60000, true);
@@ -157,7 +159,7 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
   } else if (tab === 'wishes') {
     body = <View style={{ flex: 1 }}><Wishes role={role} /></View>;
   } else {
-    body = <View style={{ flex: 1 }}>{role === 'admin' ? <Admin /> : null}</View>;
+    body = <View style={{ flex: 1 }}>{role === 'admin' ? <Console /> : null}</View>;
   }
 
   return (

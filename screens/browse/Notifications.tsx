@@ -1,27 +1,28 @@
 // The account's notifications, newest first; shown once, then marked read on the server.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api, fail } from '../../app/client';
+import { listNotifications, markNotificationsRead } from '../../app/api/notifications';
+import { fail } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
-import type { NotifProps } from '../../app/screens';
+import type { NotifProps } from '../props';
 import { Ionicons } from '../../platform/icons';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { Card } from '../../ui/Card';
 import { Pressable } from '../../ui/Pressable';
 import { S, theme } from '../../ui/theme';
-import { type Note, notesOf, noteTime, unreadMark } from './notifications';
+import { type Note, noteTime, unreadMark } from './notifications';
 
 export default function Notifications({ onBack }: NotifProps): React.JSX.Element {
   const alive = useMounted();
   const [list, setList] = useState<Note[]>([]);
 
   useEffect(() => {
-    api('/api/notifications').then(
+    listNotifications().then(
       (a) => {
         if (!alive.current) return;
         // The marks stay as they came for this visit; the server forgets them now.
-        setList(notesOf(a));
-        api('/api/notifications/read', 'POST').catch(() => undefined);
+        setList(a.items);
+        markNotificationsRead().catch(() => undefined);
       },
       (e) => { if (alive.current) fail(e); },
     );
@@ -37,8 +38,8 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
       {list.map((n, i) => (
         <Card key={`${n.id}-${i}`} style={[S.row, s.card]} testID="note" preferredFocus={i === 0}>
           {unreadMark(n) ? <View style={s.bar} testID="unread-bar" /> : null}
-          <Text style={s.title}>{txt(n.title)}</Text>
-          {txt(n.body) !== '' ? <Text style={s.body}>{txt(n.body)}</Text> : null}
+          <Text style={s.title}>{textOf(n.title)}</Text>
+          {textOf(n.body) !== '' ? <Text style={s.body}>{textOf(n.body)}</Text> : null}
           <Text style={s.time}>{noteTime(n.t)}</Text>
         </Card>
       ))}

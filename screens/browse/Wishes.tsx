@@ -1,15 +1,16 @@
 // The home screen's "Wünsche" tab: send a wish, see its state; admins settle and delete.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { api, fail } from '../../app/client';
+import { fail } from '../../app/api/request';
+import { deleteWish, listWishes, sendWish, settleWish } from '../../app/api/wishes';
 import { useMounted } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { Btn } from '../../ui/Btn';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { Card } from '../../ui/Card';
 import { In } from '../../ui/In';
 import { S, theme } from '../../ui/theme';
-import { type Wish, wishActions, wishesOf, wishHeading, wishLabel } from './wishes';
+import { type Wish, wishActions, wishHeading, wishLabel } from './wishes';
 
 export default function Wishes({ role }: { role: string }): React.JSX.Element {
   const alive = useMounted();
@@ -18,9 +19,8 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
   const [note, setNote] = useState('');
 
   const load = () =>
-    api('/api/wishes').then(
-      (a) => {
-        const l = wishesOf(a);
+    listWishes().then(
+      (l) => {
         if (alive.current && l) setList(l);
       },
       (e) => { if (alive.current) fail(e); },
@@ -30,7 +30,7 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
 
   // The server decides what counts as a wish: the inputs go out as typed.
   const send = () =>
-    api('/api/wishes', 'POST', { title, note }).then(
+    sendWish(title, note).then(
       () => {
         if (!alive.current) return;
         setTitle('');
@@ -46,10 +46,8 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
       () => { if (alive.current) void load(); },
       (e) => { if (alive.current) fail(e); },
     );
-  // Ids come from the server; encoded, an odd one still names only this wish.
-  const wid = (w: Wish) => encodeURIComponent(String(w.id));
-  const settle = (w: Wish, status: 'done' | 'rejected') => act(api(`/api/admin/wishes/${wid(w)}`, 'PUT', { status }));
-  const remove = (w: Wish) => act(api(`/api/wishes/${wid(w)}`, 'DELETE'));
+  const settle = (w: Wish, status: 'done' | 'rejected') => act(settleWish(w.id, status));
+  const remove = (w: Wish) => act(deleteWish(w.id));
 
   return (
     <ScrollView style={{ flex: 1 }} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
@@ -67,9 +65,9 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
         const Box = can.settle || can.remove ? View : Card;
         return (
           <Box key={`${w.id}-${i}`} style={S.row} testID="wish">
-            <Text style={s.title}>{txt(w.title)}</Text>
-            {can.email ? <Text style={s.dim}>{txt(w.email)}</Text> : null}
-            {txt(w.note) !== '' ? <Text style={s.dim}>{txt(w.note)}</Text> : null}
+            <Text style={s.title}>{textOf(w.title)}</Text>
+            {can.email ? <Text style={s.dim}>{textOf(w.email)}</Text> : null}
+            {textOf(w.note) !== '' ? <Text style={s.dim}>{textOf(w.note)}</Text> : null}
             {lab.label ? <Text style={[s.state, { color: lab.color }]}>{lab.label}</Text> : null}
             {can.settle || can.remove ? (
               <View style={s.btns}>

@@ -1,7 +1,8 @@
 // Decisions of the title detail screen, kept free of React so they can be tested as tables.
 import type { Title } from '../../app/records';
 import { started } from '../../app/records';
-import { genresOf, txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
+import { genresOf } from '../../ui/format';
 
 /** Distinct seasons in the order they first occur. */
 export function seasonsOf(eps: Title[]): number[] {
@@ -29,9 +30,9 @@ export function resumeTime(pos: unknown): string {
 
 export function factLine(m: Title): string {
   const pieces = [
-    txt(m.year),
+    textOf(m.year),
     m.kind === 'series' ? 'Serie' : '',
-    txt(m.fsk) !== '' ? `FSK ${txt(m.fsk)}` : '',
+    textOf(m.fsk) !== '' ? `FSK ${textOf(m.fsk)}` : '',
     genresOf(m).join(', '),
   ];
   return pieces.filter((p) => p !== '').join('   ');
@@ -42,7 +43,7 @@ export function playAction(m: Title, seen: boolean, eps: Title[]): { text: strin
   if (m.kind === 'series') {
     const e = resumeEpisode(eps);
     if (!e) return { text: 'Noch keine Folgen', play: null };
-    return { text: `${started(e) ? 'Fortsetzen' : 'Abspielen'}: Staffel ${txt(e.season)}, Folge ${txt(e.ep)}`, play: e };
+    return { text: `${started(e) ? 'Fortsetzen' : 'Abspielen'}: Staffel ${textOf(e.season)}, Folge ${textOf(e.ep)}`, play: e };
   }
   return { text: started(m) && !seen ? `Fortsetzen ab ${resumeTime(m.pos)}` : 'Abspielen', play: m };
 }

@@ -1,5 +1,5 @@
 import type { Title } from '../../app/records';
-import { avatarLetter, continueRow, continueTarget, listEmptyText, newerBuild, tabIcon, titlesOf } from './home';
+import { avatarLetter, continueRow, continueTarget, listEmptyText, tabIcon } from './home';
 
 test.each([
   ['home', true, 'home'],
@@ -41,25 +41,6 @@ test.each([
   [undefined, '?'],
 ])('avatar letter of %p is %s', (name, want) => {
   expect(avatarLetter(name)).toBe(want);
-});
-
-test.each([
-  [{ build: 101 }, true],
-  [{ build: 101, apk: true }, true],
-  [{ build: 101, apk: false }, false], // published, but no package to download
-  [{ build: 100 }, false],
-  [{ build: 99 }, false],
-  [{ build: '101' }, false],
-  [{}, false],
-  [null, false],
-  [[], false],
-])('version answer %j against build 100 → %p', (a, want) => {
-  expect(newerBuild(a, 100)).toBe(want);
-});
-
-test('list answers keep the records with an id and refuse what is no list', () => {
-  expect(titlesOf({ error: 'x' })).toBeNull();
-  expect(titlesOf([{ id: 1 }, null, 'x', { title: 'ohne id' }, { id: 0 }])).toEqual([{ id: 1 }, { id: 0 }]);
 });
 
 test.each([

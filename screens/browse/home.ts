@@ -1,6 +1,5 @@
 // Decisions of the home screen, kept free of React.
 import type { Title } from '../../app/records';
-import { withIds } from '../../ui/format';
 
 export type Tab = 'home' | 'search' | 'list' | 'wishes' | 'admin';
 export type Kind = 'all' | 'movie' | 'series';
@@ -30,22 +29,8 @@ export function avatarLetter(name: unknown): string {
   return typeof name === 'string' && name !== '' ? name.charAt(0).toUpperCase() : '?';
 }
 
-/**
- * A newer build is offered only when the answer carries a strictly greater number and the server
- * holds a package for it (`apk` false: nothing to download, the banner would lead to an error).
- */
-export function newerBuild(answer: unknown, build: number): boolean {
-  const a = answer as { build?: unknown; apk?: unknown } | null;
-  return typeof a?.build === 'number' && a.build > build && a.apk !== false;
-}
-
 /** What an empty "Meine Liste" says: empty, or only hidden by the kind chip. */
 export function listEmptyText(catalogue: Title[], kind: Kind): string {
   const anyFav = catalogue.some((m) => m.fav === true);
   return anyFav && kind !== 'all' ? 'Keine Treffer in dieser Auswahl.' : 'Deine Liste ist leer. Füge Filme auf ihrer Detailseite hinzu.';
-}
-
-/** Keeps the records of a list answer that can be shown: objects with an id. */
-export function titlesOf(answer: unknown): Title[] | null {
-  return Array.isArray(answer) ? withIds<Title>(answer) : null;
 }

@@ -1,4 +1,4 @@
-import { notesOf, noteTime, unreadMark } from './notifications';
+import { noteTime, unreadMark } from './notifications';
 
 test.each([
   [false, true],
@@ -26,13 +26,3 @@ test.each([undefined, null, '1700000000000', NaN, Infinity, 1e20])('a broken tim
   expect(noteTime(t)).toBe('');
 });
 
-test.each([
-  [{ unread: 1, items: [{ id: 1 }] }, 1],
-  [{ unread: 0 }, 0],
-  [{ items: 'x' }, 0],
-  [null, 0],
-  [[], 0],
-  [{ items: [null, 'x', [{ id: 1 }], { id: 2 }] }, 1],
-])('items of %j', (answer, n) => {
-  expect(notesOf(answer)).toHaveLength(n);
-});

@@ -1,14 +1,7 @@
 // What the notifications screen decides: the list, the unread mark and the time text.
-import type { Id } from '../../app/records';
-import { recs } from '../../ui/format';
+import type { Note } from '../../app/records';
 
-export type Note = { id: Id; title?: string; body?: string; read?: boolean; t?: number; [field: string]: unknown };
-
-/** `items` of the answer; a missing or broken list counts as none. */
-export function notesOf(answer: unknown): Note[] {
-  const items = (answer as { items?: unknown } | null)?.items;
-  return recs<Note>(items);
-}
+export type { Note };
 
 /** Unread when the list arrived; a server that sends 0/1 instead of false/true counts too. */
 export function unreadMark(n: Note): boolean {

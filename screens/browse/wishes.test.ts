@@ -1,4 +1,4 @@
-import { wishActions, wishesOf, wishHeading, wishLabel, wishLabels } from './wishes';
+import { wishActions, wishHeading, wishLabel, wishLabels } from './wishes';
 
 test.each([
   ['open', 'Offen', '#b3b3b3'],
@@ -33,11 +33,4 @@ test.each([
   ['', 1, 'Deine Wünsche (1)'],
 ])('heading for %s with %i wishes', (role, n, text) => {
   expect(wishHeading(role, n)).toBe(text);
-});
-
-test('the list answer keeps its records; anything else leaves the list as it was', () => {
-  const w = { id: 3, title: 'Dune', status: 'open', extra: 1 };
-  expect(wishesOf([null, w, 'x', [w]])).toEqual([w]);
-  expect(wishesOf({ items: [w] })).toBeNull();
-  expect(wishesOf(null)).toBeNull();
 });

@@ -1,9 +1,8 @@
 // What the wishes view decides: labels, heading, and which buttons a card offers.
-import type { Id } from '../../app/records';
-import { recs } from '../../ui/format';
+import type { Wish } from '../../app/records';
 import { signal, theme } from '../../ui/theme';
 
-export type Wish = { id: Id; title?: string; note?: string; status?: string; email?: string; [field: string]: unknown };
+export type { Wish };
 
 export const wishLabels: Record<'open' | 'done' | 'rejected', { label: string; color: string }> = {
   open: { label: 'Offen', color: theme.dim },
@@ -28,9 +27,4 @@ export function wishActions(role: string, w: Wish): { settle: boolean; remove: b
   const admin = role === 'admin';
   const open = w.status === 'open';
   return { settle: admin && open, remove: admin || open, email: admin };
-}
-
-/** The list answer; anything but an array leaves the list as it was. */
-export function wishesOf(answer: unknown): Wish[] | null {
-  return Array.isArray(answer) ? recs<Wish>(answer) : null;
 }

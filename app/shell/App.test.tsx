@@ -1,24 +1,24 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { fakeServer, Reply, Seen } from '../test/http';
+import { fakeServer, Reply, Seen } from '../../test/http';
 
 // The device's encrypted store, in memory; `mockBroken` makes reads or deletes of a key fail.
 const mockMem = new Map<string, string>();
 const mockBroken = { get: new Set<string>(), del: new Set<string>() };
-jest.mock('../platform/store', () => ({
+jest.mock('../../platform/store', () => ({
   getItem: jest.fn(async (k: string) => { if (mockBroken.get.has(k)) throw new Error('read'); return mockMem.get(k) ?? null; }),
   setItem: jest.fn(async (k: string, v: string) => { mockMem.set(k, v); }),
   deleteItem: jest.fn(async (k: string) => { if (mockBroken.del.has(k)) throw new Error('del'); mockMem.delete(k); }),
 }));
 let mockBack: (() => boolean) | null = null;
-jest.mock('../platform/device', () => ({
+jest.mock('../../platform/device', () => ({
   isTV: false,
   osVersion: () => '14',
   defaultBase: () => '',
   onBack: (h: () => boolean) => { mockBack = h; return () => undefined; },
 }));
-jest.mock('../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
+jest.mock('../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
 
 // Stand-ins for the screens: each shows its name and exposes its mockProps.
 const mockProps: Record<string, any> = {};
@@ -29,19 +29,19 @@ function mockStub(name: string) {
     return <T>{name}</T>;
   };
 }
-jest.mock('../screens/account/Login', () => mockStub('login'));
-jest.mock('../screens/account/Profiles', () => mockStub('profiles'));
-jest.mock('../screens/browse/Home', () => mockStub('home'));
-jest.mock('../screens/browse/Detail', () => mockStub('detail'));
-jest.mock('../screens/browse/Notifications', () => mockStub('notif'));
-jest.mock('../player/Player', () => mockStub('player'));
-jest.mock('../player/PartyJoin', () => mockStub('party'));
+jest.mock('../../screens/account/Login', () => mockStub('login'));
+jest.mock('../../screens/account/Profiles', () => mockStub('profiles'));
+jest.mock('../../screens/browse/Home', () => mockStub('home'));
+jest.mock('../../screens/browse/Detail', () => mockStub('detail'));
+jest.mock('../../screens/browse/Notifications', () => mockStub('notif'));
+jest.mock('../../player/Player', () => mockStub('player'));
+jest.mock('../../player/PartyJoin', () => mockStub('party'));
 
 let srv: Awaited<ReturnType<typeof fakeServer>>;
 let reply: (s: Seen) => Reply;
 let App: typeof import('./App').default;
-let mk: typeof import('./App').mk;
-let C: typeof import('./client');
+let newDeviceId: typeof import('../session').newDeviceId;
+let session: typeof import('../session');
 
 const one = { items: [{ id: 1, name: 'Anna', main: true, max_age: null }], pin: false };
 const main = { id: 1, name: 'Anna', main: true, max_age: null, key: 'K1' };
@@ -51,8 +51,9 @@ beforeAll(async () => {
   srv = await fakeServer((s) => reply(s));
   process.env.EXPO_PUBLIC_BASE = srv.url;
   // Loaded only now, so that BASE is this server's address.
-  ({ default: App, mk } = require('./App'));
-  C = require('./client');
+  ({ default: App } = require('./App'));
+  session = require('../session');
+  ({ newDeviceId } = session);
 });
 afterAll(() => srv.close());
 beforeEach(() => {
@@ -60,22 +61,22 @@ beforeEach(() => {
   mockBroken.get.clear();
   mockBroken.del.clear();
   srv.seen.length = 0;
-  Object.assign(C.ctx, { token: '', device: '', profileId: 0, key: '' });
+  Object.assign(session.caller, { token: '', device: '', profileId: 0, key: '' });
   reply = () => ({ body: JSON.stringify(one) });
 });
 
 const shows = (name: string) => screen.findByText(name);
 
-test('mk makes 24 lowercase hex digits', () => {
-  expect(mk()).toMatch(/^[0-9a-f]{24}$/);
-  expect(mk(() => 0.999)).toBe('f'.repeat(24));
+test('newDeviceId makes 24 lowercase hex digits', () => {
+  expect(newDeviceId()).toMatch(/^[0-9a-f]{24}$/);
+  expect(newDeviceId(() => 0.999)).toBe('f'.repeat(24));
 });
 
 test('first start stores a new device id and shows the login', async () => {
   await render(<App />);
   await shows('login');
   expect(mockMem.get('dev')).toMatch(/^[0-9a-f]{24}$/);
-  expect(C.ctx.device).toBe(mockMem.get('dev'));
+  expect(session.caller.device).toBe(mockMem.get('dev'));
 });
 
 test('a stored profile without a login is ignored and kept', async () => {
@@ -84,7 +85,7 @@ test('a stored profile without a login is ignored and kept', async () => {
   await render(<App />);
   await shows('login');
   expect(mockMem.get('prof')).toBe(JSON.stringify(main));
-  expect(C.ctx.key).toBe('');
+  expect(session.caller.key).toBe('');
 });
 
 test.each([
@@ -95,7 +96,7 @@ test.each([
   mockMem.set('prof', JSON.stringify(p));
   await render(<App />);
   await shows('home');
-  expect(C.ctx).toMatchObject({ token: 'T', profileId: id, key });
+  expect(session.caller).toMatchObject({ token: 'T', profileId: id, key });
   expect(mockProps.home.profile).toEqual(p);
   // A restored profile is never overridden by the automatic choice.
   expect(srv.seen.filter((s) => s.path === '/api/profiles')).toHaveLength(0);
@@ -120,7 +121,7 @@ test.each([
   await shows(want);
   if (want === 'home') {
     expect(JSON.parse(mockMem.get('prof')!)).toEqual({ ...one.items[0], key: '' });
-    expect(C.ctx.profileId).toBe(0);
+    expect(session.caller.profileId).toBe(0);
   }
 });
 
@@ -137,28 +138,28 @@ test('a failed profile request shows the picker; "device" logs out instead', asy
   await shows('login');
   expect(mockMem.has('sess')).toBe(false);
   expect(mockMem.has('dev')).toBe(true);
-  expect(C.ctx.token).toBe('');
+  expect(session.caller.token).toBe('');
 });
 
-test('login, then pickProf stores the profile and goes home; PINLOCK drops it to the picker', async () => {
+test('login, then pickProf stores the profile and goes home; a PIN demand drops it to the picker', async () => {
   reply = () => ({ body: JSON.stringify({ items: [main, kid], pin: true }) });
   await render(<App />);
   await shows('login');
-  C.ctx.token = 'T';
+  session.caller.token = 'T';
   await act(async () => { mockProps.login.onLogin('admin'); });
   await shows('profiles');
   await act(async () => { mockProps.profiles.onPick(main); });
   await shows('home');
   expect(mockProps.home.role).toBe('admin');
-  expect(C.ctx).toMatchObject({ profileId: 0, key: 'K1' });
+  expect(session.caller).toMatchObject({ profileId: 0, key: 'K1' });
   expect(JSON.parse(mockMem.get('prof')!).key).toBe('K1');
-  await act(async () => { C.PINLOCK.current!(); });
+  await act(async () => { session.pinDemanded(); });
   await shows('profiles');
-  expect(C.ctx).toMatchObject({ token: 'T', profileId: 0, key: '' });
+  expect(session.caller).toMatchObject({ token: 'T', profileId: 0, key: '' });
   await waitFor(() => expect(mockMem.has('prof')).toBe(false));
 });
 
-test('back: home leaves the app, detail goes home, the player asks BACKHOOK first', async () => {
+test('back: home leaves the app, detail goes home, the player asks its back handler first', async () => {
   mockMem.set('sess', JSON.stringify({ token: 'T', role: 'user' }));
   mockMem.set('prof', JSON.stringify(kid));
   await render(<App />);
@@ -170,18 +171,18 @@ test('back: home leaves the app, detail goes home, the player asks BACKHOOK firs
   await act(async () => { consumed = mockBack!(); });
   expect(consumed).toBe(true);
   await shows('home');
-  // The player asks BACKHOOK first; an unconsumed press goes home even when opened from detail.
+  // The player asks its back handler first; an unconsumed press goes home even when opened from detail.
   await act(async () => { mockProps.home.onOpen({ id: 9 }); });
   await shows('detail');
   await act(async () => { mockProps.detail.onPlay({ id: 10 }, []); });
   await shows('player');
-  C.BACKHOOK.current = () => true;
+  session.backSlot.current = () => true;
   await act(async () => { mockBack!(); });
   expect(screen.getByText('player')).toBeTruthy();
-  C.BACKHOOK.current = () => false;
+  session.backSlot.current = () => false;
   await act(async () => { mockBack!(); });
   await shows('home');
-  C.BACKHOOK.current = null;
+  session.backSlot.current = null;
 });
 
 test('the player opened from detail returns there with onBack; onSwitch makes a new player', async () => {
@@ -221,7 +222,7 @@ test('an unreadable device id is used for this run only', async () => {
   mockBroken.get.add('dev');
   await render(<App />);
   await shows('login');
-  expect(C.ctx.device).toMatch(/^[0-9a-f]{24}$/);
+  expect(session.caller.device).toMatch(/^[0-9a-f]{24}$/);
   expect(mockMem.has('dev')).toBe(false);
   void Text;
 });

@@ -1,6 +1,7 @@
 // What the shell hands each screen. Screens never import one another: they get these handlers.
-import type { Json } from './client';
-import type { Profile, Title } from './records';
+import type React from 'react';
+import type { PartyEntry } from '../app/api/party';
+import type { Profile, Title } from '../app/records';
 
 /** `notice`: why the last login ended (the server's message), shown until the next login. */
 export type LoginProps = { onLogin: (role: string) => void; notice?: string };
@@ -16,6 +17,8 @@ export type HomeProps = {
   onOpen: (m: Title) => void;
   onPlay: (m: Title, list: Title[]) => void;
   onLogout: () => void;
+  /** The console, loaded by the shell when an admin opens its tab. */
+  Console: React.ComponentType;
 };
 
 export type DetailProps = {
@@ -35,6 +38,6 @@ export type PlayerProps = {
   onParty: (code: string | null) => void;
 };
 
-export type PartyJoinProps = { onBack: () => void; onJoin: (answer: Json) => void };
+export type PartyJoinProps = { onBack: () => void; onJoin: (entry: PartyEntry) => void };
 
 export type NotifProps = { onBack: () => void };

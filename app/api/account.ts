@@ -1,0 +1,21 @@
+// The account: registration and login of this device.
+import { textOf } from './parse';
+import { request } from './request';
+
+export type Login = { token: string; role: string };
+
+export function register(email: string, password: string): Promise<unknown> {
+  return request('/api/register', { method: 'POST', body: { email, password } });
+}
+
+/** Logs this device in; a missing role reads as a plain user. */
+export function login(email: string, password: string, device: string, deviceName: string): Promise<Login> {
+  return request('/api/login', {
+    method: 'POST',
+    body: { email, password, device, dname: deviceName },
+    parse: (a) => {
+      const rec = a as { token?: unknown; role?: unknown } | null;
+      return { token: textOf(rec?.token), role: textOf(rec?.role) || 'user' };
+    },
+  });
+}

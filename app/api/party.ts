@@ -1,0 +1,28 @@
+// Watch parties: starting one, the open ones, and joining by code.
+import type { Id, Title } from '../records';
+import { isRecord } from './parse';
+import { request } from './request';
+
+/** What starting or joining a party answers: its code, the title and where it stands. */
+export type PartyEntry = { code: string | null; item: Title | null; cur: number | undefined };
+
+export function partyEntryOf(answer: unknown): PartyEntry {
+  const a = isRecord(answer) ? answer : {};
+  const item = isRecord(a.item) && a.item.id !== undefined && a.item.id !== null ? (a.item as Title) : null;
+  return { code: typeof a.code === 'string' ? a.code : null, item, cur: typeof a.cur === 'number' ? a.cur : undefined };
+}
+
+/** Starts a party for a title at a position. */
+export function startParty(mid: Id, pos: number): Promise<PartyEntry> {
+  return request('/api/party', { method: 'POST', body: { mid, pos }, parse: partyEntryOf });
+}
+
+/** The parties open to this account, as the server lists them. */
+export function openParties(): Promise<unknown> {
+  return request('/api/party');
+}
+
+/** Joins the party at the join address made from its code. */
+export function joinParty(joinPath: string): Promise<PartyEntry> {
+  return request(joinPath, { method: 'POST', parse: partyEntryOf });
+}

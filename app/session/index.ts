@@ -1,0 +1,19 @@
+// The session: the reducer, its store and hook, the caller every request reads, the stored keys.
+export { backSlot, caller, type Caller } from './caller';
+export { storedKeys } from './keys';
+export { callerProfile, mainProfileKey, type SessionAction, sessionReducer, type SessionState } from './session';
+export {
+  changeMainKey,
+  connectSession,
+  deviceKicked,
+  dispatch,
+  getSession,
+  keepLogin,
+  logOut,
+  newDeviceId,
+  onSession,
+  pickProfile,
+  pinDemanded,
+  restoreSession,
+  useSession,
+} from './store';

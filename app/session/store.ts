@@ -1,0 +1,134 @@
+// The one session of the app: applies the reducer, keeps the request layer's caller in step, does
+// the storage work of each step, and tells the shell what happened.
+import { useSyncExternalStore } from 'react';
+import { deleteItem, getItem, setItem } from '../../platform/store';
+import type { Profile, StoredLogin } from '../records';
+import { caller, deviceKickedSlot, pinDemandSlot } from './caller';
+import { storedKeys } from './keys';
+import { initialSession, type SessionAction, sessionReducer, type SessionState } from './session';
+
+let state: SessionState = initialSession({ ...caller });
+const listeners = new Set<(action: SessionAction) => void>();
+
+export function getSession(): SessionState {
+  return state;
+}
+
+export function dispatch(action: SessionAction): void {
+  // The caller may have been set directly (tests do); the reducer starts from what it holds now.
+  state = sessionReducer({ ...state, caller: { ...caller } }, action);
+  Object.assign(caller, state.caller);
+  for (const l of [...listeners]) l(action);
+}
+
+/** Listens to every step; the answer stops listening. */
+export function onSession(listener: (action: SessionAction) => void): () => void {
+  listeners.add(listener);
+  return () => { listeners.delete(listener); };
+}
+
+export function useSession(): SessionState {
+  return useSyncExternalStore(onSession, getSession, getSession);
+}
+
+/** A new device id: 24 lowercase hexadecimal digits. */
+export function newDeviceId(rand: () => number = Math.random): string {
+  let id = '';
+  for (let i = 0; i < 24; i++) id += Math.floor(rand() * 16).toString(16);
+  return id;
+}
+
+function parseRecord(text: string): Record<string, unknown> {
+  const v: unknown = JSON.parse(text);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('kein Datensatz');
+  return v as Record<string, unknown>;
+}
+
+/** Start-up: the device id, the login and the profile, strictly one after another. The shell
+ * dispatches `starting` before its first drawing, so nothing of an earlier session shows. */
+export async function restoreSession(alive: () => boolean = () => true): Promise<void> {
+  try {
+    const dev = await getItem(storedKeys.device);
+    if (dev) dispatch({ type: 'deviceKnown', device: dev });
+    else {
+      const device = newDeviceId();
+      dispatch({ type: 'deviceKnown', device });
+      setItem(storedKeys.device, device).catch(() => undefined);
+    }
+  } catch {
+    if (caller.device === '') dispatch({ type: 'deviceKnown', device: newDeviceId() });
+  }
+  let loggedIn = false;
+  try {
+    const sess = await getItem(storedKeys.login);
+    if (sess !== null) {
+      const s = parseRecord(sess) as Partial<StoredLogin>;
+      loggedIn = true;
+      if (alive()) dispatch({ type: 'loginRestored', token: typeof s.token === 'string' ? s.token : '', role: typeof s.role === 'string' ? s.role : 'user' });
+    }
+    if (loggedIn) {
+      const prof = await getItem(storedKeys.profile);
+      if (prof !== null && alive()) dispatch({ type: 'profileRestored', profile: parseRecord(prof) as Profile });
+    }
+  } catch {
+    // An unreadable record is left as it is; what was applied stays applied.
+  }
+  if (alive()) dispatch({ type: 'restored' });
+}
+
+/** A fresh login: requests carry the token at once, and it is kept for the next start. */
+export async function keepLogin(token: string, role: string): Promise<void> {
+  caller.token = token;
+  const login: StoredLogin = { token, role };
+  await setItem(storedKeys.login, JSON.stringify(login));
+}
+
+export function pickProfile(profile: Profile): void {
+  dispatch({ type: 'profilePicked', profile });
+  setItem(storedKeys.profile, JSON.stringify(state.profile)).catch(() => undefined);
+}
+
+/** The main profile's key after a PIN change: later requests and the next start carry it. */
+export function changeMainKey(key: string, rekey: (stored: string | null) => string | null): void {
+  dispatch({ type: 'mainKeyChanged', key });
+  getItem(storedKeys.profile)
+    .then((stored) => {
+      const next = rekey(stored);
+      return next === null ? undefined : setItem(storedKeys.profile, next);
+    })
+    .catch(() => undefined);
+}
+
+/** Logging out keeps the login when the store cannot forget it. */
+export async function logOut(): Promise<void> {
+  try {
+    await deleteItem(storedKeys.login);
+  } catch {
+    return;
+  }
+  await deleteItem(storedKeys.profile).catch(() => undefined);
+  dispatch({ type: 'loggedOut' });
+}
+
+/** The server no longer admits this installation; its message is shown on the login screen. */
+export function deviceKicked(message?: string): void {
+  deleteItem(storedKeys.login).catch(() => undefined);
+  deleteItem(storedKeys.profile).catch(() => undefined);
+  dispatch({ type: 'deviceKicked', message });
+}
+
+export function pinDemanded(): void {
+  // The caller drops the profile before the store is touched, as the next request must.
+  dispatch({ type: 'pinDemanded' });
+  deleteItem(storedKeys.profile).catch(() => undefined);
+}
+
+/** Lets the request layer hand the server's "device" and "pin" answers to the session. */
+export function connectSession(): () => void {
+  deviceKickedSlot.current = deviceKicked;
+  pinDemandSlot.current = pinDemanded;
+  return () => {
+    deviceKickedSlot.current = null;
+    pinDemandSlot.current = null;
+  };
+}

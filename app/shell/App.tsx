@@ -1,0 +1,192 @@
+// The application shell: restores the session, picks the one screen to show and hands every
+// screen the handlers that change the route. The session itself lives in app/session.
+import { StatusBar } from '../../platform/statusbar';
+import React, { Suspense, useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, View } from 'react-native';
+import { isTV, onBack } from '../../platform/device';
+import { installRemoteFocus } from '../../platform/focus';
+import { DialogHost } from '../../platform/dialog';
+import { FocusScope } from '../../ui/focusScope';
+import { theme, S } from '../../ui/theme';
+import { listProfiles } from '../api/profiles';
+import { startParty, type PartyEntry } from '../api/party';
+import { fail } from '../api/request';
+import type { Profile, Route, Title } from '../records';
+import {
+  backSlot,
+  connectSession,
+  dispatch,
+  getSession,
+  logOut,
+  onSession,
+  pickProfile,
+  restoreSession,
+  useSession,
+} from '../session';
+import Login from '../../screens/account/Login';
+import Profiles from '../../screens/account/Profiles';
+import Home from '../../screens/browse/Home';
+import Detail from '../../screens/browse/Detail';
+import Notifications from '../../screens/browse/Notifications';
+import Player from '../../player/Player';
+import PartyJoin from '../../player/PartyJoin';
+
+// The console loads only when an admin opens its tab.
+const Console = React.lazy(() => import('../../admin/Admin'));
+
+function Spinner(): React.JSX.Element {
+  return (
+    <View style={[S.screen, { alignItems: 'center', justifyContent: 'center' }]}>
+      <ActivityIndicator color={theme.accent} size="large" />
+    </View>
+  );
+}
+
+function LazyConsole(): React.JSX.Element {
+  return (
+    <Suspense fallback={<Spinner />}>
+      <Console />
+    </Suspense>
+  );
+}
+
+export default function App(): React.JSX.Element {
+  useState(() => dispatch({ type: 'starting' }));
+  const { restored: ready, role, profile, choosing, notice } = useSession();
+  const [route, setRoute] = useState<Route>({ s: 'home' });
+  const [party, setParty] = useState<string | null>(null);
+
+  const pickProf = useCallback((p: Profile) => {
+    pickProfile(p);
+    setRoute({ s: 'home' });
+  }, []);
+
+  // While the automatic choice asks for the profiles, a spinner stands in for the picker, so an
+  // account that needs no choice never sees it flash. It never overrides a profile picked meanwhile.
+  const autoChoose = useCallback(async () => {
+    if (getSession().profile) return;
+    dispatch({ type: 'choosingStarted' });
+    try {
+      const a = await listProfiles();
+      if (a.listed === 1 && a.items.length === 1 && !a.pin && !getSession().profile) pickProf(a.items[0]);
+      else setRoute({ s: 'profiles' });
+    } catch {
+      setRoute({ s: 'profiles' });
+    }
+    dispatch({ type: 'choosingEnded' });
+  }, [pickProf]);
+
+  // Start-up: the three reads strictly one after another.
+  useEffect(() => {
+    let alive = true;
+    void restoreSession(() => alive);
+    return () => { alive = false; };
+  }, []);
+
+  // The automatic choice falls due whenever the role is set while no profile is current.
+  // It waits for the end of start-up, so a restored profile is never overridden.
+  useEffect(() => {
+    if (ready && role !== null && profile === null) autoChoose();
+  }, [ready, role, profile, autoChoose]);
+
+  // The server's "device" and "pin" answers reach the session; the shell moves to the fitting screen.
+  useEffect(() => {
+    const disconnect = connectSession();
+    const stop = onSession((action) => {
+      if (action.type === 'deviceKicked' || action.type === 'loggedOut') setRoute({ s: 'home' });
+      if (action.type === 'pinDemanded') setRoute({ s: 'profiles' });
+    });
+    return () => { stop(); disconnect(); };
+  }, []);
+
+  // TV mode: the direction keys move the focus between pressable elements.
+  useEffect(() => (isTV ? installRemoteFocus() : undefined), []);
+
+  // One back listener, replaced with every route so it never acts on an outdated one.
+  useEffect(() => {
+    return onBack(() => {
+      if (route.s === 'play' && backSlot.current && backSlot.current()) return true;
+      if (route.s === 'home') return false;
+      setRoute({ s: 'home' });
+      return true;
+    });
+  }, [route]);
+
+  const together = useCallback(async (m: Title, list: Title[]) => {
+    try {
+      const a = await startParty(m.id, m.done ? 0 : typeof m.pos === 'number' ? m.pos : 0);
+      setParty(a.code);
+      setRoute((r) => ({ s: 'play', m: { ...m, pos: a.cur }, list, dm: r.m }));
+    } catch (e) {
+      fail(e);
+    }
+  }, []);
+
+  const joined = useCallback((a: PartyEntry) => {
+    setParty(a.code);
+    if (a.item) setRoute({ s: 'play', m: { ...a.item, pos: a.cur }, list: [] });
+  }, []);
+
+  const home = useCallback(() => setRoute({ s: 'home' }), []);
+
+  let body: React.JSX.Element;
+  if (!ready || (choosing && role !== null && profile === null && route.s !== 'profiles')) {
+    body = <Spinner />;
+  } else if (role === null) {
+    body = <Login notice={notice} onLogin={(r) => dispatch({ type: 'loggedIn', role: r })} />;
+  } else if (route.s === 'play' && route.m) {
+    const r = route;
+    body = (
+      <Player
+        key={String(r.m!.id)}
+        role={role}
+        m={r.m!}
+        list={r.list ?? []}
+        party={party}
+        onBack={() => setRoute(r.dm ? { s: 'detail', m: r.dm } : { s: 'home' })}
+        onSwitch={(m) => setRoute((cur) => ({ ...cur, m }))}
+        onParty={(code) => setParty(code)}
+      />
+    );
+  } else if (route.s === 'party') {
+    body = <PartyJoin onBack={home} onJoin={joined} />;
+  } else if (route.s === 'profiles' || profile === null) {
+    body = <Profiles cur={profile} onPick={pickProf} onClose={home} />;
+  } else if (route.s === 'notif') {
+    body = <Notifications onBack={home} />;
+  } else if (route.s === 'detail' && route.m) {
+    const m = route.m;
+    body = (
+      <Detail
+        key={String(m.id)}
+        m={m}
+        onBack={home}
+        onPlay={(t, list) => setRoute({ s: 'play', m: t, list, dm: m })}
+        onTogether={together}
+      />
+    );
+  } else {
+    body = (
+      <Home
+        key={String(profile.id)}
+        role={role}
+        profile={profile}
+        onProfiles={() => setRoute({ s: 'profiles' })}
+        onNotif={() => setRoute({ s: 'notif' })}
+        onParty={() => setRoute({ s: 'party' })}
+        onOpen={(m) => setRoute({ s: 'detail', m })}
+        onPlay={(m, list) => setRoute({ s: 'play', m, list })}
+        onLogout={logOut}
+        Console={LazyConsole}
+      />
+    );
+  }
+
+  return (
+    <View style={S.screen}>
+      {ready ? <StatusBar style="light" /> : null}
+      <FocusScope name={role === null ? 'login' : `${route.s}:${String(route.m?.id ?? '')}`}>{body}</FocusScope>
+      <DialogHost />
+    </View>
+  );
+}
