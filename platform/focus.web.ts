@@ -28,13 +28,15 @@ function candidates(): { el: HTMLElement; box: Box }[] {
 
 const KEYS: Record<string, Dir> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
 
+const isField = (el: EventTarget | null) => el instanceof HTMLElement && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
+
 export function installRemoteFocus(): () => void {
   const onKey = (e: KeyboardEvent) => {
     const dir = KEYS[e.key];
     if (!dir || e.defaultPrevented) return;
     const active = document.activeElement as HTMLElement | null;
     // Inside a text field left/right move the caret.
-    if (active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA') && (dir === 'left' || dir === 'right')) return;
+    if (isField(active) && (dir === 'left' || dir === 'right')) return;
     const from = active && active !== document.body ? visible(active) : null;
     const pool = candidates().filter((c) => c.el !== active);
     const target = from ? pool[nearest(from, dir, pool.map((c) => c.box))] : pool[0];
@@ -43,6 +45,18 @@ export function installRemoteFocus(): () => void {
     target.el.focus();
     target.el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   };
-  window.addEventListener('keydown', onKey);
-  return () => window.removeEventListener('keydown', onKey);
+  // Text fields keep their key events from bubbling, so a field's keys are taken on the way down;
+  // every other key on the way up, after the focused element had its say.
+  const onFieldKey = (e: KeyboardEvent) => {
+    if (isField(e.target)) onKey(e);
+  };
+  const onOtherKey = (e: KeyboardEvent) => {
+    if (!isField(e.target)) onKey(e);
+  };
+  window.addEventListener('keydown', onFieldKey, true);
+  window.addEventListener('keydown', onOtherKey);
+  return () => {
+    window.removeEventListener('keydown', onFieldKey, true);
+    window.removeEventListener('keydown', onOtherKey);
+  };
 }
