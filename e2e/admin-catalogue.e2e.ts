@@ -1,5 +1,6 @@
 // The console's catalogue: upload through the file chooser, conversion status, FSK, own poster,
-// removal, and an upload pass that stops at a rejected file.
+// removal, episode headings and the title filter with the remote, and an upload pass that stops at a
+// rejected file and names it.
 import { expect, Page, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -7,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from '../server/media/ffmpeg';
 import { makeImage, makeTestVideo } from '../server/media/testpattern';
-import { ADMIN, adminLogin, call, dialog, expectDialog, loginUI, newUser, open, pressDialog, url, onPrivateServer } from './helpers';
+import { ADMIN, adminLogin, call, dialog, expectDialog, loginUI, newUser, open, pressDialog, steer, url, onPrivateServer } from './helpers';
 
 // Uploads and deletions change the catalogue that other tests' banners and rows show.
 onPrivateServer();
@@ -166,7 +167,12 @@ test('a pass stops at a rejected file: the first stays, the choice and the form 
   await expect(page.getByRole('button', { name: '2 Datei(en) gewählt' })).toBeVisible();
   await page.getByPlaceholder('Titel', { exact: true }).fill('Bleibt stehen');
   await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
-  await expectDialog(page, 'Das hat nicht geklappt', 'Die Datei enthält kein lesbares Video.');
+  const secondName = second.split('/').pop()!;
+  await expectDialog(
+    page,
+    'Das hat nicht geklappt',
+    `Upload von ${secondName} fehlgeschlagen: Die Datei enthält kein lesbares Video.\n1 Datei(en) davor wurden hochgeladen.`,
+  );
   await pressDialog(page, 'OK');
   await expect(page.getByRole('button', { name: 'Hochladen', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: '2 Datei(en) gewählt' })).toBeVisible();
@@ -174,4 +180,43 @@ test('a pass stops at a rejected file: the first stays, the choice and the form 
   // Several files: the form's title does not apply; the first one kept its own name.
   expect(await adminTitle(firstTitle)).toMatchObject({ kind: 'movie' });
   await expect(dialog(page)).toHaveCount(0);
+});
+
+test('with the remote: episode cards name their series, the filter narrows the cards while typing', async ({ page }) => {
+  await open(page, { tv: true });
+  await loginUI(page, ADMIN.email, ADMIN.password);
+  await steer(page, page.getByRole('button', { name: 'Verwaltung' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(/^Katalog \(\d+\)$/)).toBeVisible();
+
+  const cards = page.getByTestId(/^admin-title-/);
+  await expect(card(page, 'Nordlicht · S01E02 · Der Sturm')).toHaveCount(1);
+  await expect(card(page, 'Kochen mit Oma Grete · S01E01 · Kartoffelsuppe')).toHaveCount(1);
+  const all = await cards.count();
+
+  const filter = page.getByPlaceholder('Titel filtern …');
+  // From the tab bar up into the console, then on to the field.
+  await page.keyboard.press('ArrowUp');
+  await steer(page, filter);
+  // Typed as on a TV keyboard, without umlauts; every keystroke narrows the cards.
+  await page.keyboard.type('akte mueller', { delay: 20 });
+  await expect(cards).toHaveCount(1);
+  await expect(card(page, 'Die Akte Müller')).toHaveCount(1);
+
+  await filter.fill('');
+  await page.keyboard.type('nordlicht s02', { delay: 20 });
+  await expect(cards).toHaveCount(2);
+  await expect(card(page, 'Nordlicht · S02E01 · Rückkehr')).toHaveCount(1);
+
+  // The arrow keys leave the field and come back to it.
+  await page.keyboard.press('ArrowDown');
+  await expect(filter).not.toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(filter).toBeFocused();
+
+  await page.keyboard.type(' zzz');
+  await expect(cards).toHaveCount(0);
+  await expect(page.getByText('Kein Titel passt zum Filter.')).toBeVisible();
+  await filter.fill('');
+  await expect(cards).toHaveCount(all);
 });

@@ -1,6 +1,6 @@
 // The console's "Filme" tab: merging duplicate series, the upload section and the catalogue with
 // status, FSK rating, metadata refresh, posters and removal per title.
-import React from 'react';
+import React, { useMemo } from 'react';
 import { FocusGroup } from '../../platform/focusGroup';
 import { Text, View } from 'react-native';
 import type { Title } from '../../app/records';
@@ -10,12 +10,12 @@ import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, signal, theme } from '../../ui/theme';
 import { useDraft } from '../console/store';
-import { FSK_CHIPS, fskLine, refreshLabel, statusLine } from './movies-logic';
+import { catalogueCards, filterCards, FSK_CHIPS, fskLine, refreshLabel, statusLine } from './movies-logic';
 import { PosterButtons, PosterSheetView, UploadSection } from './Upload';
 import { useMovies, type MoviesTab } from './useMovies';
 
 /** One catalogue row; its IMDb text is its own, so typing redraws only this card. */
-function Card({ tab, row }: { tab: MoviesTab; row: Title }): React.JSX.Element {
+function Card({ tab, row, heading }: { tab: MoviesTab; row: Title; heading: string }): React.JSX.Element {
   const key = String(row.id);
   const [imdbText, setImdbText] = useDraft(`movies.imdb.${key}`, '');
   const line = statusLine(row);
@@ -25,7 +25,7 @@ function Card({ tab, row }: { tab: MoviesTab; row: Title }): React.JSX.Element {
     });
   return (
     <View style={S.row} testID={`admin-title-${key}`}>
-      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{txt(row.title)}</Text>
+      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{heading}</Text>
       <Text style={{ color: line.error ? signal.error : theme.dim, marginVertical: 2 }}>{line.text}</Text>
       {row.kind !== 'episode' ? (
         <>
@@ -57,21 +57,33 @@ function Card({ tab, row }: { tab: MoviesTab; row: Title }): React.JSX.Element {
           />
         </>
       ) : null}
-      <Btn danger t="Löschen" onPress={() => tab.remove(row)} />
+      <Btn danger t="Löschen" onPress={() => tab.remove(row, heading)} />
     </View>
   );
 }
 
 export default function Movies(): React.JSX.Element {
   const tab = useMovies();
+  const [filter, setFilter] = useDraft('movies.filter', '');
+  const cards = useMemo(() => catalogueCards(tab.catalogue), [tab.catalogue]);
+  const shown = useMemo(() => filterCards(cards, filter), [cards, filter]);
   return (
     <View>
       <Btn ghost icon="git-merge-outline" t="Doppelte Serien zusammenführen" onPress={() => void tab.merge()} />
       <UploadSection />
       <Text style={S.h2}>Katalog ({tab.catalogue.length})</Text>
       <Btn ghost icon="refresh" t="Status aktualisieren" onPress={tab.refreshAll} />
-      {tab.catalogue.map((row) => (
-        <Card key={String(row.id)} tab={tab} row={row} />
+      <In
+        placeholder="Titel filtern …"
+        maxLength={300}
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={filter}
+        onChangeText={(t) => setFilter(() => t)}
+      />
+      {shown.length === 0 && cards.length > 0 ? <Text style={[S.link, { marginVertical: 8 }]}>Kein Titel passt zum Filter.</Text> : null}
+      {shown.map((c) => (
+        <Card key={String(c.row.id)} tab={tab} row={c.row} heading={c.heading} />
       ))}
       <PosterSheetView sheet={tab.sheet} onPick={tab.pickPoster} onClose={tab.closeSheet} />
     </View>

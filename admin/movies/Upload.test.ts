@@ -61,7 +61,10 @@ it('stops at the first failure and keeps the choice and the form', async () => {
   expect(post).toHaveBeenCalledTimes(2);
   expect(h.now()).toMatchObject({ videos: vids, form: { title: 'T' }, uploading: false });
   expect(h.load).not.toHaveBeenCalled();
-  expect(shown).toHaveBeenCalledWith('Das hat nicht geklappt', 'Die Datei enthält kein lesbares Video.');
+  expect(shown).toHaveBeenCalledWith(
+    'Das hat nicht geklappt',
+    'Upload von b.mkv fehlgeschlagen: Die Datei enthält kein lesbares Video.\n1 Datei(en) davor wurden hochgeladen.\n1 weitere Datei(en) wurden nicht gesendet.',
+  );
 });
 
 it('falls back to the file name when the answer has no error', async () => {
@@ -75,6 +78,6 @@ it('passes a transport failure on unchanged', async () => {
   post.mockRejectedValueOnce(new TypeError('Network request failed'));
   const h = harness({ videos: [vids[0]] });
   await upload(h.p, h.load);
-  expect(shown).toHaveBeenCalledWith('Das hat nicht geklappt', 'Network request failed');
+  expect(shown).toHaveBeenCalledWith('Das hat nicht geklappt', 'Upload von a.mkv fehlgeschlagen: Network request failed');
   expect(h.now().uploading).toBe(false);
 });

@@ -2,7 +2,8 @@ import { posterOptionsPath, posterParts, uploadParts } from '../../app/api/admin
 import { usersOf } from '../../app/api/admin-users';
 import { formError } from '../../app/api/multipart';
 import { deviceLimitOf } from '../users/users-logic';
-import { fskLine, mergeDialog, statusLine, videoButtonLabel } from './movies-logic';
+import type { Title } from '../../app/records';
+import { catalogueCards, filterCards, fskLine, mergeDialog, statusLine, uploadFailureText, videoButtonLabel } from './movies-logic';
 
 describe('statusLine', () => {
   it.each([
@@ -105,4 +106,57 @@ it.each([
   ['', 'Fallback'],
 ])('formError(%p)', (body, want) => {
   expect(formError(body, 'Fallback')).toBe(want);
+});
+
+describe('catalogue cards', () => {
+  const catalogue: Title[] = [
+    { id: 1, kind: 'series', title: 'Dark' },
+    { id: 2, kind: 'episode', title: 'Geheimnisse', series_id: 1, season: 1, ep: 2 },
+    { id: 3, kind: 'episode', title: 'Folge 12', series_id: 1, season: 3, ep: 12 },
+    { id: 4, kind: 'episode', title: 'Waise', series_id: 99, season: 1, ep: 1 },
+    { id: 5, kind: 'episode', title: 'Ohne Nummer', series_id: null },
+    { id: 6, kind: 'movie', title: 'Die Müllers' },
+    { id: 7, kind: 'movie', title: 'Smørrebrød' },
+  ];
+  const cards = catalogueCards(catalogue);
+
+  it('heads an episode with its series and its place', () => {
+    expect(cards.map((c) => c.heading)).toEqual([
+      'Dark',
+      'Dark · S01E02 · Geheimnisse',
+      'Dark · S03E12 · Folge 12',
+      // The series is gone (or not in the answer): the place and title still tell it apart.
+      'S01E01 · Waise',
+      'Ohne Nummer',
+      'Die Müllers',
+      'Smørrebrød',
+    ]);
+  });
+
+  it.each([
+    ['', [1, 2, 3, 4, 5, 6, 7]],
+    ['   ', [1, 2, 3, 4, 5, 6, 7]],
+    ['dark', [1, 2, 3]],
+    ['DARK geheim', [2]],
+    ['s03e12', [3]],
+    ['mueller', [6]],
+    ['muller', [6]],
+    ['smorrebrod', [7]],
+    ['dark waise', []],
+  ])('filter %p keeps %p', (filter, ids) => {
+    expect(filterCards(cards, filter).map((c) => c.row.id)).toEqual(ids);
+  });
+});
+
+it.each([
+  ['a reason, alone', ['b.mkv', 'Die Datei enthält kein lesbares Video.', 0, 0], 'Upload von b.mkv fehlgeschlagen: Die Datei enthält kein lesbares Video.'],
+  ['no reason of its own', ['b.mkv', 'Upload von b.mkv fehlgeschlagen', 0, 0], 'Upload von b.mkv fehlgeschlagen'],
+  [
+    'the second of three',
+    ['b.mkv', 'Zu groß.', 1, 1],
+    'Upload von b.mkv fehlgeschlagen: Zu groß.\n1 Datei(en) davor wurden hochgeladen.\n1 weitere Datei(en) wurden nicht gesendet.',
+  ],
+  ['the first of two', ['a.mkv', 'Zu groß.', 0, 1], 'Upload von a.mkv fehlgeschlagen: Zu groß.\n1 weitere Datei(en) wurden nicht gesendet.'],
+] as const)('uploadFailureText: %s', (_n, [name, reason, sent, left], want) => {
+  expect(uploadFailureText(name, reason, sent, left)).toBe(want);
 });

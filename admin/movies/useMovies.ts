@@ -50,8 +50,8 @@ export function catalogueActions(data: ConsoleData) {
           return false;
         },
       ),
-    remove: (row: Title) =>
-      confirm(txt(row.title), deleteText(row.kind), () => {
+    remove: (row: Title, heading = txt(row.title)) =>
+      confirm(heading, deleteText(row.kind), () => {
         removeTitle(row.id).then(changed, fail);
       }),
     setPosterFor: async (id: Id) => {

@@ -7,6 +7,7 @@ import { pickFiles, type Picked } from '../../platform/picker';
 import { reload } from '../console/actions';
 import { useState } from 'react';
 import { draftOf, useConsole, usePiece, type ConsoleData } from '../console/store';
+import { uploadFailureText } from './movies-logic';
 
 export type UploadState = { form: UploadForm; videos: Picked[]; poster: Picked | null; uploading: boolean };
 export const emptyUpload: UploadState = { form: {}, videos: [], poster: null, uploading: false };
@@ -24,13 +25,20 @@ export async function upload(draft: UploadDraft, uploaded: () => void): Promise<
   }
   change(draft, { uploading: true });
   const single = videos.length === 1;
+  let sent = 0;
   try {
-    for (const v of videos) await uploadVideo(v, single, form, poster);
+    for (const v of videos) {
+      await uploadVideo(v, single, form, poster);
+      sent += 1;
+    }
     change(draft, { form: {}, videos: [], poster: null });
     uploaded();
     alert('Hochgeladen', 'Serien (Dateiname „Name S01E03“) und Filme werden automatisch erkannt und konvertiert.');
   } catch (e) {
-    fail(e);
+    const failed = videos[sent];
+    const m = (e as { message?: unknown } | null)?.message;
+    const reason = typeof m === 'string' ? m : String(e);
+    fail(failed ? new Error(uploadFailureText(failed.name, reason, sent, videos.length - sent - 1)) : e);
   } finally {
     change(draft, { uploading: false });
   }
