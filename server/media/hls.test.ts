@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { run } from './ffmpeg';
 import {
+  DAMAGED,
   codecsAttr,
   cleanLang,
   ERR_ABORTED,
@@ -288,4 +289,18 @@ test.each([
 test('the cut-off message gives both lengths as a clock', () => {
   expect(errTruncated(29.4, 60)).toBe('Das Video ist unvollständig: Nur 0:29 von 1:00 ließen sich lesen. Bitte lade die vollständige Datei erneut hoch.');
   expect(errTruncated(1800, 5400)).toContain('Nur 30:00 von 1:30:00');
+});
+
+describe('damage reports in the ffmpeg log', () => {
+  test.each([
+    ['[matroska @ 0x1] File ended prematurely', true],
+    ['[h264 @ 0x1] error while decoding MB 3 4', true],
+    ['Packet corrupt (stream = 0, dts = 10)', true],
+    ['[mov,mp4 @ 0x1] stream 1, offset 0x3f: partial file', true],
+    // ffmpeg 4's HLS writer says this on every run into a folder
+    ['[hls @ 0x193155c0] Cannot use rename on non file protocol, this may lead to races and temporary partial files', false],
+    ['frame=  150 fps=0.0 q=-1.0 Lsize=N/A time=00:00:06.00', false],
+  ])('%s → damaged: %p', (line, damaged) => {
+    expect(DAMAGED.test(line)).toBe(damaged);
+  });
 });

@@ -48,8 +48,9 @@ export function truncated(packaged: number, declared: number): boolean {
   return declared > 0 && declared - packaged > Math.max(2, declared * 0.05);
 }
 
-// What ffmpeg reports (at level "error") when the input breaks off or its data is damaged.
-const DAMAGED = /File ended prematurely|partial file|error while decoding|corrupt (?:decoded )?(?:frame|packet|input)|Invalid NAL unit|Packet corrupt/i;
+// What ffmpeg reports (at level "error") when the input breaks off or its data is damaged. Older
+// ffmpeg builds warn of "temporary partial files" of their own HLS writer on every run: not damage.
+export const DAMAGED = /File ended prematurely|(?<!temporary )partial file|error while decoding|corrupt (?:decoded )?(?:frame|packet|input)|Invalid NAL unit|Packet corrupt/i;
 
 // Containers that hold one video file; playlists and concat lists (which make
 // ffmpeg open other files or addresses) and single images are refused.
