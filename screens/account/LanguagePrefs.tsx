@@ -9,7 +9,7 @@ import {
   refreshTrackPreferences,
   saveGeneralChoice,
 } from '../../app/api/track-preferences';
-import { fail } from '../../app/client';
+import { fail } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
 import { normaliseLanguage, type SubtitleWish, type TrackWish } from '../../app/track-choice';
 import { Btn } from '../../ui/Btn';

@@ -16,7 +16,7 @@ jest.mock('../../platform/device', () => ({ isTV: false, osVersion: () => '14', 
 jest.mock('../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
 
 let s: Started;
-let C: typeof import('../../app/client');
+let C: typeof import('../../app/session/caller');
 let Login: typeof import('./Login').default;
 let alertMock: jest.Mock;
 let sent: { path: string; body: unknown }[];
@@ -24,7 +24,7 @@ let sent: { path: string; body: unknown }[];
 beforeAll(async () => {
   s = await startServer();
   process.env.EXPO_PUBLIC_BASE = s.url;
-  C = require('../../app/client');
+  C = require('../../app/session/caller');
   Login = require('./Login').default;
   alertMock = require('../../platform/dialog').alert;
   // Watch what the screen sends; the answers still come from the real server.
@@ -40,7 +40,7 @@ beforeEach(() => {
   mockMem.clear();
   mockStore.broken = false;
   alertMock.mockClear();
-  Object.assign(C.ctx, { token: '', device: newDevice(), profileId: 0, key: '' });
+  Object.assign(C.caller, { token: '', device: newDevice(), profileId: 0, key: '' });
 });
 
 async function show() {
@@ -68,10 +68,10 @@ test('registering switches mode and keeps the fields, then logs in with the devi
   await waitFor(() => expect(onLogin).toHaveBeenCalledWith('user'));
   expect(sent).toEqual([
     { path: '/api/register', body: { email: 'neu@test.local', password: 'geheim-123' } },
-    { path: '/api/login', body: { email: 'neu@test.local', password: 'geheim-123', device: C.ctx.device, dname: 'Android 14' } },
+    { path: '/api/login', body: { email: 'neu@test.local', password: 'geheim-123', device: C.caller.device, dname: 'Android 14' } },
   ]);
-  expect(C.ctx.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  expect(JSON.parse(mockMem.get('sess')!)).toEqual({ token: C.ctx.token, role: 'user' });
+  expect(C.caller.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(JSON.parse(mockMem.get('sess')!)).toEqual({ token: C.caller.token, role: 'user' });
   expect(alertMock).not.toHaveBeenCalled();
 });
 
@@ -81,7 +81,7 @@ test('empty fields are sent as typed and the server\'s message is shown', async 
   await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'E-Mail oder Passwort ist falsch.'));
   expect(sent[0].body).toMatchObject({ email: '', password: '' });
   expect(onLogin).not.toHaveBeenCalled();
-  expect(C.ctx.token).toBe('');
+  expect(C.caller.token).toBe('');
   expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy();
 });
 
@@ -105,7 +105,7 @@ test('when the session cannot be stored the error shows and the shell is not tol
   await fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
   await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'Speicher voll'));
   expect(onLogin).not.toHaveBeenCalled();
-  expect(C.ctx.token).not.toBe('');
+  expect(C.caller.token).not.toBe('');
   expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy();
 });
 
