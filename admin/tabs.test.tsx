@@ -2,11 +2,11 @@
 // server answers stubbed per request.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { mockAlert } from '../test/screen';
 
 type Call = { path: string; method: string; body?: unknown };
 const mockCalls: Call[] = [];
 let mockAnswer: (c: Call) => Promise<unknown>;
-const mockAlert = jest.fn();
 const mockFail = jest.fn();
 
 jest.mock('../app/api/request', () => ({
@@ -18,7 +18,6 @@ jest.mock('../app/api/request', () => ({
   },
   fail: (e: unknown) => mockFail(e),
 }));
-jest.mock('../platform/dialog', () => ({ alert: (...a: unknown[]) => mockAlert(...a), DialogHost: () => null }));
 jest.mock('expo-video', () => ({}));
 
  

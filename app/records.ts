@@ -6,7 +6,7 @@ export type Title = {
   id: Id;
   kind?: 'movie' | 'series' | 'episode' | string;
   title?: string;
-  year?: number | string;
+  year?: number | string | null;
   genre?: string;
   actors?: string;
   director?: string;
@@ -18,8 +18,8 @@ export type Title = {
   dur?: number;
   pv?: number;
   series_id?: Id | null;
-  season?: number;
-  ep?: number;
+  season?: number | null;
+  ep?: number | null;
   intro_start?: number | null;
   intro_end?: number | null;
   status?: string;

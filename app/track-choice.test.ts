@@ -3,7 +3,6 @@ import {
   chooseSubtitle,
   type LanguageChoice,
   matchTrack,
-  normaliseLanguage,
   preferencesOf,
   wishesFor,
   wishOf,
@@ -11,6 +10,7 @@ import {
   plannedLine,
   plannedTracks,
 } from './track-choice';
+import { germanLanguageName, normaliseLanguage } from './wire';
 
 const t = (id: string, language?: string, label?: string) => ({ id, language, label });
 const DE = t('0', 'deu', 'Deutsch');
@@ -23,6 +23,11 @@ test.each([
   ['de', 'deu'], ['ger', 'deu'], ['DEU', 'deu'], ['de-AT', 'deu'], ['en_US', 'eng'], ['fre', 'fra'], ['dut', 'nld'],
   ['xyz', 'xyz'], ['und', null], ['', null], [undefined, null], ['english', null],
 ])('normaliseLanguage(%j) is %j', (code, want) => expect(normaliseLanguage(code)).toBe(want));
+
+test.each([
+  ['GER', 'Deutsch'], ['pt-BR', 'Portugiesisch'], ['kor', 'Koreanisch'], ['dut', 'Niederländisch'],
+  ['swe', undefined], ['constructor', undefined], ['und', undefined], [null, undefined],
+])('germanLanguageName(%j) is %j', (code, want) => expect(germanLanguageName(code)).toBe(want));
 
 test.each([
   ['same language, other spelling', [DE, EN], { lang: 'eng' }, EN],

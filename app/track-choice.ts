@@ -1,6 +1,7 @@
 // Which audio and subtitle track a start uses: the choice for this start or series first, then
 // the profile's general choice, then whatever the stream plays by default. Pure functions; the
 // player, the detail screen and the profile form all decide the same way.
+import { germanLanguageName, normaliseLanguage } from './wire';
 
 /** A track as far as choosing goes (the player's tracks and a title's offered languages alike). */
 export type ChoosableTrack = { id: string; language?: string; label?: string };
@@ -15,22 +16,6 @@ export type TrackPreferences = LanguageChoice & { series: Record<string, Languag
 
 export const NO_CHOICE: LanguageChoice = { audio: null, subs: null };
 export const NO_PREFERENCES: TrackPreferences = { audio: null, subs: null, series: {} };
-
-// Two-letter and bibliographic codes to one three-letter code each.
-const SAME_LANGUAGE: Readonly<Record<string, string>> = {
-  de: 'deu', ger: 'deu', en: 'eng', fr: 'fra', fre: 'fra', es: 'spa', it: 'ita', tr: 'tur', ru: 'rus',
-  ja: 'jpn', ko: 'kor', pt: 'por', pl: 'pol', nl: 'nld', dut: 'nld', zh: 'zho', chi: 'zho', cs: 'ces',
-  cze: 'ces', el: 'ell', gre: 'ell', sv: 'swe', da: 'dan', no: 'nor', nb: 'nob', fi: 'fin', hu: 'hun',
-  ar: 'ara', he: 'heb', hi: 'hin', uk: 'ukr', ro: 'ron', rum: 'ron', sk: 'slk', slo: 'slk', hr: 'hrv',
-  sr: 'srp', bg: 'bul', fa: 'fas', per: 'fas', th: 'tha', vi: 'vie', id: 'ind',
-};
-
-/** One code per language ("de", "ger", "deu", "de-AT" → "deu"); null for none or "undetermined". */
-export function normaliseLanguage(code: string | null | undefined): string | null {
-  const primary = (code ?? '').trim().toLowerCase().split(/[-_]/)[0];
-  if (!/^[a-z]{2,3}$/.test(primary) || primary === 'und' || primary === 'mul' || primary === 'zxx') return null;
-  return SAME_LANGUAGE[primary] ?? primary;
-}
 
 const sameLabel = (a: string | undefined, b: string | undefined): boolean =>
   !!a && !!b && a.trim().toLowerCase() === b.trim().toLowerCase();
@@ -119,15 +104,9 @@ export function preferencesOf(answer: unknown): TrackPreferences {
   return { ...general, series };
 }
 
-const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
-  deu: 'Deutsch', eng: 'Englisch', fra: 'Französisch', spa: 'Spanisch', ita: 'Italienisch', tur: 'Türkisch',
-  rus: 'Russisch', jpn: 'Japanisch', kor: 'Koreanisch', por: 'Portugiesisch', pol: 'Polnisch', nld: 'Niederländisch',
-};
-
 /** A language's German name; else the track's own name; else the code. */
 export function languageName(lang: string | null | undefined, fallback = ''): string {
-  const code = normaliseLanguage(lang);
-  return (code !== null ? LANGUAGE_NAMES[code] : undefined) ?? (fallback || code || 'Unbekannt');
+  return germanLanguageName(lang) ?? (fallback || normaliseLanguage(lang) || 'Unbekannt');
 }
 
 /**

@@ -2,7 +2,8 @@
 // versus normalising every title on every keystroke. Same results asserted; ratios printed.
 import assert from 'node:assert/strict';
 import type { Title } from '../app/records';
-import { indexCatalogue, indexTitle, matches, norm, search, words as queryWords } from '../screens/browse/search';
+import { matches, norm, words as queryWords } from '../app/search-text';
+import { indexCatalogue, indexTitle, search } from '../screens/browse/search';
 
 const N = 20000;
 const words = ['Müller', 'Straße', 'Größe', 'Café', 'Nacht', 'Über', 'Zeit', 'Fluss', 'Schatten', 'Ärger', 'Weiß', 'Frühling', 'Hafen', 'König', 'Élan'];

@@ -2,6 +2,7 @@
 import { expect, Locator, Page, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { ADMIN, Running, startServer } from './server';
+import { call as request, type Answer } from '../test/request';
 
 export { ADMIN };
 
@@ -14,23 +15,9 @@ export function url(): string {
 export type Creds = { token: string; device: string; profile?: number; key?: string };
 
 /** A request to the dev server as the app would send it. */
-export async function call(method: string, path: string, opts: { creds?: Creds; body?: unknown } = {}): Promise<{ status: number; body: any }> {
-  const h: Record<string, string> = { 'Content-Type': 'application/json', Authorization: 'Bearer ' + (opts.creds?.token ?? '') };
-  if (opts.creds?.profile) h['X-Profile'] = String(opts.creds.profile);
-  if (opts.creds?.device) {
-    h['X-Device'] = opts.creds.device;
-    h['X-Device-Name'] = 'Android 0';
-  }
-  if (!opts.creds?.profile && opts.creds?.key) h['X-Profile-Key'] = opts.creds.key;
-  const r = await fetch(url() + path, {
-    method,
-    headers: h,
-    body: opts.body !== undefined ? JSON.stringify(opts.body) : method === 'GET' ? undefined : '{}',
-  });
-  const text = await r.text();
-  let body: any = {};
-  try { body = text ? JSON.parse(text) : {}; } catch { body = { raw: text }; }
-  return { status: r.status, body };
+export function call(method: string, path: string, opts: { creds?: Creds; body?: unknown } = {}): Promise<Answer> {
+  const c = opts.creds;
+  return request(url(), method, path, { token: c?.token, device: c?.device, dname: 'Android 0', profile: c?.profile, key: c?.key, body: opts.body });
 }
 
 export function uniqueEmail(prefix = 'user'): string {

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { joinParty, openParties } from '../app/api/party';
 import { fail } from '../app/api/request';
 import { useInterval, useMounted } from '../app/hooks';
-import type { PartyJoinProps } from '../screens/props';
+import type { PartyJoinProps } from '../app/routes';
 import { Ionicons } from '../platform/icons';
 import { Btn } from '../ui/Btn';
 import { In } from '../ui/In';

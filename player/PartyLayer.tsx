@@ -6,14 +6,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { fail, request } from '../app/api/request';
 import { useMounted } from '../app/hooks';
 import type { Title } from '../app/records';
-import type { PlayerProps } from '../screens/props';
+import type { PlayerProps } from '../app/routes';
 import { isForeground } from '../platform/device';
 import { alert } from '../platform/dialog';
 import { Ionicons } from '../platform/icons';
 import type { VideoHandle, VideoStatus } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
 import { Pressable } from '../ui/Pressable';
-import { txt } from '../ui/format';
+import { textOf } from '../app/api/parse';
 import { S } from '../ui/theme';
 import { memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, tickMs, waitSecs } from './party';
 
@@ -144,8 +144,8 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
 
   let epLine = '';
   if (m.season !== undefined && m.season !== null) {
-    epLine = `Staffel ${txt(m.season)}, Folge ${txt(m.ep)}`;
-    if (txt(m.title)) epLine += `: ${txt(m.title)}`;
+    epLine = `Staffel ${textOf(m.season)}, Folge ${textOf(m.ep)}`;
+    if (textOf(m.title)) epLine += `: ${textOf(m.title)}`;
   }
 
   const overlay = (

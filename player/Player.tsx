@@ -4,7 +4,7 @@
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { BASE, streamQuery } from '../app/api/request';
-import type { PlayerProps } from '../screens/props';
+import type { PlayerProps } from '../app/routes';
 import { useVideo, VideoSurface } from '../platform/video';
 import { isTV } from '../ui/theme';
 import { CornerButtons, CountdownBox, OptionsMenu, PhoneControls, StatusLine } from './Controls';

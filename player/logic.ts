@@ -3,6 +3,7 @@
 import type { Title } from '../app/records';
 import type { Track } from '../platform/videoTypes';
 import { numberOrNull, textOf } from '../app/api/parse';
+import { germanLanguageName } from '../app/wire';
 
 export type AutoNext = 'now' | 'cd' | 'off';
 export type Intro = { s: number | null; e: number | null };
@@ -62,26 +63,11 @@ export function clock(x: number | null | undefined): string {
   return h > 0 ? `${h}:${String(mm).padStart(2, '0')}:${ss}` : `${mm}:${ss}`;
 }
 
-export const langNames: Readonly<Record<string, string>> = {
-  ger: 'Deutsch', deu: 'Deutsch', de: 'Deutsch',
-  eng: 'Englisch', en: 'Englisch',
-  fre: 'Französisch', fra: 'Französisch', fr: 'Französisch',
-  spa: 'Spanisch', es: 'Spanisch',
-  ita: 'Italienisch', it: 'Italienisch',
-  tur: 'Türkisch', tr: 'Türkisch',
-  rus: 'Russisch', ru: 'Russisch',
-  jpn: 'Japanisch', ja: 'Japanisch',
-  kor: 'Koreanisch', ko: 'Koreanisch',
-  por: 'Portugiesisch', pt: 'Portugiesisch',
-  pol: 'Polnisch', pl: 'Polnisch',
-  dut: 'Niederländisch', nld: 'Niederländisch', nl: 'Niederländisch',
-  und: 'Unbekannt',
-};
-
 /** A track's display name: its language, else a real label, else its place in the list. */
 export function trackName(t: Pick<Track, 'language' | 'label'>, index: number): string {
-  const lang = (t.language ?? '').toLowerCase();
-  if (Object.prototype.hasOwnProperty.call(langNames, lang)) return langNames[lang];
+  const name = germanLanguageName(t.language);
+  if (name !== undefined) return name;
+  if ((t.language ?? '').toLowerCase() === 'und') return 'Unbekannt';
   if (t.label && !/^audio_?\d+$/i.test(t.label)) return t.label;
   return `Spur ${index + 1}`;
 }

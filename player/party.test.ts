@@ -1,5 +1,5 @@
 import type { Title } from '../app/records';
-import { ApiError } from '../app/client';
+import { ApiError } from '../app/api/request';
 import { codeInputOf, hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, summariesOf, waitSecs } from './party';
 
 /** A player whose position only moves when the test says so. */

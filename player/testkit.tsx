@@ -3,7 +3,7 @@
 import { act, render } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import type { Title } from '../app/records';
-import type { PlayerProps } from '../screens/props';
+import type { PlayerProps } from '../app/routes';
 import type { Track, VideoHandle, VideoStatus } from '../platform/videoTypes';
 
 /** A player whose clock the test moves by hand. */

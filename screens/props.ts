@@ -1,6 +1,6 @@
-// What the shell hands each screen. Screens never import one another: they get these handlers.
+// What the shell hands each screen (the player's in app/routes). Screens never import one another:
+// they get these handlers.
 import type React from 'react';
-import type { PartyEntry } from '../app/api/party';
 import type { Profile, Title } from '../app/records';
 
 /** `notice`: why the last login ended (the server's message), shown until the next login. */
@@ -27,17 +27,5 @@ export type DetailProps = {
   onPlay: (m: Title, list: Title[]) => void;
   onTogether: (m: Title, list: Title[]) => void;
 };
-
-export type PlayerProps = {
-  role: string;
-  m: Title;
-  list: Title[];
-  party: string | null;
-  onBack: () => void;
-  onSwitch: (m: Title) => void;
-  onParty: (code: string | null) => void;
-};
-
-export type PartyJoinProps = { onBack: () => void; onJoin: (entry: PartyEntry) => void };
 
 export type NotifProps = { onBack: () => void };

@@ -1,5 +1,6 @@
 // The catalogue as each caller sees it: visibility by age limit and readiness, and the titles as
 // JSON the app reads, written by SQLite. Routes of the catalogue, the party and the stream use it.
+import type { Title } from '../app/records';
 import { ageCeiling } from './auth';
 import type { Caller } from './ctx';
 import type { Db } from './db';
@@ -36,29 +37,39 @@ export interface ViewRow extends TitleRow {
   in_list: number;
 }
 
-/** One title as the app reads it (the lists build the same shape in SQL, see TITLE_JSON). */
-export function titleJson(r: ViewRow): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+/**
+ * The fields every title answer carries, the viewer's and the console's alike; `fsk` is the rating
+ * that counts for the reader (the series' for a viewer's episode, the title's own in the console).
+ */
+export function titleFields(r: TitleRow, fsk: number | null): Title {
+  const out: Title = {
     id: r.id,
     kind: r.kind,
     title: r.title,
     year: r.year,
     genre: r.genre,
-    actors: r.actors,
-    director: r.director,
     description: r.description,
-    fsk: r.age,
+    fsk,
     dur: r.dur,
     pv: r.pv,
-    fav: !!r.in_list,
   };
+  if (r.kind === 'episode') {
+    out.series_id = r.series_id;
+    out.season = r.season;
+    out.ep = r.ep;
+  }
+  return out;
+}
+
+/** One title as the app reads it (the lists build the same shape in SQL, see TITLE_JSON). */
+export function titleJson(r: ViewRow): Title {
+  const out: Title = { ...titleFields(r, r.age), actors: r.actors, director: r.director, fav: !!r.in_list };
   if (r.kind !== 'series') {
     out.pos = r.p_pos ?? 0;
     out.done = !!r.p_done;
     out.intro_start = r.intro_start;
     out.intro_end = r.intro_end;
   }
-  if (r.kind === 'episode') Object.assign(out, { series_id: r.series_id, season: r.season, ep: r.ep });
   return out;
 }
 

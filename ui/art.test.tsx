@@ -1,15 +1,19 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render as rtlRender, screen } from '@testing-library/react-native';
 import React from 'react';
-import { ctx } from '../app/client';
 import type { Title } from '../app/records';
 import { artUrl, barPct, Bar, fallback, Grid, gridTile, Hero, heroHeight, Img, Poster, Row } from './art';
+import { ArtSourceProvider } from './artSource';
+
+// Headers are read per request: a profile switch must reach the next artwork load.
+let headers: Record<string, string> = {};
+const source = { base: 'http://media.test', headers: () => headers };
 
 beforeEach(() => {
-  ctx.token = 'tok';
-  ctx.device = 'dev1';
-  ctx.profileId = 3;
-  ctx.key = '';
+  headers = { Authorization: 'Bearer tok', 'X-Profile': '3', 'X-Device': 'dev1' };
 });
+
+const withSource = ({ children }: { children: React.ReactNode }) => <ArtSourceProvider value={source}>{children}</ArtSourceProvider>;
+const render = (el: React.ReactElement) => rtlRender(el, { wrapper: withSource });
 
 test.each<[Partial<Title>, string]>([
   [{ id: 42 }, '/poster/42?v=0'],
@@ -65,10 +69,12 @@ const src = (id: string) => screen.getByTestId(id).props.source as { uri: string
 
 test('Img asks with the session headers and falls back from backdrop to poster to the title card', async () => {
   await render(<Img m={{ id: 7, pv: 2, title: 'Die Straße' }} kind="backdrop" style={{ width: 100, height: 50 }} />);
-  expect(src('art-backdrop-7').uri).toMatch(/\/backdrop\/7\?v=2$/);
+  expect(src('art-backdrop-7').uri).toBe('http://media.test/backdrop/7?v=2');
   expect(src('art-backdrop-7').headers).toMatchObject({ Authorization: 'Bearer tok', 'X-Profile': '3', 'X-Device': 'dev1' });
+  headers = { Authorization: 'Bearer tok', 'X-Profile': '4' };
   await fireEvent(screen.getByTestId('art-backdrop-7'), 'error');
   expect(src('art-poster-7').uri).toMatch(/\/poster\/7\?v=2$/);
+  expect(src('art-poster-7').headers).toMatchObject({ 'X-Profile': '4' });
   await fireEvent(screen.getByTestId('art-poster-7'), 'error');
   expect(screen.queryByTestId('art-poster-7')).toBeNull();
   expect(screen.getByTestId('card-7')).toBeTruthy();

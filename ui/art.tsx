@@ -2,20 +2,21 @@
 // rows, grids, the darkening gradient and the featured banner.
 import React, { useState } from 'react';
 import { FlatList, ImageStyle, StyleProp, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { authHeaders, BASE } from '../app/api/request';
+import { textOf } from '../app/api/parse';
 import type { Title } from '../app/records';
 import { LinearGradient } from '../platform/gradient';
 import { Ionicons } from '../platform/icons';
 import { AuthImage } from '../platform/image';
 import { Btn } from './Btn';
-import { genresOf, txt } from './format';
+import { useArtSource } from './artSource';
+import { genresOf } from './format';
 import { Pressable } from './Pressable';
 import { isTV, S, signal, theme } from './theme';
 
 export type ArtKind = 'poster' | 'backdrop';
 
 /** The artwork address of a record; a missing or empty version counts as 0. */
-export function artUrl(m: Pick<Title, 'id' | 'pv'>, kind: ArtKind, base: string = BASE): string {
+export function artUrl(m: Pick<Title, 'id' | 'pv'>, kind: ArtKind, base: string): string {
   const pv = m.pv;
   const v = pv === undefined || pv === null || (pv as unknown) === '' || pv === 0 ? 0 : pv;
   return `${base}/${kind}/${m.id}?v=${v}`;
@@ -54,18 +55,19 @@ export function Img({ m, kind = 'poster', style }: { m: Title; kind?: ArtKind; s
   const start = `${String(m.id)}|${kind}`;
   const [st, setSt] = useState<{ start: string; cur: ArtKind | null }>({ start, cur: kind });
   const cur = st.start === start ? st.cur : kind;
+  const source = useArtSource();
   if (cur === null) {
     return (
       <View testID={`card-${String(m.id)}`} style={[style as StyleProp<object>, s.card]}>
-        <Text numberOfLines={3} style={s.cardT}>{txt(m.title)}</Text>
+        <Text numberOfLines={3} style={s.cardT}>{textOf(m.title)}</Text>
       </View>
     );
   }
   return (
     <AuthImage
       testID={`art-${cur}-${String(m.id)}`}
-      uri={artUrl(m, cur)}
-      headers={authHeaders()}
+      uri={artUrl(m, cur, source.base)}
+      headers={source.headers()}
       style={[{ backgroundColor: theme.card }, style]}
       onError={() => setSt({ start, cur: fallback(cur) })}
     />
@@ -113,7 +115,7 @@ function Tile({ m, w, onOpen, preferredFocus }: { m: Title; w: number; onOpen: (
 }
 
 function tileLabel(m: Title): string {
-  return txt(m.title) !== '' ? txt(m.title) : String(m.id);
+  return textOf(m.title) !== '' ? textOf(m.title) : String(m.id);
 }
 
 /** `first` makes the row's first tile the screen's starting focus on TV. */
@@ -165,7 +167,7 @@ export function Hero({ m, onOpen }: { m: Title; onOpen: (m: Title) => void }): R
       <Img m={m} kind="backdrop" style={{ width, height: h }} />
       <Fade top="rgba(0,0,0,0.75)" />
       <View style={s.heroIn}>
-        <Text style={S.hero}>{txt(m.title)}</Text>
+        <Text style={S.hero}>{textOf(m.title)}</Text>
         <Text style={s.heroLine}>{m.kind === 'series' ? 'Serie' : genresOf(m).join(' • ')}</Text>
         <Btn t="Details" ghost icon="information-circle-outline" onPress={() => onOpen(m)} />
       </View>

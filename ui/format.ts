@@ -22,13 +22,7 @@ export function formatSize(bytes: number): string {
   return fixed(b / 1e6, 0) + ' MB';
 }
 
-/** The console's old name for formatSize. */
-export const gb = formatSize;
-
 export function genresOf(title: { genre?: unknown }): string[] {
   const g = typeof title.genre === 'string' ? title.genre : '';
   return g.split(', ').filter((p) => p !== '');
 }
-
-// The answer guards live in app/api/parse; the console still reads them here under their old names.
-export { isRecord as isRec, numberOr as num, records as recs, textOf as txt, withIds } from '../app/api/parse';

@@ -2,7 +2,7 @@
 import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import type { MonitorState } from '../../app/api/admin-monitor';
-import { recs } from '../../ui/format';
+import { records } from '../../app/api/parse';
 import { S, signal, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';
 import { eventLine, monitorRows, watchingHeading, watchLine } from './monitor-logic';
@@ -11,8 +11,8 @@ import { useMonitor } from './useMonitor';
 export default function Monitor(): React.JSX.Element {
   const { monitor: m, nowSec } = useMonitor();
   if (!m) return <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />;
-  const watching = recs<NonNullable<MonitorState['watching']>[number]>(m.watching);
-  const events = recs<NonNullable<MonitorState['events']>[number]>(m.events);
+  const watching = records<NonNullable<MonitorState['watching']>[number]>(m.watching);
+  const events = records<NonNullable<MonitorState['events']>[number]>(m.events);
   return (
     <View>
       {monitorRows(m, nowSec).map((r) => (

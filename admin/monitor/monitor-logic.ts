@@ -1,8 +1,8 @@
 // The monitor's rows and their warning conditions.
-import { gb, num as numOr, recs, txt } from '../../ui/format';
+import { numberOr, records, textOf } from '../../app/api/parse';
+import { formatSize } from '../../ui/format';
 import type { MonitorState } from '../../app/api/admin-monitor';
 
-const num = (v: unknown): number => numOr(v, 0);
 
 /** Date and time the way German users read them. */
 export const deTime = (ms: number): string => new Date(ms).toLocaleString('de-DE');
@@ -21,20 +21,20 @@ export const rateText = (bytesPerSec: number): string => (bytesPerSec / 1e6).toF
 
 /** The twelve rows; `nowSec` is the local clock in seconds for the age of the key backup. */
 export function monitorRows(m: MonitorState, nowSec: number): MonitorRow[] {
-  const cpu = num(m.cpu);
-  const memTotal = num(m.mem?.total);
-  const memFree = num(m.mem?.free);
-  const diskTotal = num(m.disk?.total);
-  const diskFree = num(m.disk?.free);
-  const backup = num(m.keyBackup);
+  const cpu = numberOr(m.cpu);
+  const memTotal = numberOr(m.mem?.total);
+  const memFree = numberOr(m.mem?.free);
+  const diskTotal = numberOr(m.disk?.total);
+  const diskFree = numberOr(m.disk?.free);
+  const backup = numberOr(m.keyBackup);
   const current = typeof m.convert?.current === 'string' ? m.convert.current : '';
-  const errors = num(m.convert?.errors);
-  const waiting = num(m.waiting);
+  const errors = numberOr(m.convert?.errors);
+  const waiting = numberOr(m.waiting);
   return [
-    { label: 'CPU-Last', value: `${Math.round(cpu * 100)} % (${num(m.cores)} Kerne)`, red: cpu > 0.9 },
-    { label: 'Arbeitsspeicher', value: `${gb(memTotal - memFree)} von ${gb(memTotal)}`, red: memFree / memTotal < 0.1 },
-    { label: 'Speicherplatz', value: `${gb(diskFree)} frei von ${gb(diskTotal)}`, red: diskFree / diskTotal < 0.1 },
-    { label: 'Server läuft seit', value: uptimeText(num(m.uptime)), red: false },
+    { label: 'CPU-Last', value: `${Math.round(cpu * 100)} % (${numberOr(m.cores)} Kerne)`, red: cpu > 0.9 },
+    { label: 'Arbeitsspeicher', value: `${formatSize(memTotal - memFree)} von ${formatSize(memTotal)}`, red: memFree / memTotal < 0.1 },
+    { label: 'Speicherplatz', value: `${formatSize(diskFree)} frei von ${formatSize(diskTotal)}`, red: diskFree / diskTotal < 0.1 },
+    { label: 'Server läuft seit', value: uptimeText(numberOr(m.uptime)), red: false },
     { label: 'HTTPS (Caddy)', value: m.services?.caddy === true ? 'läuft' : 'nicht aktiv', red: m.services?.caddy !== true },
     { label: 'Torrent-Dienst', value: m.services?.qbt === true ? 'läuft' : 'nicht erreichbar', red: m.services?.qbt !== true },
     {
@@ -44,20 +44,20 @@ export function monitorRows(m: MonitorState, nowSec: number): MonitorRow[] {
     },
     {
       label: 'Konvertierung',
-      value: `${num(m.convert?.pending)} in der Warteschlange` + (current !== '' ? `, jetzt: ${current}` : ''),
+      value: `${numberOr(m.convert?.pending)} in der Warteschlange` + (current !== '' ? `, jetzt: ${current}` : ''),
       red: false,
     },
     { label: 'Fehlgeschlagene Filme', value: String(errors), red: errors > 0 },
-    { label: 'Torrents', value: `${num(m.torrents?.active)} aktiv, ${rateText(num(m.torrents?.dl))} MB/s`, red: false },
-    { label: 'Online (5 Min.)', value: String(num(m.online)), red: false },
+    { label: 'Torrents', value: `${numberOr(m.torrents?.active)} aktiv, ${rateText(numberOr(m.torrents?.dl))} MB/s`, red: false },
+    { label: 'Online (5 Min.)', value: String(numberOr(m.online)), red: false },
     { label: 'Konten warten auf Freigabe', value: String(waiting), red: waiting > 0 },
   ];
 }
 
-export const watchingHeading = (m: MonitorState): string => `Schauen gerade (${recs(m.watching).length})`;
+export const watchingHeading = (m: MonitorState): string => `Schauen gerade (${records(m.watching).length})`;
 
-export const watchLine = (w: { user?: string; title?: string }): string => `${txt(w.user)}: ${txt(w.title)}`;
+export const watchLine = (w: { user?: string; title?: string }): string => `${textOf(w.user)}: ${textOf(w.title)}`;
 
 export function eventLine(e: { t?: number; level?: string; msg?: string }): { text: string; error: boolean } {
-  return { text: `${deTime(num(e.t))}: ${txt(e.msg)}`, error: e.level === 'error' };
+  return { text: `${deTime(numberOr(e.t))}: ${textOf(e.msg)}`, error: e.level === 'error' };
 }

@@ -5,7 +5,7 @@ import { FocusGroup } from '../../platform/focusGroup';
 import { Text, View } from 'react-native';
 import type { Title } from '../../app/records';
 import { Btn } from '../../ui/Btn';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, signal, theme } from '../../ui/theme';
@@ -29,7 +29,7 @@ function Card({ tab, row, heading }: { tab: MoviesTab; row: Title; heading: stri
       <Text style={{ color: line.error ? signal.error : theme.dim, marginVertical: 2 }}>{line.text}</Text>
       {row.kind !== 'episode' ? (
         <>
-          {txt(row.imdb) !== '' ? <Text style={{ color: theme.dim }}>IMDb: {txt(row.imdb)}</Text> : null}
+          {textOf(row.imdb) !== '' ? <Text style={{ color: theme.dim }}>IMDb: {textOf(row.imdb)}</Text> : null}
           <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{fskLine(row.fsk)}</Text>
           <FocusGroup style={S.chips}>
             {FSK_CHIPS.map((n) => {

@@ -1,15 +1,15 @@
+// Loaded first: it puts the recording dialog in place before any module reaches for it.
+import { mockAlert } from '../../test/screen';
 // The upload pass: strictly one video after another, stopping at the first failure.
-import { alert } from '../../platform/dialog';
 import { postForm } from '../../platform/upload';
 import { piece } from '../console/store';
 import { emptyUpload, upload, type UploadState } from './useUpload';
 import { trackOverlap } from '../../test/overlap';
 
 jest.mock('../../platform/upload', () => ({ postForm: jest.fn() }));
-jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 
 const post = postForm as jest.Mock;
-const shown = alert as jest.Mock;
+const shown = mockAlert;
 
 function harness(st: Partial<UploadState>) {
   const draft = piece<UploadState>({ ...emptyUpload, ...st });

@@ -3,7 +3,7 @@ import React from 'react';
 import { ActivityIndicator, Image, Modal, ScrollView, Text, View } from 'react-native';
 import type { Title } from '../../app/records';
 import { Btn } from '../../ui/Btn';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { S, theme } from '../../ui/theme';
@@ -59,7 +59,7 @@ export function PosterSheetView({ sheet, onPick, onClose }: SheetProps): React.J
             {sheet.items.map((s, i) => (
               <Pressable key={`${i}:${s.url}`} role="button" style={{ width: '33.33%', padding: 4 }} onPress={() => onPick(s.url)}>
                 <Image source={{ uri: s.url }} resizeMode="cover" style={{ width: '100%', aspectRatio: 2 / 3, backgroundColor: theme.card, borderRadius: 4 }} />
-                <Text numberOfLines={2} style={{ color: theme.dim, fontSize: 11, marginTop: 2 }}>{txt(s.src)}</Text>
+                <Text numberOfLines={2} style={{ color: theme.dim, fontSize: 11, marginTop: 2 }}>{textOf(s.src)}</Text>
               </Pressable>
             ))}
           </ScrollView>

@@ -2,9 +2,9 @@
 // and dialog texts.
 import type { MergeResult } from '../../app/api/admin-catalogue';
 import type { Title } from '../../app/records';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 // The same folding as the viewers' search, so "mueller" finds "Müller" here too.
-import { matches, norm, normUmlaut, words } from '../../screens/browse/search';
+import { matches, norm, normUmlaut, words } from '../../app/search-text';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const whole = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
@@ -17,15 +17,15 @@ export function episodeCode(season: unknown, ep: unknown): string {
 /** Series titles by id, from the console's catalogue (which lists series beside their episodes). */
 export function seriesTitles(catalogue: Title[]): Map<string, string> {
   const out = new Map<string, string>();
-  for (const m of catalogue) if (m.kind === 'series') out.set(String(m.id), txt(m.title));
+  for (const m of catalogue) if (m.kind === 'series') out.set(String(m.id), textOf(m.title));
   return out;
 }
 
 /** The first line of a card; an episode says which series and which place: "Dark · S01E02 · Titel". */
 export function cardHeading(row: Title, series: ReadonlyMap<string, string>): string {
-  if (row.kind !== 'episode') return txt(row.title);
+  if (row.kind !== 'episode') return textOf(row.title);
   const name = row.series_id !== undefined && row.series_id !== null ? series.get(String(row.series_id)) ?? '' : '';
-  return [name, episodeCode(row.season, row.ep), txt(row.title)].filter((p) => p !== '').join(' · ');
+  return [name, episodeCode(row.season, row.ep), textOf(row.title)].filter((p) => p !== '').join(' · ');
 }
 
 /** A catalogue card with its heading and that heading folded for the filter. */
@@ -60,8 +60,8 @@ export function statusLine(m: Pick<Title, 'kind' | 'status' | 'pct' | 'eta'>): {
     const label = typeof m.status === 'string' && Object.prototype.hasOwnProperty.call(statusLabels, m.status) ? statusLabels[m.status] : '';
     return { text: label, error };
   }
-  let text = `Wird umgewandelt: ${txt(m.pct)} %`;
-  if (m.eta !== undefined && m.eta !== null && m.eta !== 0) text += `, noch ca. ${txt(m.eta)} Min.`;
+  let text = `Wird umgewandelt: ${textOf(m.pct)} %`;
+  if (m.eta !== undefined && m.eta !== null && m.eta !== 0) text += `, noch ca. ${textOf(m.eta)} Min.`;
   return { text, error };
 }
 
@@ -86,8 +86,8 @@ export function mergeDialog(a: MergeResult): { title: string; text: string } {
   const merged = a.merged;
   const items = a.items;
   return {
-    title: merged !== 0 && merged !== undefined && merged !== null ? `${txt(merged)} Serie(n) zusammengeführt` : 'Keine doppelten Serien gefunden',
-    text: items.map((i) => `${txt(i.removed)} → ${txt(i.keep)} (${txt(i.episodes)} Folgen)`).join('\n'),
+    title: merged !== 0 && merged !== undefined && merged !== null ? `${textOf(merged)} Serie(n) zusammengeführt` : 'Keine doppelten Serien gefunden',
+    text: items.map((i) => `${textOf(i.removed)} → ${textOf(i.keep)} (${textOf(i.episodes)} Folgen)`).join('\n'),
   };
 }
 

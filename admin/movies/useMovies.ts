@@ -16,7 +16,7 @@ import { useMounted } from '../../app/hooks';
 import type { Id, Title } from '../../app/records';
 import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { confirm, loadMissing, ok, reload } from '../console/actions';
 import { useConsole, usePiece, type ConsoleData } from '../console/store';
 import { deleteText, mergeDialog } from './movies-logic';
@@ -50,7 +50,7 @@ export function catalogueActions(data: ConsoleData) {
           return false;
         },
       ),
-    remove: (row: Title, heading = txt(row.title)) =>
+    remove: (row: Title, heading = textOf(row.title)) =>
       confirm(heading, deleteText(row.kind), () => {
         removeTitle(row.id).then(changed, fail);
       }),

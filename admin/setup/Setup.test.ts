@@ -1,9 +1,9 @@
+// Loaded first: it puts the recording dialog in place before any module reaches for it.
+import { mockAlert } from '../../test/screen';
 // checkUpdate on this device: not enabled, nothing new, or fetch and restart on "OK".
-import { alert } from '../../platform/dialog';
 import * as updates from '../../platform/updates';
 import { checkUpdate } from './useSetup';
 
-jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 jest.mock('../../platform/updates', () => ({
   updateFacts: jest.fn(),
   checkForUpdate: jest.fn(),
@@ -11,7 +11,7 @@ jest.mock('../../platform/updates', () => ({
   reload: jest.fn(),
 }));
 
-const shown = alert as jest.Mock;
+const shown = mockAlert;
 const m = updates as unknown as Record<'updateFacts' | 'checkForUpdate' | 'fetchUpdate' | 'reload', jest.Mock>;
 const facts = (enabled: boolean) => ({ enabled, embedded: true, createdAt: null });
 

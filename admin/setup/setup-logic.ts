@@ -4,7 +4,8 @@ import type { AdminStats } from '../../app/api/admin-catalogue';
 import type { ConnectionTest, MissingAnswer, ServerSettings, SettingChange, UpdateAnswer } from '../../app/api/admin-setup';
 import type { IconName } from '../../platform/icons';
 import type { UpdateFacts } from '../../platform/updates';
-import { gb, isRec, recs, txt } from '../../ui/format';
+import { isRecord, records, textOf } from '../../app/api/parse';
+import { formatSize } from '../../ui/format';
 
 /** A build that has not finished after this long is considered stuck. */
 export const STUCK_SEC = 2400;
@@ -58,17 +59,17 @@ export function deviceLine(f: UpdateFacts): string {
 
 /** The server's update status, for the third line of "App-Update". `now` in Unix seconds. */
 export function updateStatusText(u: UpdateAnswer | null, now: number): string {
-  const s = isRec(u?.status) ? u.status : null;
+  const s = isRecord(u?.status) ? u.status : null;
   if (!s) return 'Noch kein Update veröffentlicht.';
   if (s.state === 'ok') return 'Zuletzt veröffentlicht: ' + secTime(Number(s.time));
-  if (s.state === 'error') return 'Fehler: ' + txt(s.msg);
+  if (s.state === 'error') return 'Fehler: ' + textOf(s.msg);
   if (now - Number(s.time) > STUCK_SEC) return 'Der Bau scheint nicht zu laufen. Auf dem Server prüfen: journalctl -u norvistela-ota';
   return s.state === 'queued' ? 'Wartet auf den Start …' : 'Wird gebaut, das dauert einige Minuten …';
 }
 
 /** Set while the server reports a queued or running build that is not yet stuck. */
 export function building(u: UpdateAnswer | null, now: number): boolean {
-  const s = isRec(u?.status) ? u.status : null;
+  const s = isRecord(u?.status) ? u.status : null;
   if (!s || (s.state !== 'running' && s.state !== 'queued')) return false;
   return now - Number(s.time) < STUCK_SEC;
 }
@@ -133,7 +134,7 @@ export function episodeCode(season: number, ep: number): string {
  * provider was out of reach (`tvmaze` false) that only those were checked.
  */
 export function missingText(a: MissingAnswer): string {
-  const items = recs(a.items);
+  const items = records(a.items);
   const offline = a.tvmaze === false;
   const gaps = items.length === 0 ? (offline ? 'In den vorhandenen Folgen fehlt keine Nummer.' : 'Es fehlt nichts.') : gapLines(items);
   if (!offline) return gaps;
@@ -149,8 +150,8 @@ export function keySaveNotice(typed: string, stored: boolean | undefined): strin
 function gapLines(items: Record<string, unknown>[]): string {
   return items
     .map((i) => {
-      const missing = recs(i.missing);
-      let line = `${txt(i.title)}: ` + missing.slice(0, 6).map((m) => episodeCode(Number(m.season), Number(m.ep))).join(', ');
+      const missing = records(i.missing);
+      let line = `${textOf(i.title)}: ` + missing.slice(0, 6).map((m) => episodeCode(Number(m.season), Number(m.ep))).join(', ');
       if (missing.length > 6) line += ` und ${missing.length - 6} weitere`;
       return line;
     })
@@ -166,9 +167,9 @@ export function importText(dir: unknown): string {
 /** The three lines of "Speicher und Backup"; null without stats. */
 export function storageText(s: AdminStats | null): string | null {
   if (!s) return null;
-  const backups = Array.isArray(s.backups) ? s.backups.map(txt).filter((b) => b !== '') : [];
+  const backups = Array.isArray(s.backups) ? s.backups.map(textOf).filter((b) => b !== '') : [];
   return [
-    `Medien: ${gb(s.media ?? 0)}, frei: ${gb(s.free ?? 0)} von ${gb(s.total ?? 0)}`,
+    `Medien: ${formatSize(s.media ?? 0)}, frei: ${formatSize(s.free ?? 0)} von ${formatSize(s.total ?? 0)}`,
     `${s.movies} Filme, ${s.series} Serien (${s.episodes} Folgen), ${s.users} Nutzer`,
     'Backups (täglich, 7 Tage): ' + (backups.length ? backups.join(', ') : 'noch keins'),
   ].join('\n');

@@ -3,7 +3,7 @@
 import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import type { UsageStats } from '../../app/api/admin-monitor';
-import { recs, txt } from '../../ui/format';
+import { records, textOf } from '../../app/api/parse';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';
@@ -36,7 +36,7 @@ function Chart({ perDay }: { perDay: NonNullable<UsageStats['perDay']> }): React
   return (
     <View style={[S.row, { height: 110, flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 0, paddingBottom: 0 }]} testID="stats-chart">
       {perDay.map((d, i) => (
-        <View key={`${i}-${txt(d.day)}`} style={{ flex: 1, marginHorizontal: 1, height: heights[i], backgroundColor: theme.accent }} />
+        <View key={`${i}-${textOf(d.day)}`} style={{ flex: 1, marginHorizontal: 1, height: heights[i], backgroundColor: theme.accent }} />
       ))}
     </View>
   );
@@ -66,22 +66,22 @@ export default function Stats(): React.JSX.Element {
             <Text style={dim}>{trafficText(stats)}</Text>
           </Card>
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Datenverkehr pro Tag</Text>
-          <Chart perDay={recs(stats.perDay)} />
+          <Chart perDay={records(stats.perDay)} />
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Meistgeschaut</Text>
-          {recs(stats.top).length === 0 ? (
+          {records(stats.top).length === 0 ? (
             <Text style={dim}>{STATS_TEXTS.noPlays}</Text>
           ) : (
-            recs<NonNullable<UsageStats['top']>[number]>(stats.top).map((e, i) => (
-              <Card key={`${i}-${txt(e.title)}`} style={S.row}>
+            records<NonNullable<UsageStats['top']>[number]>(stats.top).map((e, i) => (
+              <Card key={`${i}-${textOf(e.title)}`} style={S.row}>
                 <Text style={bold}>{topTitle(i + 1, e)}</Text>
                 <Text style={dim}>{topDetail(e)}</Text>
               </Card>
             ))
           )}
           <Text style={[S.h2, { marginTop: 12 }]} role="heading">Nach Konto</Text>
-          {recs<NonNullable<UsageStats['users']>[number]>(stats.users).map((u, i) => (
-            <Card key={`${i}-${txt(u.email)}`} style={S.row} testID="stats-user">
-              <Text style={bold}>{txt(u.email)}</Text>
+          {records<NonNullable<UsageStats['users']>[number]>(stats.users).map((u, i) => (
+            <Card key={`${i}-${textOf(u.email)}`} style={S.row} testID="stats-user">
+              <Text style={bold}>{textOf(u.email)}</Text>
               <Text style={dim}>{userDetail(u)}</Text>
             </Card>
           ))}

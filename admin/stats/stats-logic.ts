@@ -1,29 +1,29 @@
 // The texts and chart of the "Statistik" tab.
 import type { UsageStats } from '../../app/api/admin-monitor';
-import { gb, num as numOr, txt } from '../../ui/format';
+import { numberOr, textOf } from '../../app/api/parse';
+import { formatSize } from '../../ui/format';
 
-const num = (v: unknown): number => numOr(v, 0);
 
 export const PERIODS = [7, 30, 90] as const;
 export const periodLabel = (n: number): string => `${n} Tage`;
 
-export const playsText = (s: UsageStats): string => `${num(s.totalPlays)} Wiedergaben`;
-export const trafficText = (s: UsageStats): string => `${gb(num(s.totalBytes))} Datenverkehr in ${num(s.days)} Tagen`;
+export const playsText = (s: UsageStats): string => `${numberOr(s.totalPlays)} Wiedergaben`;
+export const trafficText = (s: UsageStats): string => `${formatSize(numberOr(s.totalBytes))} Datenverkehr in ${numberOr(s.days)} Tagen`;
 
 /** Bar heights of the traffic chart: the peak day is 90 high, no bar lower than 2. */
 export function barHeights(perDay: { bytes?: number }[]): number[] {
-  const peak = Math.max(1, ...perDay.map((d) => num(d.bytes)));
-  return perDay.map((d) => Math.max(2, (num(d.bytes) / peak) * 90));
+  const peak = Math.max(1, ...perDay.map((d) => numberOr(d.bytes)));
+  return perDay.map((d) => Math.max(2, (numberOr(d.bytes) / peak) * 90));
 }
 
-export const topTitle = (rank: number, e: { title?: string }): string => `${rank}. ${txt(e.title)}`;
+export const topTitle = (rank: number, e: { title?: string }): string => `${rank}. ${textOf(e.title)}`;
 
 export function topDetail(e: { kind?: string; plays?: number; viewers?: number }): string {
-  const viewers = num(e.viewers);
-  return `${e.kind === 'series' ? 'Serie' : 'Film'}: ${num(e.plays)}× gestartet von ${viewers} ${viewers === 1 ? 'Person' : 'Personen'}`;
+  const viewers = numberOr(e.viewers);
+  return `${e.kind === 'series' ? 'Serie' : 'Film'}: ${numberOr(e.plays)}× gestartet von ${viewers} ${viewers === 1 ? 'Person' : 'Personen'}`;
 }
 
-export const userDetail = (u: { plays?: number; bytes?: number }): string => `${num(u.plays)} Wiedergaben, ${gb(num(u.bytes))}`;
+export const userDetail = (u: { plays?: number; bytes?: number }): string => `${numberOr(u.plays)} Wiedergaben, ${formatSize(numberOr(u.bytes))}`;
 
 export const STATS_TEXTS = {
   noData: 'Noch keine Daten. Die Zählung beginnt mit dem Update.',

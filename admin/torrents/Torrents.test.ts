@@ -1,16 +1,16 @@
+// Loaded first: it puts the recording dialog in place before any module reaches for it.
+import { mockAlert } from '../../test/screen';
 // pickTorrentFiles: .torrent files strictly one after another; a pick without one sends nothing.
-import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
 import { postForm } from '../../platform/upload';
 import { pickTorrentFiles } from './useTorrents';
 import { trackOverlap } from '../../test/overlap';
 
 jest.mock('../../platform/upload', () => ({ postForm: jest.fn() }));
-jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 jest.mock('../../platform/picker', () => ({ pickFiles: jest.fn() }));
 
 const post = postForm as jest.Mock;
-const shown = alert as jest.Mock;
+const shown = mockAlert;
 const pick = pickFiles as jest.Mock;
 const files = (...names: string[]) => names.map((name) => ({ uri: 'file:///' + name, name }));
 const answer = (status: number, body = '') => ({ status, text: async () => body });

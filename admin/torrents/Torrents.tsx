@@ -5,7 +5,7 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import type { Torrent } from '../../app/api/admin-torrents';
 import { Btn } from '../../ui/Btn';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { In } from '../../ui/In';
 import { S, signal, theme } from '../../ui/theme';
 import { percent, serviceLine, stoppedOnPurpose, torrentStatus } from './torrents-logic';
@@ -17,7 +17,7 @@ function Card({ t }: { t: Torrent }): React.JSX.Element {
   return (
     <View style={S.row} testID={`torrent-${t.hash}`}>
       <Text style={{ color: theme.text, fontWeight: '700' }} numberOfLines={2}>
-        {txt(t.name)}
+        {textOf(t.name)}
       </Text>
       <View style={{ height: 3, backgroundColor: '#555', marginVertical: 8 }}>
         <View style={{ height: 3, width: `${Math.min(100, percent(t.progress))}%`, backgroundColor: theme.accent }} />

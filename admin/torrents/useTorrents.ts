@@ -14,7 +14,7 @@ import { fail } from '../../app/api/request';
 import { useInterval } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { confirm } from '../console/actions';
 import { useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
 import { torrentFiles } from './torrents-logic';
@@ -54,7 +54,7 @@ export async function pickTorrentFiles(): Promise<void> {
 }
 
 export function removeWithConfirm(t: Torrent): void {
-  confirm(txt(t.name), 'Torrent mit Dateien entfernen?', () => {
+  confirm(textOf(t.name), 'Torrent mit Dateien entfernen?', () => {
     removeTorrent(t.hash).then(() => undefined, fail);
   });
 }

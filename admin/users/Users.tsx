@@ -5,7 +5,7 @@ import { FocusGroup } from '../../platform/focusGroup';
 import { Text, View } from 'react-native';
 import type { AdminUser } from '../../app/api/admin-users';
 import { Btn } from '../../ui/Btn';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { In } from '../../ui/In';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, theme } from '../../ui/theme';
@@ -31,7 +31,7 @@ const Card = React.memo(function Card({ user, limit, actions }: CardProps): Reac
   const role = roleButton(user);
   return (
     <View style={S.row} testID={`admin-user-${String(user.id)}`}>
-      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{txt(user.email)}</Text>
+      <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{textOf(user.email)}</Text>
       <Text style={{ color: theme.dim, marginTop: 2 }}>{roleLine(user)}</Text>
       <Text style={{ color: theme.dim, marginTop: 2 }}>{devicesLine(user, limit)}</Text>
       {hasDevices(user) ? (

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { changeAccount, createAccount, removeAccount, resetDevices, type AccountChange, type AdminUser } from '../../app/api/admin-users';
 import { fail } from '../../app/api/request';
-import { txt } from '../../ui/format';
+import { textOf } from '../../app/api/parse';
 import { confirm, loadMissing, ok, reload } from '../console/actions';
 import { draftOf, useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
 import { deviceLimitOf, resetText } from './users-logic';
@@ -35,11 +35,11 @@ function accountActions(data: ConsoleData) {
       changeAccount(user.id, { password: form.get().password }).then(ok(data, 'Gespeichert', 'users'), fail);
     },
     resetDevices: (user: AdminUser, limit: number) =>
-      confirm(txt(user.email), resetText(limit), () => {
+      confirm(textOf(user.email), resetText(limit), () => {
         resetDevices(user.id).then(() => reload(data, 'users'), fail);
       }),
     remove: (user: AdminUser) =>
-      confirm(txt(user.email), 'Konto endgültig löschen?', () => {
+      confirm(textOf(user.email), 'Konto endgültig löschen?', () => {
         removeAccount(user.id).then(gone, fail);
       }),
   };

@@ -1,13 +1,13 @@
 // Texts and choices of the "Nutzer" and "Mitteilung" tabs, as plain functions.
 import type { Id } from '../../app/records';
-import { num, txt } from '../../ui/format';
+import { numberOr, textOf } from '../../app/api/parse';
 import type { AdminStats } from '../../app/api/admin-catalogue';
 import type { AdminUser } from '../../app/api/admin-users';
 
 /** The first account's `dev_limit`, else 2. */
 export function deviceLimitOf(users: AdminUser[]): number {
   const first = users[0];
-  return first ? num(first.dev_limit, 2) : 2;
+  return first ? numberOr(first.dev_limit, 2) : 2;
 }
 
 export const isAdmin = (u: AdminUser): boolean => u.role === 'admin';
@@ -18,7 +18,7 @@ export function roleLine(u: AdminUser): string {
 }
 
 export function devicesLine(u: AdminUser, limit: number): string {
-  return `Geräte: ${num(u.devices)}` + (isAdmin(u) ? ' (Admins ohne Limit)' : ` von ${limit}`);
+  return `Geräte: ${numberOr(u.devices)}` + (isAdmin(u) ? ' (Admins ohne Limit)' : ` von ${limit}`);
 }
 
 export const hasDevices = (u: AdminUser): boolean => typeof u.devices === 'number' && u.devices > 0;
@@ -28,7 +28,7 @@ export function resetText(limit: number): string {
 }
 
 export function ageLine(maxAge: number | null | undefined): string {
-  return 'Altersgrenze (FSK): ' + (maxAge === null || maxAge === undefined ? 'keine' : `bis ${txt(maxAge)}`);
+  return 'Altersgrenze (FSK): ' + (maxAge === null || maxAge === undefined ? 'keine' : `bis ${textOf(maxAge)}`);
 }
 
 /** The age-limit chips; there is deliberately none for 18. */
@@ -58,12 +58,12 @@ export function roleButton(u: AdminUser): { t: string; body: { role: 'admin' | '
 export function unratedText(stats: AdminStats | null): string | null {
   const n = stats?.unrated;
   if (n === undefined || n === null || n === 0) return null;
-  return `${txt(n)} Titel haben noch keine FSK-Angabe und sind für Konten mit Altersgrenze unsichtbar. Du setzt sie im Katalog bei jedem Titel.`;
+  return `${textOf(n)} Titel haben noch keine FSK-Angabe und sind für Konten mit Altersgrenze unsichtbar. Du setzt sie im Katalog bei jedem Titel.`;
 }
 
 export type Recipient = { key: 'all' | Id; label: string };
 
 /** "Alle Nutzer", then every active account by its e-mail, in list order. */
 export function recipients(users: AdminUser[]): Recipient[] {
-  return [{ key: 'all', label: 'Alle Nutzer' }, ...users.filter((u) => u.active === true).map((u) => ({ key: u.id, label: txt(u.email) }))];
+  return [{ key: 'all', label: 'Alle Nutzer' }, ...users.filter((u) => u.active === true).map((u) => ({ key: u.id, label: textOf(u.email) }))];
 }

@@ -1,7 +1,8 @@
 // The current profile's language choices, kept in memory so a start needs no request before its
 // first frame: read once per profile, refreshed in the background, and changed here at once when
 // the viewer picks a track (the server is told behind it).
-import { api, ctx } from '../client';
+import { caller } from '../session/caller';
+import { api } from './request';
 import {
   type LanguageChoice,
   NO_PREFERENCES,
@@ -20,7 +21,7 @@ const listeners = new Set<() => void>();
 let startChoice: { key: string; choice: LanguageChoice } | null = null;
 
 // The main profile is 0 in every account: the login is part of whose choices these are.
-const whoseNow = (): string => `${ctx.token}\u0000${ctx.profileId}`;
+const whoseNow = (): string => `${caller.token}\u0000${caller.profileId}`;
 
 function current(): Entry {
   if (entry.profileId !== whoseNow()) {

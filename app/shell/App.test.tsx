@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { fakeServer, Reply, Seen } from '../../test/http';
+import { screenTest } from '../../test/screen';
 
 // The device's encrypted store, in memory; `mockBroken` makes reads or deletes of a key fail.
 const mockMem = new Map<string, string>();
@@ -18,7 +18,6 @@ jest.mock('../../platform/device', () => ({
   defaultBase: () => '',
   onBack: (h: () => boolean) => { mockBack = h; return () => undefined; },
 }));
-jest.mock('../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
 
 // Stand-ins for the screens: each shows its name and exposes its mockProps.
 const mockProps: Record<string, any> = {};
@@ -37,39 +36,29 @@ jest.mock('../../screens/browse/Notifications', () => mockStub('notif'));
 jest.mock('../../player/Player', () => mockStub('player'));
 jest.mock('../../player/PartyJoin', () => mockStub('party'));
 
-let srv: Awaited<ReturnType<typeof fakeServer>>;
-let reply: (s: Seen) => Reply;
-let App: typeof import('./App').default;
-let newDeviceId: typeof import('../session').newDeviceId;
+// The shell and the session module, loaded once the fake server's address is set.
+const server = screenTest(() => ({ App: (require('./App') as typeof import('./App')).default, session: require('../session') as typeof import('../session') }));
+const App = () => <server.Screen.App />;
 let session: typeof import('../session');
+beforeAll(() => { session = server.Screen.session; });
 
 const one = { items: [{ id: 1, name: 'Anna', main: true, max_age: null }], pin: false };
 const main = { id: 1, name: 'Anna', main: true, max_age: null, key: 'K1' };
 const kid = { id: 4, name: 'Kind', main: false, max_age: 6, key: '' };
 
-beforeAll(async () => {
-  srv = await fakeServer((s) => reply(s));
-  process.env.EXPO_PUBLIC_BASE = srv.url;
-  // Loaded only now, so that BASE is this server's address.
-  ({ default: App } = require('./App'));
-  session = require('../session');
-  ({ newDeviceId } = session);
-});
-afterAll(() => srv.close());
 beforeEach(() => {
   mockMem.clear();
   mockBroken.get.clear();
   mockBroken.del.clear();
-  srv.seen.length = 0;
   Object.assign(session.caller, { token: '', device: '', profileId: 0, key: '' });
-  reply = () => ({ body: JSON.stringify(one) });
+  server.answer = () => ({ body: JSON.stringify(one) });
 });
 
 const shows = (name: string) => screen.findByText(name);
 
 test('newDeviceId makes 24 lowercase hex digits', () => {
-  expect(newDeviceId()).toMatch(/^[0-9a-f]{24}$/);
-  expect(newDeviceId(() => 0.999)).toBe('f'.repeat(24));
+  expect(session.newDeviceId()).toMatch(/^[0-9a-f]{24}$/);
+  expect(session.newDeviceId(() => 0.999)).toBe('f'.repeat(24));
 });
 
 test('first start stores a new device id and shows the login', async () => {
@@ -99,7 +88,7 @@ test.each([
   expect(session.caller).toMatchObject({ token: 'T', profileId: id, key });
   expect(mockProps.home.profile).toEqual(p);
   // A restored profile is never overridden by the automatic choice.
-  expect(srv.seen.filter((s) => s.path === '/api/profiles')).toHaveLength(0);
+  expect(server.seen.filter((s) => s.path === '/api/profiles')).toHaveLength(0);
 });
 
 test('an unparsable login ends logged out and stays stored', async () => {
@@ -116,7 +105,7 @@ test.each([
   ['list answer not a list → picker', { items: 'x' }, 'profiles'],
 ])('automatic choice: %s', async (_n, answer, want) => {
   mockMem.set('sess', JSON.stringify({ token: 'T', role: 'user' }));
-  reply = () => ({ body: JSON.stringify(answer) });
+  server.answer = () => ({ body: JSON.stringify(answer) });
   await render(<App />);
   await shows(want);
   if (want === 'home') {
@@ -127,12 +116,12 @@ test.each([
 
 test('a failed profile request shows the picker; "device" logs out instead', async () => {
   mockMem.set('sess', JSON.stringify({ token: 'T', role: 'user' }));
-  reply = () => ({ status: 500, body: '' });
+  server.answer = () => ({ status: 500, body: '' });
   const { unmount } = await render(<App />);
   await shows('profiles');
   await unmount();
   mockMem.set('prof', JSON.stringify(main));
-  reply = () => ({ status: 403, body: JSON.stringify({ error: 'weg', code: 'device' }) });
+  server.answer = () => ({ status: 403, body: JSON.stringify({ error: 'weg', code: 'device' }) });
   mockMem.delete('prof');
   await render(<App />);
   await shows('login');
@@ -142,7 +131,7 @@ test('a failed profile request shows the picker; "device" logs out instead', asy
 });
 
 test('login, then pickProf stores the profile and goes home; a PIN demand drops it to the picker', async () => {
-  reply = () => ({ body: JSON.stringify({ items: [main, kid], pin: true }) });
+  server.answer = () => ({ body: JSON.stringify({ items: [main, kid], pin: true }) });
   await render(<App />);
   await shows('login');
   session.caller.token = 'T';

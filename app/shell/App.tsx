@@ -6,11 +6,12 @@ import { ActivityIndicator, View } from 'react-native';
 import { isTV, onBack } from '../../platform/device';
 import { installRemoteFocus } from '../../platform/focus';
 import { DialogHost } from '../../platform/dialog';
+import { ArtSourceProvider } from '../../ui/artSource';
 import { FocusScope } from '../../ui/focusScope';
 import { theme, S } from '../../ui/theme';
 import { listProfiles } from '../api/profiles';
 import { startParty, type PartyEntry } from '../api/party';
-import { fail } from '../api/request';
+import { authHeaders, BASE, fail } from '../api/request';
 import type { Profile, Route, Title } from '../records';
 import {
   backSlot,
@@ -32,6 +33,9 @@ import Player from '../../player/Player';
 import PartyJoin from '../../player/PartyJoin';
 
 // The console loads only when an admin opens its tab.
+// Artwork is asked for at the server with the headers of the moment.
+const artSource = { base: BASE, headers: authHeaders };
+
 const Console = React.lazy(() => import('../../admin/Admin'));
 
 function Spinner(): React.JSX.Element {
@@ -183,10 +187,12 @@ export default function App(): React.JSX.Element {
   }
 
   return (
-    <View style={S.screen}>
-      {ready ? <StatusBar style="light" /> : null}
-      <FocusScope name={role === null ? 'login' : `${route.s}:${String(route.m?.id ?? '')}`}>{body}</FocusScope>
-      <DialogHost />
-    </View>
+    <ArtSourceProvider value={artSource}>
+      <View style={S.screen}>
+        {ready ? <StatusBar style="light" /> : null}
+        <FocusScope name={role === null ? 'login' : `${route.s}:${String(route.m?.id ?? '')}`}>{body}</FocusScope>
+        <DialogHost />
+      </View>
+    </ArtSourceProvider>
   );
 }

@@ -6,7 +6,7 @@ import { seriesEpisodes } from '../../app/api/catalogue';
 import { storedKeys } from '../../app/session/keys';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';
-import type { PlayerProps } from '../../screens/props';
+import type { PlayerProps } from '../../app/routes';
 import { getItem, setItem } from '../../platform/store';
 import type { VideoHandle } from '../../platform/videoTypes';
 import {

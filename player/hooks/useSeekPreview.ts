@@ -4,7 +4,7 @@
 // begun, so they never hold up the first frame, and stay for as long as the screen is open.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image } from 'react-native';
-import { BASE, MQ, plainGet } from '../../app/client';
+import { BASE, plainGet, streamQuery } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';
 import type { VideoHandle } from '../../platform/videoTypes';
@@ -62,7 +62,7 @@ export function useSeekPreview(titleId: Title['id'], video: VideoHandle, seekTo:
   const load = useCallback(() => {
     if (state.requested) return;
     state.requested = true;
-    plainGet(`/stream/${titleId}/previews.json?${MQ()}`)
+    plainGet(`/stream/${titleId}/previews.json?${streamQuery()}`)
       .then((answer) => {
         const found = parsePreviewIndex(answer);
         if (!found || !alive.current) return;

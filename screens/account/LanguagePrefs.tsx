@@ -9,9 +9,10 @@ import {
   refreshTrackPreferences,
   saveGeneralChoice,
 } from '../../app/api/track-preferences';
-import { fail } from '../../app/client';
+import { fail } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
-import { normaliseLanguage, type SubtitleWish, type TrackWish } from '../../app/track-choice';
+import type { SubtitleWish, TrackWish } from '../../app/track-choice';
+import { normaliseLanguage } from '../../app/wire';
 import { Btn } from '../../ui/Btn';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, S, theme } from '../../ui/theme';

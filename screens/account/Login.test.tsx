@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { newDevice, newUser, startServer, type Started } from '../../server/test/helpers';
+import { newDevice, newUser } from '../../server/test/helpers';
+import { mockAlert, screenTest } from '../../test/screen';
 
 const mockMem = new Map<string, string>();
 const mockStore = { broken: false };
@@ -13,20 +14,19 @@ jest.mock('../../platform/store', () => ({
   deleteItem: jest.fn(async (k: string) => { mockMem.delete(k); }),
 }));
 jest.mock('../../platform/device', () => ({ isTV: false, osVersion: () => '14', defaultBase: () => '' }));
-jest.mock('../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
 
-let s: Started;
-let C: typeof import('../../app/client');
-let Login: typeof import('./Login').default;
-let alertMock: jest.Mock;
+const server = screenTest(() => ({
+  Login: (require('./Login') as typeof import('./Login')).default,
+  C: require('../../app/session/caller') as typeof import('../../app/session/caller'),
+}), { real: true });
+const Login = (props: React.ComponentProps<typeof server.Screen.Login>) => <server.Screen.Login {...props} />;
+let C: typeof server.Screen.C;
+let s: { url: string };
 let sent: { path: string; body: unknown }[];
 
-beforeAll(async () => {
-  s = await startServer();
-  process.env.EXPO_PUBLIC_BASE = s.url;
-  C = require('../../app/client');
-  Login = require('./Login').default;
-  alertMock = require('../../platform/dialog').alert;
+beforeAll(() => {
+  ({ C } = server.Screen);
+  s = server;
   // Watch what the screen sends; the answers still come from the real server.
   const real = global.fetch;
   jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
@@ -34,13 +34,11 @@ beforeAll(async () => {
     return real(input, init);
   });
 });
-afterAll(() => s.close());
 beforeEach(() => {
   sent = [];
   mockMem.clear();
   mockStore.broken = false;
-  alertMock.mockClear();
-  Object.assign(C.ctx, { token: '', device: newDevice(), profileId: 0, key: '' });
+  Object.assign(C.caller, { token: '', device: newDevice(), profileId: 0, key: '' });
 });
 
 async function show() {
@@ -68,20 +66,20 @@ test('registering switches mode and keeps the fields, then logs in with the devi
   await waitFor(() => expect(onLogin).toHaveBeenCalledWith('user'));
   expect(sent).toEqual([
     { path: '/api/register', body: { email: 'neu@test.local', password: 'geheim-123' } },
-    { path: '/api/login', body: { email: 'neu@test.local', password: 'geheim-123', device: C.ctx.device, dname: 'Android 14' } },
+    { path: '/api/login', body: { email: 'neu@test.local', password: 'geheim-123', device: C.caller.device, dname: 'Android 14' } },
   ]);
-  expect(C.ctx.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  expect(JSON.parse(mockMem.get('sess')!)).toEqual({ token: C.ctx.token, role: 'user' });
-  expect(alertMock).not.toHaveBeenCalled();
+  expect(C.caller.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(JSON.parse(mockMem.get('sess')!)).toEqual({ token: C.caller.token, role: 'user' });
+  expect(mockAlert).not.toHaveBeenCalled();
 });
 
 test('empty fields are sent as typed and the server\'s message is shown', async () => {
   const onLogin = await show();
   await fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
-  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'E-Mail oder Passwort ist falsch.'));
+  await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'E-Mail oder Passwort ist falsch.'));
   expect(sent[0].body).toMatchObject({ email: '', password: '' });
   expect(onLogin).not.toHaveBeenCalled();
-  expect(C.ctx.token).toBe('');
+  expect(C.caller.token).toBe('');
   expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy();
 });
 
@@ -92,7 +90,7 @@ test('a refused registration sends no login and shows the message', async () => 
   await type(u.email, 'anderes-passwort');
   await fireEvent.press(screen.getByText('Neu hier? Jetzt Konto anlegen'));
   await fireEvent.press(screen.getByRole('button', { name: 'Konto anlegen' }));
-  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'Für diese E-Mail-Adresse gibt es schon ein Konto.'));
+  await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'Für diese E-Mail-Adresse gibt es schon ein Konto.'));
   expect(sent.map((r) => r.path)).toEqual(['/api/register']);
   expect(onLogin).not.toHaveBeenCalled();
 });
@@ -103,9 +101,9 @@ test('when the session cannot be stored the error shows and the shell is not tol
   const onLogin = await show();
   await type(u.email, u.password);
   await fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
-  await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'Speicher voll'));
+  await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'Speicher voll'));
   expect(onLogin).not.toHaveBeenCalled();
-  expect(C.ctx.token).not.toBe('');
+  expect(C.caller.token).not.toBe('');
   expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy();
 });
 

@@ -14,7 +14,7 @@ jest.mock('../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => 
 
 type Btn = { text: string; style?: string; onPress?: () => void };
 let s: Started;
-let C: typeof import('../../app/client');
+let C: typeof import('../../app/session/caller');
 let Profiles: typeof import('./Profiles').default;
 let alertMock: jest.Mock;
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
   s = await startServer();
   process.env.EXPO_PUBLIC_BASE = s.url;
   // Loaded only now, so that BASE is this server's address.
-  C = require('../../app/client');
+  C = require('../../app/session/caller');
   Profiles = require('./Profiles').default;
   alertMock = require('../../platform/dialog').alert;
 });
@@ -38,7 +38,7 @@ async function user(opts: { pin?: string; kids?: [string, number | null][] } = {
   const as = { token: u.token, device: u.device };
   for (const [name, max_age] of opts.kids ?? []) await call(s.url, 'POST', '/api/profiles', { ...as, body: { name, max_age } });
   if (opts.pin) await call(s.url, 'PUT', '/api/profiles/pin', { ...as, body: { old: '', pin: opts.pin } });
-  Object.assign(C.ctx, { token: u.token, device: u.device, profileId: 0, key: '' });
+  Object.assign(C.caller, { token: u.token, device: u.device, profileId: 0, key: '' });
   const items = (await call(s.url, 'GET', '/api/profiles', as)).body.items as Profile[];
   return { u, items };
 }
@@ -100,7 +100,7 @@ test('another profile is picked at once; the main profile asks for the PIN, a wr
 
 test('in the main context the session key opens manage mode without asking', async () => {
   const { items } = await user({ pin: '1234' });
-  C.ctx.key = 'session-key';
+  C.caller.key = 'session-key';
   await show({ ...items[0], key: 'session-key' });
   await screen.findByText(items[0].name);
   await press('Profile verwalten');
@@ -122,8 +122,8 @@ test('setting the first PIN in the main context: no "Alte PIN", new key in the s
   await fireEvent.changeText(screen.getByPlaceholderText('Neue PIN (4 Ziffern)'), '2580');
   await press('Speichern');
   await waitFor(() => expect(alertMock).toHaveBeenCalledWith('PIN gespeichert'));
-  expect(await keyWorks(u, C.ctx.key)).toBe(true);
-  await waitFor(() => expect(JSON.parse(mockMem.get('prof')!)).toEqual({ ...cur, key: C.ctx.key }));
+  expect(await keyWorks(u, C.caller.key)).toBe(true);
+  await waitFor(() => expect(JSON.parse(mockMem.get('prof')!)).toEqual({ ...cur, key: C.caller.key }));
   await screen.findByText('PIN ändern oder entfernen');
 
   // Removing it: "Alte PIN" is asked, an empty new PIN is sent.
@@ -214,7 +214,7 @@ test('with a PIN and no key yet, "Profil hinzufügen" asks for the PIN and the s
 
 test('outside the main context: only the name is sent, no age chips, no "Löschen", no PIN buttons', async () => {
   const { u, items } = await user({ kids: [['Kind', 6]] });
-  C.ctx.profileId = items[1].id;
+  C.caller.profileId = items[1].id;
   const { onClose } = await show(items[1]);
   await screen.findByText('Kind');
   await press('Profile verwalten');

@@ -1,41 +1,25 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { fakeServer, Reply, Seen } from '../../test/http';
+import type { Reply } from '../../test/http';
+import { mockAlert, screenTest } from '../../test/screen';
 import { noteTime } from './notifications';
 
-const mockAlert = jest.fn();
-jest.mock('../../platform/dialog', () => ({ alert: (...a: unknown[]) => mockAlert(...a), DialogHost: () => null }));
-
-let srv: Awaited<ReturnType<typeof fakeServer>>;
-let reply: (s: Seen) => Reply;
-let Notifications: typeof import('./Notifications').default;
-
-beforeAll(async () => {
-  srv = await fakeServer((s) => reply(s));
-  process.env.EXPO_PUBLIC_BASE = srv.url;
-  // Loaded only now, so that BASE is this server's address.
-   
-  Notifications = require('./Notifications').default;
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  srv.seen.length = 0;
-  mockAlert.mockClear();
-});
+const server = screenTest(() => require('./Notifications').default as typeof import('./Notifications').default);
+const Notifications = (props: React.ComponentProps<typeof server.Screen>) => <server.Screen {...props} />;
 
 const json = (v: unknown, status = 200): Reply => ({ status, body: JSON.stringify(v) });
-const calls = () => srv.seen.map((s) => `${s.method} ${s.path}`);
+const calls = () => server.seen.map((s) => `${s.method} ${s.path}`);
 
 test('lists the notes as sent, marks the unread ones, then marks all read on the server', async () => {
   const t = Date.UTC(2026, 5, 1, 10, 0);
-  reply = (s) =>
+  server.answer = (s) =>
     s.method === 'POST'
       ? json({ ok: true })
       : json({ unread: 1, items: [{ id: 2, title: 'Neu', body: 'Hallo', read: false, t }, { id: 1, title: 'Alt', read: true, t }] });
   await render(<Notifications onBack={() => undefined} />);
   await screen.findByText('Neu');
   await waitFor(() => expect(calls()).toEqual(['GET /api/notifications', 'POST /api/notifications/read']));
-  expect(srv.seen[1].body).toBe('{}');
+  expect(server.seen[1].body).toBe('{}');
   const cards = screen.getAllByTestId('note');
   expect(within(cards[0]).queryByTestId('unread-bar')).not.toBeNull();
   expect(within(cards[1]).queryByTestId('unread-bar')).toBeNull();
@@ -45,7 +29,7 @@ test('lists the notes as sent, marks the unread ones, then marks all read on the
 });
 
 test('a failed GET is shown and nothing is marked read', async () => {
-  reply = () => json({ error: 'Server weg.' }, 503);
+  server.answer = () => json({ error: 'Server weg.' }, 503);
   await render(<Notifications onBack={() => undefined} />);
   await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'Server weg.'));
   await new Promise((r) => setTimeout(r, 50));
@@ -55,7 +39,7 @@ test('a failed GET is shown and nothing is marked read', async () => {
 
 test('with no notes the empty text shows, the POST still goes out, and its failure stays silent', async () => {
   const back = jest.fn();
-  reply = (s) => (s.method === 'POST' ? json({ error: 'nein' }, 500) : json({ unread: 0, items: [] }));
+  server.answer = (s) => (s.method === 'POST' ? json({ error: 'nein' }, 500) : json({ unread: 0, items: [] }));
   await render(<Notifications onBack={back} />);
   await waitFor(() => expect(calls()).toEqual(['GET /api/notifications', 'POST /api/notifications/read']));
   await new Promise((r) => setTimeout(r, 50));
@@ -66,7 +50,7 @@ test('with no notes the empty text shows, the POST still goes out, and its failu
 });
 
 test('notes of the wrong shape: a record as title, a list as body and a null entry do not break the list', async () => {
-  reply = (s) =>
+  server.answer = (s) =>
     s.method === 'POST'
       ? json({ ok: true })
       : json({ unread: { id: null }, items: [null, { id: 3, title: { de: 'x' }, body: ['Hallo'], t: 'gestern' }, { id: 4, title: 'Heil', read: 1 }] });

@@ -13,7 +13,7 @@ import {
   startChoiceFor,
   titleLanguages,
 } from '../../app/api/track-preferences';
-import { fail } from '../../app/client';
+import { fail } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';
 import {

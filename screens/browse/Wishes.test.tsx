@@ -1,26 +1,10 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { fakeServer, Reply, Seen } from '../../test/http';
+import type { Reply } from '../../test/http';
+import { mockAlert, screenTest } from '../../test/screen';
 
-const mockAlert = jest.fn();
-jest.mock('../../platform/dialog', () => ({ alert: (...a: unknown[]) => mockAlert(...a), DialogHost: () => null }));
-
-let srv: Awaited<ReturnType<typeof fakeServer>>;
-let reply: (s: Seen) => Reply;
-let Wishes: typeof import('./Wishes').default;
-
-beforeAll(async () => {
-  srv = await fakeServer((s) => reply(s));
-  process.env.EXPO_PUBLIC_BASE = srv.url;
-  // Loaded only now, so that BASE is this server's address.
-   
-  Wishes = require('./Wishes').default;
-});
-afterAll(() => srv.close());
-beforeEach(() => {
-  srv.seen.length = 0;
-  mockAlert.mockClear();
-});
+const server = screenTest(() => require('./Wishes').default as typeof import('./Wishes').default);
+const Wishes = (props: React.ComponentProps<typeof server.Screen>) => <server.Screen {...props} />;
 
 const json = (v: unknown, status = 200): Reply => ({ status, body: JSON.stringify(v) });
 const wishes = [
@@ -28,10 +12,10 @@ const wishes = [
   { id: 2, title: 'Alien', note: '', status: 'done', email: 'b@x.de' },
   { id: 3, title: 'Rätsel', note: '', status: 'lost', email: 'c@x.de' },
 ];
-const lists = () => srv.seen.filter((s) => s.method === 'GET' && s.path === '/api/wishes').length;
+const lists = () => server.seen.filter((s) => s.method === 'GET' && s.path === '/api/wishes').length;
 
 test('a viewer sees own wishes without e-mail, "Löschen" only on open ones, and no label for an unknown state', async () => {
-  reply = () => json(wishes);
+  server.answer = () => json(wishes);
   await render(<Wishes role="user" />);
   await screen.findByText('Deine Wünsche (3)');
   expect(screen.getByText('imdb.com/x')).toBeTruthy();
@@ -48,7 +32,7 @@ test('a viewer sees own wishes without e-mail, "Löschen" only on open ones, and
 });
 
 test('an admin sees e-mails, settles open wishes and deletes any; each action reloads the list', async () => {
-  reply = () => json(wishes);
+  server.answer = () => json(wishes);
   await render(<Wishes role="admin" />);
   await screen.findByText('Alle Wünsche (3)');
   expect(screen.getByText('b@x.de')).toBeTruthy();
@@ -57,19 +41,19 @@ test('an admin sees e-mails, settles open wishes and deletes any; each action re
 
   await fireEvent.press(screen.getByText('Ablehnen'));
   await waitFor(() => expect(lists()).toBe(2));
-  const put = srv.seen.find((s) => s.method === 'PUT');
+  const put = server.seen.find((s) => s.method === 'PUT');
   expect(put?.path).toBe('/api/admin/wishes/1');
   expect(JSON.parse(put?.body ?? '')).toEqual({ status: 'rejected' });
 
   await fireEvent.press(screen.getAllByText('Löschen')[2]);
   await waitFor(() => expect(lists()).toBe(3));
-  expect(srv.seen.find((s) => s.method === 'DELETE')?.path).toBe('/api/wishes/3');
+  expect(server.seen.find((s) => s.method === 'DELETE')?.path).toBe('/api/wishes/3');
   expect(mockAlert).not.toHaveBeenCalled();
 });
 
 test('sending posts what was typed, empties the inputs, reloads and confirms', async () => {
   let listed: unknown[] = [];
-  reply = (s) => {
+  server.answer = (s) => {
     if (s.method === 'POST') {
       listed = [{ id: 9, title: 'Dune', note: '', status: 'open' }];
       return json({ ok: true });
@@ -81,14 +65,14 @@ test('sending posts what was typed, empties the inputs, reloads and confirms', a
   await fireEvent.changeText(screen.getByPlaceholderText('Titel (am besten mit Jahr)'), 'Dune ');
   await fireEvent.press(screen.getByText('Wunsch abschicken'));
   await screen.findByText('Deine Wünsche (1)');
-  const post = srv.seen.find((s) => s.method === 'POST');
+  const post = server.seen.find((s) => s.method === 'POST');
   expect(JSON.parse(post?.body ?? '')).toEqual({ title: 'Dune ', note: '' });
   expect(screen.getByPlaceholderText('Titel (am besten mit Jahr)').props.value).toBe('');
   expect(mockAlert).toHaveBeenCalledWith('Wunsch gesendet', 'Du bekommst eine Mitteilung, sobald er bearbeitet ist.');
 });
 
 test('a refused wish shows the server message and keeps the typed texts', async () => {
-  reply = (s) => (s.method === 'POST' ? json({ error: 'Bitte gib einen Titel ein.' }, 400) : json([]));
+  server.answer = (s) => (s.method === 'POST' ? json({ error: 'Bitte gib einen Titel ein.' }, 400) : json([]));
   await render(<Wishes role="user" />);
   await screen.findByText('Noch keine Wünsche.');
   await fireEvent.changeText(screen.getByPlaceholderText('Hinweis (optional, z. B. IMDb-Link)'), 'nur Hinweis');
@@ -99,7 +83,7 @@ test('a refused wish shows the server message and keeps the typed texts', async 
 });
 
 test('a failed list request is shown', async () => {
-  reply = () => json({ error: 'Kaputt.' }, 500);
+  server.answer = () => json({ error: 'Kaputt.' }, 500);
   await render(<Wishes role="user" />);
   await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'Kaputt.'));
   expect(screen.getByText('Deine Wünsche (0)')).toBeTruthy();

@@ -1,5 +1,6 @@
 import type { Title } from '../../app/records';
-import { byKind, indexCatalogue, norm, queryWords, search, searchText } from './search';
+import { norm, queryWords } from '../../app/search-text';
+import { byKind, indexCatalogue, search, searchText } from './search';
 
 const cat: Title[] = [
   { id: 1, kind: 'movie', title: 'Die Müllers', year: 2019, genre: 'Komödie', fsk: 6 },

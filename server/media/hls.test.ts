@@ -211,6 +211,7 @@ describe('rendition names', () => {
     ['language name without title', [{ lang: 'ger', title: null }, { lang: 'fre', title: null }], ['Deutsch', 'Französisch']],
     ['undetermined language', [{ lang: 'und', title: null }, { lang: null, title: '' }], ['Spur 1', 'Spur 2']],
     ['same name twice', [{ lang: 'eng', title: null }, { lang: 'eng', title: null }], ['Englisch', 'Englisch (2)']],
+    ['the names the app gives its tracks', [{ lang: 'kor', title: null }, { lang: 'pt-BR', title: null }], ['Koreanisch', 'Portugiesisch']],
     ['quotes and line breaks from the file', [{ lang: null, title: 'Böse"\nZeile' }], ['Böse Zeile']],
   ])('%s', (_name, tracks, names) => {
     expect(renditionNames(tracks, 'audio').map((r) => r.name)).toEqual(names);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AbortError, MISSING_FFMPEG, run, stderrTail } from './ffmpeg';
 import { probe, type ProbeResult, type TrackInfo } from './probe';
+import { germanLanguageName } from '../../app/wire';
 
 export interface PackageOptions {
   /** pct 0..100 (whole numbers), etaMinutes whole minutes, 0 = no estimate */
@@ -63,19 +64,6 @@ const SEGMENT_SECONDS = 4;
 
 // ---------------------------------------------------------------- names
 
-const LANG_NAMES: Record<string, string> = {
-  de: 'Deutsch', deu: 'Deutsch', ger: 'Deutsch',
-  en: 'Englisch', eng: 'Englisch',
-  fr: 'Französisch', fra: 'Französisch', fre: 'Französisch',
-  es: 'Spanisch', spa: 'Spanisch',
-  it: 'Italienisch', ita: 'Italienisch',
-  nl: 'Niederländisch', nld: 'Niederländisch', dut: 'Niederländisch',
-  pl: 'Polnisch', pol: 'Polnisch',
-  tr: 'Türkisch', tur: 'Türkisch',
-  ru: 'Russisch', rus: 'Russisch',
-  ja: 'Japanisch', jpn: 'Japanisch',
-};
-
 /** A language tag fit for LANGUAGE="…", or null (missing, "und", or not a tag at all). */
 export function cleanLang(tag: string | null): string | null {
   if (!tag) return null;
@@ -110,7 +98,7 @@ export function renditionNames(tracks: Pick<TrackInfo, 'lang' | 'title'>[], kind
     const lang = cleanLang(t.lang);
     const base =
       cleanTitle(t.title) ??
-      (lang ? LANG_NAMES[lang.split('-')[0]] : undefined) ??
+      (lang ? germanLanguageName(lang) : undefined) ??
       (kind === 'audio' ? `Spur ${i + 1}` : `Untertitel ${i + 1}`);
     let name = base;
     for (let n = 2; used.has(name.toLowerCase()); n++) name = `${base} (${n})`;

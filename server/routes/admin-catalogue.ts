@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import { body, HttpError, NOT_FOUND, optStr } from '../http';
-import type { TitleRow } from '../catalogue';
+import type { Title } from '../../app/records';
+import { titleFields, type TitleRow } from '../catalogue';
 import { listBackups } from './setup';
 import { removeTitleFiles } from '../media/convert';
 import { imdbIdOf, MSG_BAD_IMDB, normTitle } from '../titles';
@@ -21,24 +22,15 @@ const FSK = [0, 6, 12, 16, 18];
 /** A row of the titles table with the console's conversion and IMDb columns. */
 type Row = TitleRow & { pct: number | null; eta: number | null; imdb: string };
 
-function titleJson(r: Row): Record<string, unknown> {
-  const out: Record<string, unknown> = {
-    id: r.id,
-    kind: r.kind,
-    title: r.title,
-    year: r.year,
-    genre: r.genre,
-    description: r.description,
-    fsk: r.fsk,
-    dur: r.dur,
-    pv: r.pv,
+/** A title as the console reads it: the common fields with conversion state and IMDb id. */
+function titleJson(r: Row): Title {
+  return {
+    ...titleFields(r, r.fsk),
     status: r.status,
     pct: r.status === 'processing' ? (r.pct ?? 0) : null,
     eta: r.status === 'processing' ? (r.eta ?? 0) : 0,
     imdb: r.imdb,
   };
-  if (r.kind === 'episode') Object.assign(out, { series_id: r.series_id, season: r.season, ep: r.ep });
-  return out;
 }
 
 /** Films and series newest first, each series directly followed by its episodes in play order. */

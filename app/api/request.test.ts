@@ -1,26 +1,28 @@
-import { fakeServer, Reply, Seen } from '../test/http';
+import { fakeServer, Reply, Seen } from '../../test/http';
 
-jest.mock('../platform/dialog', () => ({ alert: jest.fn() }));
+jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 
 let srv: Awaited<ReturnType<typeof fakeServer>>;
 let reply: (s: Seen) => Reply = () => ({ body: '{}' });
-let C: typeof import('./client');
+let C: typeof import('./request');
+let S: typeof import('../session/caller');
 let alertMock: jest.Mock;
 
 beforeAll(async () => {
   srv = await fakeServer((s) => reply(s));
   process.env.EXPO_PUBLIC_BASE = srv.url + '/';
   jest.isolateModules(() => {
-    C = require('./client');
-    alertMock = require('../platform/dialog').alert;
+    C = require('./request');
+    S = require('../session/caller');
+    alertMock = require('../../platform/dialog').alert;
   });
 });
 afterAll(() => srv.close());
 beforeEach(() => {
   srv.seen.length = 0;
-  Object.assign(C.ctx, { token: '', device: '', profileId: 0, key: '' });
-  C.KICK.current = null;
-  C.PINLOCK.current = null;
+  Object.assign(S.caller, { token: '', device: '', profileId: 0, key: '' });
+  S.deviceKickedSlot.current = null;
+  S.pinDemandSlot.current = null;
   alertMock.mockClear();
 });
 
@@ -31,13 +33,13 @@ test('BASE drops a trailing slash', () => {
 });
 
 test.each([
-  // fetch trims the trailing space of "Bearer " on the wire; AUTH() itself is checked below.
+  // fetch trims the trailing space of "Bearer " on the wire; authHeaders() itself is checked below.
   ['logged out', { token: '', device: '', profileId: 0, key: '' }, { authorization: 'Bearer' }, ['x-profile', 'x-device', 'x-device-name', 'x-profile-key']],
   ['main profile with key', { token: 'T', device: 'abc', profileId: 0, key: 'K' }, { authorization: 'Bearer T', 'x-device': 'abc', 'x-profile-key': 'K' }, ['x-profile']],
   ['other profile keeps its key to itself', { token: 'T', device: 'abc', profileId: 7, key: 'K' }, { 'x-profile': '7', 'x-device': 'abc' }, ['x-profile-key']],
   ['main profile without key', { token: 'T', device: '', profileId: 0, key: '' }, { authorization: 'Bearer T' }, ['x-profile', 'x-profile-key', 'x-device']],
 ])('headers: %s', async (_n, session, present, absent) => {
-  Object.assign(C.ctx, session);
+  Object.assign(S.caller, session);
   await C.api('/api/x');
   const h = last().headers;
   for (const [k, v] of Object.entries(present)) expect(h[k]).toBe(v);
@@ -46,10 +48,10 @@ test.each([
   if (session.device) expect(h['x-device-name']).toMatch(/^Android \d+$/);
 });
 
-test('AUTH always has Authorization, first, also logged out', () => {
-  expect(Object.entries(C.AUTH())).toEqual([['Authorization', 'Bearer ']]);
-  Object.assign(C.ctx, { token: 'T', device: 'd', profileId: 2 });
-  expect(Object.keys(C.AUTH())).toEqual(['Authorization', 'X-Profile', 'X-Device', 'X-Device-Name']);
+test('authHeaders always has Authorization, first, also logged out', () => {
+  expect(Object.entries(C.authHeaders())).toEqual([['Authorization', 'Bearer ']]);
+  Object.assign(S.caller, { token: 'T', device: 'd', profileId: 2 });
+  expect(Object.keys(C.authHeaders())).toEqual(['Authorization', 'X-Profile', 'X-Device', 'X-Device-Name']);
 });
 
 test('GET carries no body, other methods "{}" or the record', async () => {
@@ -69,9 +71,9 @@ test.each([
   ['200 with a code has no effect', { status: 200, body: '{"code":"device"}' }, { code: 'device' }],
 ])('success: %s', async (_n, r, want) => {
   reply = () => r;
-  C.ctx.token = 'T';
+  S.caller.token = 'T';
   const kick = jest.fn();
-  C.KICK.current = kick;
+  S.deviceKickedSlot.current = kick;
   await expect(C.api('/api/a')).resolves.toEqual(want);
   expect(kick).not.toHaveBeenCalled();
 });
@@ -90,30 +92,30 @@ test.each([
   expect(e.code).toBe(code);
 });
 
-test('"device" calls KICK with the server\'s message before the caller sees the error, only while logged in', async () => {
+test('"device" calls the device-kicked slot with the server\'s message before the caller sees the error, only while logged in', async () => {
   reply = () => ({ status: 403, body: '{"error":"Gerät","code":"device"}' });
   const order: string[] = [];
-  C.KICK.current = (message) => order.push(`kick: ${message}`);
+  S.deviceKickedSlot.current = (message) => order.push(`kick: ${message}`);
   await C.api('/api/login', 'POST').catch(() => order.push('caller'));
   expect(order).toEqual(['caller']);
-  C.ctx.token = 'T';
+  S.caller.token = 'T';
   await C.api('/api/x').catch(() => order.push('caller'));
   expect(order).toEqual(['caller', 'kick: Gerät', 'caller']);
 });
 
-test('extra headers are added to the AUTH headers', async () => {
+test('extra headers are added to the auth headers', async () => {
   reply = () => ({ status: 200, body: '{}' });
-  C.ctx.token = 'T';
+  S.caller.token = 'T';
   await C.api('/api/a', 'PATCH', {}, { 'X-Profile-Key': 'K' });
   expect(last().headers['x-profile-key']).toBe('K');
   expect(last().headers.authorization).toBe('Bearer T');
 });
 
-test('"pin" calls PINLOCK every time while logged in, and fail stays silent for it', async () => {
+test('"pin" calls the PIN slot every time while logged in, and fail stays silent for it', async () => {
   reply = () => ({ status: 403, body: '{"error":"PIN","code":"pin"}' });
   const lock = jest.fn();
-  C.PINLOCK.current = lock;
-  C.ctx.token = 'T';
+  S.pinDemandSlot.current = lock;
+  S.caller.token = 'T';
   const e1 = await C.api('/api/x').catch((x) => x);
   await C.api('/api/x').catch(() => undefined);
   expect(lock).toHaveBeenCalledTimes(2);
@@ -133,8 +135,8 @@ test('a transport failure reaches the caller unchanged and calls no slot', async
   const base = C.BASE;
   await srv.close();
   const kick = jest.fn();
-  C.KICK.current = kick;
-  C.ctx.token = 'T';
+  S.deviceKickedSlot.current = kick;
+  S.caller.token = 'T';
   const e = await C.api('/api/x').catch((x) => x);
   expect(e).not.toBeInstanceOf(C.ApiError);
   expect(e.status).toBeUndefined();
@@ -148,7 +150,7 @@ test.each([
   [{ token: 'T', device: 'd', profileId: 0, key: 'a+b/c' }, 't=T&p=0&d=d&k=a%2Bb%2Fc'],
   [{ token: 'T', device: 'd', profileId: 3, key: 'a+b/c' }, 't=T&p=3&d=d&k='],
   [{ token: '', device: '', profileId: 0, key: "x!~*'()-_." }, "t=&p=0&d=&k=x!~*'()-_."],
-])('MQ %#', (session, want) => {
-  Object.assign(C.ctx, session);
-  expect(C.MQ()).toBe(want);
+])('streamQuery %#', (session, want) => {
+  Object.assign(S.caller, session);
+  expect(C.streamQuery()).toBe(want);
 });

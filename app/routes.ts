@@ -1,0 +1,16 @@
+// What the shell hands the player and the party entry. It sits below both, so the player needs
+// nothing from screens/ (the other screens' props are in screens/props).
+import type { PartyEntry } from './api/party';
+import type { Title } from './records';
+
+export type PlayerProps = {
+  role: string;
+  m: Title;
+  list: Title[];
+  party: string | null;
+  onBack: () => void;
+  onSwitch: (m: Title) => void;
+  onParty: (code: string | null) => void;
+};
+
+export type PartyJoinProps = { onBack: () => void; onJoin: (entry: PartyEntry) => void };

@@ -1,0 +1,30 @@
+// Names and tables that the app and the dev server must spell alike. Plain data and pure functions
+// only: the server imports this file too, so nothing here may pull in React or platform modules.
+
+// Two-letter and bibliographic codes to one three-letter code each.
+const SAME_LANGUAGE: Readonly<Record<string, string>> = {
+  de: 'deu', ger: 'deu', en: 'eng', fr: 'fra', fre: 'fra', es: 'spa', it: 'ita', tr: 'tur', ru: 'rus',
+  ja: 'jpn', ko: 'kor', pt: 'por', pl: 'pol', nl: 'nld', dut: 'nld', zh: 'zho', chi: 'zho', cs: 'ces',
+  cze: 'ces', el: 'ell', gre: 'ell', sv: 'swe', da: 'dan', no: 'nor', nb: 'nob', fi: 'fin', hu: 'hun',
+  ar: 'ara', he: 'heb', hi: 'hin', uk: 'ukr', ro: 'ron', rum: 'ron', sk: 'slk', slo: 'slk', hr: 'hrv',
+  sr: 'srp', bg: 'bul', fa: 'fas', per: 'fas', th: 'tha', vi: 'vie', id: 'ind',
+};
+
+/** One code per language ("de", "ger", "deu", "de-AT" → "deu"); null for none or "undetermined". */
+export function normaliseLanguage(code: string | null | undefined): string | null {
+  const primary = (code ?? '').trim().toLowerCase().split(/[-_]/)[0];
+  if (!/^[a-z]{2,3}$/.test(primary) || primary === 'und' || primary === 'mul' || primary === 'zxx') return null;
+  return SAME_LANGUAGE[primary] ?? primary;
+}
+
+/** German names by three-letter code; what the server names its renditions and the app its tracks. */
+export const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
+  deu: 'Deutsch', eng: 'Englisch', fra: 'Französisch', spa: 'Spanisch', ita: 'Italienisch', tur: 'Türkisch',
+  rus: 'Russisch', jpn: 'Japanisch', kor: 'Koreanisch', por: 'Portugiesisch', pol: 'Polnisch', nld: 'Niederländisch',
+};
+
+/** The German name of a language in any spelling of its code ("de", "GER", "deu-AT"), else undefined. */
+export function germanLanguageName(code: string | null | undefined): string | undefined {
+  const normal = normaliseLanguage(code);
+  return normal !== null && Object.prototype.hasOwnProperty.call(LANGUAGE_NAMES, normal) ? LANGUAGE_NAMES[normal] : undefined;
+}
