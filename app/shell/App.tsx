@@ -29,7 +29,7 @@ import {
 import Login from '../../screens/account/Login';
 import Profiles from '../../screens/account/Profiles';
 import Home from '../../screens/browse/Home';
-import Detail from '../../screens/browse/Detail';
+import Detail from '../../screens/browse/detail';
 import Notifications from '../../screens/browse/Notifications';
 import Player from '../../player/Player';
 import PartyJoin from '../../player/PartyJoin';
