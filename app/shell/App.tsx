@@ -27,7 +27,7 @@ import {
   useSession,
 } from '../session';
 import Login from '../../screens/account/Login';
-import Profiles from '../../screens/account/Profiles';
+import Profiles from '../../screens/account/profiles';
 import Home from '../../screens/browse/Home';
 import Detail from '../../screens/browse/detail';
 import Notifications from '../../screens/browse/Notifications';
