@@ -2,7 +2,7 @@ import { expect, Page, test } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call, Creds, loginUI, newUser, open, uniqueEmail } from './helpers';
+import { adminLogin, call, Creds, loginUI, newUser, open, uniqueEmail } from './helpers';
 import { startServer } from './server';
 
 const SEARCH = 'Titel, Genre, Schauspieler, Regie, Jahr …';
@@ -138,6 +138,45 @@ test('"Meine Liste" toggled on the detail screen shows the title under "Meine Li
   await page.getByRole('button', { name: 'Meine Liste' }).click();
   await expect(tile(page, 'Großstadtfieber')).toBeVisible();
   await expect(tile(page, 'Nachtfahrt')).toHaveCount(0);
+});
+
+test('the seen toggle: the button follows what the server stored, "Als ungesehen markieren" starts over', async ({ page }) => {
+  const creds = await loggedIn(page);
+  const film = (await titles(creds))['Großstadtfieber'];
+  expect((await call('PUT', `/api/movies/${film.id}/progress`, { creds, body: { pos: 14.4, done: false } })).status).toBe(200);
+  // The home screen's list was read before the save: the detail screen still shows the server's position.
+  await tile(page, 'Großstadtfieber').click();
+  await expect(page.getByRole('button', { name: 'Fortsetzen ab 0:14' })).toBeVisible();
+  await page.getByRole('button', { name: 'Als gesehen markieren' }).click();
+  await expect(page.getByRole('button', { name: 'Als ungesehen markieren' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^(?:\S )?Abspielen$/ })).toBeVisible();
+  await page.getByRole('button', { name: 'Als ungesehen markieren' }).click();
+  await expect(page.getByRole('button', { name: 'Als gesehen markieren' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^(?:\S )?Abspielen$/ })).toBeVisible();
+  expect((await call('GET', `/api/movies/${film.id}`, { creds })).body).toMatchObject({ pos: 0, done: false });
+});
+
+test('someone made admin sees "Verwaltung" when the app comes back to the foreground, without logging in again', async ({ page }) => {
+  const u = await newUser('role');
+  await open(page);
+  await loginUI(page, u.email, u.password);
+  await expect(page.getByRole('button', { name: 'Abmelden' })).toBeVisible();
+  const admin = await adminLogin();
+  const me = ((await call('GET', '/api/admin/users', { creds: admin })).body as any[]).find((a) => a.email === u.email);
+  expect(me).toBeTruthy();
+  const foreground = () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(page.getByRole('button', { name: 'Verwaltung' })).toHaveCount(0);
+
+  expect((await call('PATCH', `/api/admin/users/${me.id}`, { creds: admin, body: { role: 'admin' } })).status).toBe(200);
+  await foreground();
+  await expect(page.getByRole('button', { name: 'Verwaltung' })).toBeVisible();
+  // The next start begins with the new role too.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Verwaltung' })).toBeVisible();
+
+  expect((await call('PATCH', `/api/admin/users/${me.id}`, { creds: admin, body: { role: 'user' } })).status).toBe(200);
+  await foreground();
+  await expect(page.getByRole('button', { name: 'Verwaltung' })).toHaveCount(0);
 });
 
 test('a profile with an age limit sees neither titles above it nor unrated ones', async ({ page }) => {

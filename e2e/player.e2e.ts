@@ -73,10 +73,13 @@ test('a film plays, back saves the position, and the detail screen then resumes 
   const film = await filmNow();
   expect(film.done).toBeFalsy();
 
-  // The detail screen shows the record it was opened with; from the home screen it is fresh.
-  await page.getByRole('button', { name: 'Zurück' }).click();
-  await openTitle(page, 'Die Akte Müller');
+  // Back from the player, the detail screen offers what the player saved last, as the home screen's
+  // continue row does.
   const s = Math.floor(film.pos!);
+  await expect(btn(page, `Fortsetzen ab 0:${String(s).padStart(2, '0')}`)).toBeVisible();
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByRole('heading', { name: 'Weiterschauen' })).toBeVisible();
+  await openTitle(page, 'Die Akte Müller');
   await btn(page, `Fortsetzen ab 0:${String(s).padStart(2, '0')}`).click();
   await playing(page);
   expect(await now(page)).toBeGreaterThanOrEqual(film.pos! - 0.5);

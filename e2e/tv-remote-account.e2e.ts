@@ -3,7 +3,7 @@
 // keys, Enter, Escape and typed characters; every step checks the focused element's text.
 import { expect, Page, test } from '@playwright/test';
 import { apiLogin, call, newUser, open, uniqueEmail } from './helpers';
-import { focusIs, focusText, press, type, walk } from './remote';
+import { focusIs, focusText, press, remoteLogin, type, walk } from './remote';
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -128,6 +128,41 @@ test('register, log in, set the PIN, add a limited profile, cancel its deletion,
   await page.keyboard.press('Enter');
   await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Profile' })).toHaveText(main.slice(0, 1).toUpperCase());
+});
+
+test('the edit form of the own profile: down from the name through the age chips and both language rows to "Speichern"', async ({ page }) => {
+  const u = await newUser('tvedit');
+  await open(page, { tv: true });
+  await remoteLogin(page, u.email, u.password);
+  await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+  const main = (await call('GET', '/api/profiles', { creds: u.creds })).body.items[0].name as string;
+  await toProfileButton(page);
+  await page.keyboard.press('Enter');
+  await focusIs(page, main);
+  await walk(page, 'ArrowDown', 'Profile verwalten');
+  await page.keyboard.press('Enter');
+  await focusIs(page, 'Fertig');
+  await walk(page, 'ArrowUp', main);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Profil bearbeiten' })).toBeVisible();
+  await expect(page.getByTestId('language-prefs')).toBeVisible();
+
+  await focusIs(page, 'Name');
+  await press(page, 'ArrowDown', 'Keine');
+  await press(page, 'ArrowRight', '0');
+  await press(page, 'ArrowDown', 'Wie im Film');
+  await press(page, 'ArrowRight', 'Deutsch');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('language-prefs').getByRole('button', { name: 'Deutsch' }).first()).toHaveAttribute('aria-selected', 'true');
+  // The audio chips wrap into a second row; down goes through it to the subtitle chips.
+  await press(page, 'ArrowDown', 'Spanisch');
+  await press(page, 'ArrowDown', /^(Aus|Deutsch)$/);
+  await walk(page, 'ArrowRight', 'Englisch');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await call('GET', '/api/profiles/me/tracks', { creds: u.creds })).body).toMatchObject({ audio: { lang: 'deu' }, subs: { lang: 'eng' } });
+  await walk(page, 'ArrowDown', 'Speichern');
+  await press(page, 'ArrowUp', /./);
+  await walk(page, 'ArrowUp', 'Name');
 });
 
 test('a failed login: the dialog takes the focus, Escape closes it, no second login is sent', async ({ page }) => {

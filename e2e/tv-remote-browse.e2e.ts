@@ -65,7 +65,7 @@ test('a row of 12 tiles tile by tile both ways, every tab both ways, a search, a
   await focusIs(page, /^Abspielen: Staffel 1, Folge 1$/);
   await press(page, 'ArrowDown', 'Gemeinsam schauen');
   await press(page, 'ArrowUp', /^Abspielen: Staffel 1, Folge 1$/);
-  // Above the play button: the language choice, then "Zurück".
+  // Above the play button: the language choice, then the back button over the backdrop.
   await press(page, 'ArrowUp', 'Sprache ändern');
   await press(page, 'ArrowUp', 'Zurück');
   await page.keyboard.press('Escape');

@@ -264,6 +264,12 @@ const cases = (): Case[] => {
     { route: 'PATCH /api/profiles/:id', auth: 'account', path: () => `/api/profiles/${w.A.kid}`, body: () => ({ name: 'Umbenannt', max_age: null }), ok: { viewer: 200, pinNoKey: 403, pinWrongKey: 403, rest: FOREIGN } },
     { route: 'DELETE /api/profiles/:id', auth: 'account', path: () => `/api/profiles/${w.A.kidDel}`, ok: { viewer: 200, pinNoKey: 403, pinWrongKey: 403, rest: FOREIGN } },
     {
+      route: 'GET /api/me',
+      auth: 'account',
+      path: () => '/api/me',
+      ok: { admin: (r) => expect(r.body).toEqual({ role: 'admin' }), rest: (r) => expect(r.body).toEqual({ role: 'user' }) },
+    },
+    {
       route: 'POST /api/me/password',
       auth: 'account',
       path: () => '/api/me/password',
@@ -307,6 +313,18 @@ const cases = (): Case[] => {
           const m0 = (r.body as { id: number; pos: number; fav: boolean }[]).find((x) => x.id === t.m0);
           expect([m0?.pos, m0?.fav]).toEqual([0, false]);
         },
+      },
+    },
+    { route: 'GET /api/movies/:id', name: 'FSK 16 movie', auth: 'profile', path: () => `/api/movies/${t.m16}`, ok: { limited: 404, rest: 200 } },
+    { route: 'GET /api/movies/:id', name: 'processing', auth: 'profile', path: () => `/api/movies/${t.proc}`, ok: { rest: 404 } },
+    {
+      route: 'GET /api/movies/:id',
+      name: 'own progress and list mark',
+      auth: 'profile',
+      path: () => `/api/movies/${t.m0}`,
+      ok: {
+        viewer: (r) => expect([r.body.id, r.body.pos, r.body.fav]).toEqual([t.m0, 60, true]),
+        rest: (r) => expect([r.body.id, r.body.pos, r.body.fav]).toEqual([t.m0, 0, false]),
       },
     },
     {

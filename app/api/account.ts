@@ -19,3 +19,13 @@ export function login(email: string, password: string, device: string, deviceNam
     },
   });
 }
+
+/** The account's role as the server holds it now; null when the answer names none. */
+export function accountRole(): Promise<string | null> {
+  return request('/api/me', {
+    parse: (a) => {
+      const role = (a as { role?: unknown } | null)?.role;
+      return typeof role === 'string' && role !== '' ? role : null;
+    },
+  });
+}

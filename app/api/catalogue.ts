@@ -20,9 +20,24 @@ export function continueTitles(): Promise<Title[] | null> {
   return request('/api/continue', { parse: titlesOf });
 }
 
+// Progress saves still on their way. A read of positions waits for them, so a screen opened right
+// after the player closed (whose last save is sent without waiting) sees that save.
+const pendingSaves = new Set<Promise<unknown>>();
+
+function afterPendingSaves(): Promise<unknown> {
+  return Promise.allSettled([...pendingSaves]);
+}
+
 /** The episodes of a series; null when the answer is no list. */
-export function seriesEpisodes(seriesId: Id): Promise<Title[] | null> {
+export async function seriesEpisodes(seriesId: Id): Promise<Title[] | null> {
+  await afterPendingSaves();
   return request(`/api/series/${idPart(seriesId)}/episodes`, { parse: titlesOf });
+}
+
+/** One title as the current profile holds it now (position, watched and list marks); null when the answer is no record with an id. */
+export async function titleNow(id: Id): Promise<Title | null> {
+  await afterPendingSaves();
+  return request(`/api/movies/${idPart(id)}`, { parse: (a) => withIds<Title>([a])[0] ?? null });
 }
 
 /** Toggles the favourite mark; the mark the server now holds, or null when it sent none. */
@@ -36,9 +51,25 @@ export function toggleFavourite(id: Id): Promise<boolean | null> {
   });
 }
 
-/** Saves where the profile stands in a title. */
-export function saveProgress(id: Id, progress: { pos?: number; done: boolean }): Promise<unknown> {
-  return request(`/api/movies/${idPart(id)}/progress`, { method: 'PUT', body: progress });
+export type SavedProgress = { pos: number | null; done: boolean | null };
+
+/** Saves where the profile stands in a title; answers what the server stored (null where it says nothing). */
+export function saveProgress(id: Id, progress: { pos?: number; done: boolean }): Promise<SavedProgress> {
+  const saving = request(`/api/movies/${idPart(id)}/progress`, {
+    method: 'PUT',
+    body: progress,
+    parse: (a): SavedProgress => {
+      const rec = a as { pos?: unknown; done?: unknown } | null;
+      return {
+        pos: typeof rec?.pos === 'number' && Number.isFinite(rec.pos) ? rec.pos : null,
+        done: typeof rec?.done === 'boolean' ? rec.done : null,
+      };
+    },
+  });
+  pendingSaves.add(saving);
+  const settle = () => { pendingSaves.delete(saving); };
+  saving.then(settle, settle);
+  return saving;
 }
 
 /** Sets the intro start or end of the title's series (console right); answers the series' record with its marks. */

@@ -4,6 +4,7 @@ export { storedKeys } from './keys';
 export { callerProfile, mainProfileKey, type SessionAction, sessionReducer, type SessionState } from './session';
 export {
   changeMainKey,
+  changeRole,
   connectSession,
   deviceKicked,
   dispatch,

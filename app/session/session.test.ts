@@ -17,6 +17,8 @@ test.each<[string, SessionAction[], Partial<SessionState>, Partial<Caller>]>([
   ['a kicked device is logged out but keeps its id', [{ type: 'deviceKnown', device: 'd1' }, { type: 'loginRestored', token: 'T', role: 'user' }, { type: 'profilePicked', profile: kid }, { type: 'deviceKicked', message: 'Dein Konto ist gesperrt.' }], { role: null, profile: null, notice: 'Dein Konto ist gesperrt.' }, { token: '', device: 'd1', profileId: 0 }],
   ['logout forgets login and profile', [{ type: 'loginRestored', token: 'T', role: 'user' }, { type: 'profilePicked', profile: main }, { type: 'loggedOut' }], { role: null, profile: null }, { token: '', key: '' }],
   ['a new PIN key replaces the main key', [{ type: 'profilePicked', profile: main }, { type: 'mainKeyChanged', key: 'K2' }], {}, { key: 'K2' }],
+  ['a role changed on the server replaces the role and keeps login and profile', [{ type: 'loginRestored', token: 'T', role: 'user' }, { type: 'profilePicked', profile: kid }, { type: 'roleChanged', role: 'admin' }], { role: 'admin', profile: { ...kid, key: '' } }, { token: 'T', profileId: 4 }],
+  ['a role answer that arrives after logout logs nobody in', [{ type: 'loggedIn', role: 'user' }, { type: 'loggedOut' }, { type: 'roleChanged', role: 'admin' }], { role: null }, { token: '' }],
   ['the choice asks as the main profile', [{ type: 'profilePicked', profile: kid }, { type: 'choosingStarted' }, { type: 'choosingEnded' }], { choosing: false }, { profileId: 0 }],
 ])('%s', (_name, actions, state, callerWant) => {
   const end = run(actions);

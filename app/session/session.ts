@@ -24,6 +24,8 @@ export type SessionAction =
   | { type: 'restored' }
   /** The token is already in the caller (keepLogin put it there before the store write). */
   | { type: 'loggedIn'; role: string }
+  /** The server holds another role for the account than this login started with. */
+  | { type: 'roleChanged'; role: string }
   | { type: 'choosingStarted' }
   | { type: 'choosingEnded' }
   | { type: 'profilePicked'; profile: Profile }
@@ -62,6 +64,9 @@ export function sessionReducer(state: SessionState, action: SessionAction): Sess
       return { ...state, restored: true, choosing: state.choosing || (state.role !== null && state.profile === null) };
     case 'loggedIn':
       return { ...state, role: action.role, choosing: true, notice: '' };
+    case 'roleChanged':
+      // Only a login that is still on can change its role.
+      return state.role === null ? state : { ...state, role: action.role };
     case 'choosingStarted':
       return { ...state, choosing: true, caller: { ...c, profileId: 0 } };
     case 'choosingEnded':

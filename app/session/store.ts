@@ -83,6 +83,15 @@ export async function keepLogin(token: string, role: string): Promise<void> {
   await setItem(storedKeys.login, JSON.stringify(login));
 }
 
+/** The role the server now holds for the account: the shell shows what it unlocks at once, and the
+ * next start begins with it. Nothing happens while nobody is logged in or when nothing changed. */
+export function changeRole(role: string): void {
+  if (state.role === null || state.role === role) return;
+  dispatch({ type: 'roleChanged', role });
+  const login: StoredLogin = { token: caller.token, role };
+  setItem(storedKeys.login, JSON.stringify(login)).catch(() => undefined);
+}
+
 export function pickProfile(profile: Profile): void {
   dispatch({ type: 'profilePicked', profile });
   setItem(storedKeys.profile, JSON.stringify(state.profile)).catch(() => undefined);

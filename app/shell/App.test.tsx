@@ -12,11 +12,13 @@ jest.mock('../../platform/store', () => ({
   deleteItem: jest.fn(async (k: string) => { if (mockBroken.del.has(k)) throw new Error('del'); mockMem.delete(k); }),
 }));
 let mockBack: (() => boolean) | null = null;
+let mockForeground: ((active: boolean) => void) | null = null;
 jest.mock('../../platform/device', () => ({
   isTV: false,
   osVersion: () => '14',
   defaultBase: () => '',
   onBack: (h: () => boolean) => { mockBack = h; return () => undefined; },
+  onForeground: (l: (active: boolean) => void) => { mockForeground = l; return () => { mockForeground = null; }; },
 }));
 
 // Stand-ins for the screens: each shows its name and exposes its mockProps.
@@ -29,9 +31,9 @@ function mockStub(name: string) {
   };
 }
 jest.mock('../../screens/account/Login', () => mockStub('login'));
-jest.mock('../../screens/account/Profiles', () => mockStub('profiles'));
+jest.mock('../../screens/account/profiles', () => mockStub('profiles'));
 jest.mock('../../screens/browse/Home', () => mockStub('home'));
-jest.mock('../../screens/browse/Detail', () => mockStub('detail'));
+jest.mock('../../screens/browse/detail', () => mockStub('detail'));
 jest.mock('../../screens/browse/Notifications', () => mockStub('notif'));
 jest.mock('../../player/Player', () => mockStub('player'));
 jest.mock('../../player/PartyJoin', () => mockStub('party'));
@@ -190,6 +192,28 @@ test('the player opened from detail returns there with onBack; onSwitch makes a 
   await act(async () => { mockProps.player.onBack(); });
   await shows('detail');
   expect(mockProps.detail.m).toEqual({ id: 9, title: 'Serie' });
+});
+
+test('a role changed on the server shows after start-up and after a return to the foreground', async () => {
+  mockMem.set('sess', JSON.stringify({ token: 'T', role: 'admin' }));
+  mockMem.set('prof', JSON.stringify(kid));
+  let held = 'user';
+  server.answer = (r) => ({ body: JSON.stringify(r.path === '/api/me' ? { role: held } : one) });
+  await render(<App />);
+  await shows('home');
+  // The stored role was older than the server's.
+  await waitFor(() => expect(mockProps.home.role).toBe('user'));
+  expect(JSON.parse(mockMem.get('sess')!)).toEqual({ token: 'T', role: 'user' });
+  held = 'admin';
+  // Coming back to the foreground asks again; going to the background does not.
+  const asked = () => server.seen.filter((r) => r.path === '/api/me').length;
+  const before = asked();
+  await act(async () => { mockForeground!(false); });
+  expect(asked()).toBe(before);
+  await act(async () => { mockForeground!(true); });
+  await waitFor(() => expect(mockProps.home.role).toBe('admin'));
+  expect(JSON.parse(mockMem.get('sess')!)).toEqual({ token: 'T', role: 'admin' });
+  expect(session.caller).toMatchObject({ token: 'T', profileId: 4 });
 });
 
 test('logout keeps the user logged in when "sess" cannot be deleted', async () => {

@@ -3,18 +3,21 @@
 import { StatusBar } from '../../platform/statusbar';
 import React, { Suspense, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
-import { isTV, onBack } from '../../platform/device';
+import { isTV, onBack, onForeground } from '../../platform/device';
 import { installRemoteFocus } from '../../platform/focus';
 import { DialogHost } from '../../platform/dialog';
 import { ArtSourceProvider } from '../../ui/artSource';
 import { FocusScope } from '../../ui/focusScope';
 import { theme, S } from '../../ui/theme';
+import { accountRole } from '../api/account';
 import { listProfiles } from '../api/profiles';
 import { startParty, type PartyEntry } from '../api/party';
 import { authHeaders, BASE, fail } from '../api/request';
 import type { Profile, Route, Title } from '../records';
 import {
   backSlot,
+  caller,
+  changeRole,
   connectSession,
   dispatch,
   getSession,
@@ -25,9 +28,9 @@ import {
   useSession,
 } from '../session';
 import Login from '../../screens/account/Login';
-import Profiles from '../../screens/account/Profiles';
+import Profiles from '../../screens/account/profiles';
 import Home from '../../screens/browse/Home';
-import Detail from '../../screens/browse/Detail';
+import Detail from '../../screens/browse/detail';
 import Notifications from '../../screens/browse/Notifications';
 import Player from '../../player/Player';
 import PartyJoin from '../../player/PartyJoin';
@@ -102,6 +105,22 @@ export default function App(): React.JSX.Element {
     });
     return () => { stop(); disconnect(); };
   }, []);
+
+  // An admin may change this account's role while the login lasts: the role is asked again after
+  // start-up (the stored one may be old) and whenever the app comes back to the foreground.
+  const loggedIn = role !== null;
+  useEffect(() => {
+    if (!ready || !loggedIn) return undefined;
+    const refresh = () => {
+      const token = caller.token;
+      accountRole().then(
+        (held) => { if (held !== null && caller.token === token) changeRole(held); },
+        () => undefined,
+      );
+    };
+    refresh();
+    return onForeground((active) => { if (active) refresh(); });
+  }, [ready, loggedIn]);
 
   // TV mode: the direction keys move the focus between pressable elements.
   useEffect(() => (isTV ? installRemoteFocus() : undefined), []);

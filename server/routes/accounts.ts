@@ -142,6 +142,13 @@ const accounts: Module = {
       return { ok: true };
     });
 
+    // The caller's own account as the server holds it now: the app refreshes its role from it, so a
+    // role changed in the console takes effect without a new login.
+    app.get('/api/me', async (req) => {
+      const { account } = ctx.auth(req, { profile: false });
+      return { role: account.role };
+    });
+
     app.post('/api/login', async (req) => {
       const b = body(req);
       const rawEmail = str(b, 'email', { max: EMAIL_MAX });

@@ -81,6 +81,15 @@ const catalogue: Module = {
 
     app.get('/api/movies', async (req, reply) => sendCached(req, reply, await cache.list(who(ctx.auth(req)))));
 
+    // One title as the calling profile holds it (position, watched mark, list mark).
+    app.get('/api/movies/:id', async (req, reply) => {
+      const w = who(ctx.auth(req));
+      const row = mustSee(w, idParam(req));
+      const text = q.oneJson(w, row.id);
+      if (text === undefined) throw new HttpError(404, NOT_FOUND);
+      return json(reply, text);
+    });
+
     app.get('/api/continue', async (req, reply) => json(reply, q.continued(who(ctx.auth(req)))));
 
     app.get('/api/series/:id/episodes', async (req, reply) => {

@@ -1,5 +1,5 @@
-import type { Title } from '../../app/records';
-import { factLine, firstSeason, playAction, resumeEpisode, resumeTime, seasonsOf, seenBody } from './detail';
+import type { Title } from '../../../app/records';
+import { afterSeenToggle, factLine, firstSeason, playAction, resumeEpisode, resumeTime, seasonsOf, seenBody, withHeld } from './detail';
 
 const ep = (id: number, season: number, e: number, pos = 0, done = false): Title => ({ id, kind: 'episode', season, ep: e, pos, done });
 
@@ -59,4 +59,25 @@ test('the seen toggle sends the running time when marking seen, 0 when unmarking
   expect(seenBody({ id: 1, dur: 5400 }, true)).toEqual({ pos: 5400, done: true });
   expect(seenBody({ id: 1 }, true)).toEqual({ done: true });
   expect(seenBody({ id: 1, dur: 5400, pos: 99 }, false)).toEqual({ pos: 0, done: false });
+});
+
+// What the play button offers after the seen toggle succeeded, from what the server answered it stored.
+test.each<[string, Title, boolean, { pos: number | null; done: boolean | null }, string, boolean]>([
+  ['unmarking a started movie starts it over', { id: 1, pos: 65, done: true }, false, { pos: 0, done: false }, 'Abspielen', false],
+  ['unmarking when the answer names no position still starts over', { id: 1, pos: 65, done: true }, false, { pos: null, done: null }, 'Abspielen', false],
+  ['marking seen offers playing from the start', { id: 1, pos: 65, dur: 90 }, true, { pos: 90, done: true }, 'Abspielen', true],
+  ['the server keeps the old position when no running time was sent', { id: 1, pos: 30 }, true, { pos: 30, done: true }, 'Abspielen', true],
+])('seen toggle: %s', (_n, m, next, saved, text, done) => {
+  const after = afterSeenToggle(m, next, saved);
+  expect(playAction(after, after.done === true, []).text).toBe(text);
+  expect(after.done).toBe(done);
+});
+
+test('a re-read title replaces position and marks, and keeps what the answer leaves out', () => {
+  const shown: Title = { id: 1, kind: 'movie', title: 'Film', pos: 0, done: false, fav: false, description: 'Text' };
+  const held = withHeld(shown, { id: 1, kind: 'movie', title: 'Film', pos: 14.2, done: false, fav: true });
+  expect(held).toMatchObject({ pos: 14.2, fav: true, done: false, description: 'Text' });
+  expect(playAction(held, false, []).text).toBe('Fortsetzen ab 0:14');
+  // An answer for another title changes nothing.
+  expect(withHeld(shown, { id: 2, pos: 99 })).toBe(shown);
 });

@@ -1,19 +1,20 @@
 // The title detail screen: backdrop, facts, play or resume, watch together, personal list,
 // seen mark, and for a series its seasons and episodes.
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { saveProgress, seriesEpisodes, toggleFavourite } from '../../app/api/catalogue';
-import { fail } from '../../app/api/request';
-import { useMounted } from '../../app/hooks';
-import type { Title } from '../../app/records';
-import type { DetailProps } from '../props';
-import { Ionicons } from '../../platform/icons';
-import { Bar, Fade, Img } from '../../ui/art';
-import { Btn } from '../../ui/Btn';
-import { textOf } from '../../app/api/parse';
-import { Pressable } from '../../ui/Pressable';
-import { chipStyle, isTV, S, theme } from '../../ui/theme';
-import { factLine, firstSeason, playAction, resumeEpisode, seasonsOf, seenBody } from './detail';
+import { saveProgress, seriesEpisodes, titleNow, toggleFavourite } from '../../../app/api/catalogue';
+import { fail } from '../../../app/api/request';
+import { useMounted } from '../../../app/hooks';
+import type { Title } from '../../../app/records';
+import type { DetailProps } from '../../props';
+import { Ionicons } from '../../../platform/icons';
+import { Fade, Img } from '../../../ui/art';
+import { Btn } from '../../../ui/Btn';
+import { textOf } from '../../../app/api/parse';
+import { Pressable } from '../../../ui/Pressable';
+import { isTV, S, theme } from '../../../ui/theme';
+import { afterSeenToggle, factLine, firstSeason, playAction, resumeEpisode, seenBody, withHeld } from './detail';
+import { Episodes } from './Episodes';
 import { TrackChoice } from './TrackChoice';
 
 
@@ -21,12 +22,21 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
   const alive = useMounted();
   const { width } = useWindowDimensions();
   const series = m.kind === 'series';
-  const [fav, setFav] = useState(m.fav === true);
-  const [seen, setSeen] = useState(m.done === true);
+  // The record the shell handed over may be old (the player saved a position since): the screen
+  // shows what the server holds, read on opening and updated by every change made here.
+  const [shown, setShown] = useState<Title>(m);
+  const changedHere = useRef(false);
   const [eps, setEps] = useState<Title[]>([]);
   const [season, setSeason] = useState(1);
+  const fav = shown.fav === true;
+  const seen = shown.done === true;
 
   useEffect(() => {
+    titleNow(m.id).then(
+      (held) => { if (alive.current && held && !changedHere.current) setShown((t) => withHeld(t, held)); },
+      // The record from the shell stays; the actions below report their own failures.
+      () => undefined,
+    );
     if (!series) return;
     seriesEpisodes(m.id).then(
       (answer) => {
@@ -41,20 +51,28 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
 
   const toggleFav = () => {
     toggleFavourite(m.id).then(
-      (held) => { if (alive.current && held !== null) setFav(held); },
+      (held) => {
+        if (!alive.current || held === null) return;
+        changedHere.current = true;
+        setShown((t) => ({ ...t, fav: held }));
+      },
       (e) => { if (alive.current) fail(e); },
     );
   };
 
   const toggleSeen = () => {
     const next = !seen;
-    saveProgress(m.id, seenBody(m, next)).then(
-      () => { if (alive.current) setSeen(next); },
+    saveProgress(m.id, seenBody(shown, next)).then(
+      (saved) => {
+        if (!alive.current) return;
+        changedHere.current = true;
+        setShown((t) => afterSeenToggle(t, next, saved));
+      },
       (e) => { if (alive.current) fail(e); },
     );
   };
 
-  const play = playAction(m, seen, eps);
+  const play = playAction(shown, seen, eps);
   const resume = series ? resumeEpisode(eps) : null;
   const h = isTV ? 300 : 0.8 * width;
   const facts = factLine(m);
@@ -74,7 +92,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
         <TrackChoice m={m} />
         <Btn preferredFocus t={play.text} icon="play" onPress={() => { if (play.play) onPlay(play.play, series ? eps : []); }} />
         {!series ? (
-          <Btn t="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(m, [])} />
+          <Btn t="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(shown, [])} />
         ) : resume ? (
           <Btn t="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(resume, eps)} />
         ) : null}
@@ -94,34 +112,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
           <Text style={s.credit}><Text style={s.creditK}>Regie: </Text>{textOf(m.director)}</Text>
         ) : null}
       </View>
-      {series ? (
-        <View style={{ marginTop: 12 }}>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 16 }}>
-            {seasonsOf(eps).map((n) => {
-              const c = chipStyle(n === season);
-              return (
-                <Pressable key={n} role="button" aria-selected={n === season} style={[S.chip, c.bg]} onPress={() => setSeason(n)}>
-                  <Text style={[S.chipT, c.text]}>Staffel {n}</Text>
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-          <View style={{ paddingHorizontal: 16 }}>
-            {eps.filter((e) => e.season === season).map((e) => (
-              <Pressable key={String(e.id)} role="button" style={[S.row, s.ep]} onPress={() => onPlay(e, eps)}>
-                <View style={s.thumb}>
-                  <Img m={e} kind="poster" style={s.thumb} />
-                  <Bar m={e} />
-                </View>
-                <View style={{ flex: 1, marginLeft: 12 }}>
-                  <Text style={s.epT}>{`${textOf(e.ep)}. ${textOf(e.title)}${e.done === true ? ' ✓' : ''}`}</Text>
-                  {textOf(e.description) !== '' ? <Text style={s.epD} numberOfLines={3}>{textOf(e.description)}</Text> : null}
-                </View>
-              </Pressable>
-            ))}
-          </View>
-        </View>
-      ) : null}
+      {series ? <Episodes eps={eps} season={season} onSeason={setSeason} onPlay={onPlay} /> : null}
     </ScrollView>
   );
 }
@@ -132,8 +123,4 @@ const s = StyleSheet.create({
   desc: { color: theme.text, marginTop: 12, lineHeight: 20 },
   credit: { color: theme.dim, marginTop: 8 },
   creditK: { color: theme.text, fontWeight: '700' },
-  ep: { flexDirection: 'row', alignItems: 'center' },
-  thumb: { width: 120, height: 68, borderRadius: 4, overflow: 'hidden' },
-  epT: { color: theme.text, fontWeight: '700' },
-  epD: { color: theme.dim, marginTop: 4 },
 });

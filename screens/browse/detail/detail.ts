@@ -1,8 +1,8 @@
 // Decisions of the title detail screen, kept free of React so they can be tested as tables.
-import type { Title } from '../../app/records';
-import { started } from '../../app/records';
-import { textOf } from '../../app/api/parse';
-import { genresOf } from '../../ui/format';
+import type { Title } from '../../../app/records';
+import { started } from '../../../app/records';
+import { textOf } from '../../../app/api/parse';
+import { genresOf } from '../../../ui/format';
 
 /** Distinct seasons in the order they first occur. */
 export function seasonsOf(eps: Title[]): number[] {
@@ -52,4 +52,16 @@ export function playAction(m: Title, seen: boolean, eps: Title[]): { text: strin
 export function seenBody(m: Title, next: boolean): { pos?: number; done: boolean } {
   if (!next) return { pos: 0, done: false };
   return typeof m.dur === 'number' ? { pos: m.dur, done: true } : { done: true };
+}
+
+/** The title after a successful seen toggle, from what the server says it stored. Unmarking
+ * stores position 0, so the film starts over rather than resuming. */
+export function afterSeenToggle(m: Title, next: boolean, saved: { pos: number | null; done: boolean | null }): Title {
+  const pos = saved.pos ?? (next ? m.pos : 0);
+  return { ...m, pos, done: saved.done ?? next };
+}
+
+/** The shown title with what the server holds now; an answer for another title changes nothing. */
+export function withHeld(shown: Title, held: Title): Title {
+  return String(held.id) === String(shown.id) ? { ...shown, ...held } : shown;
 }

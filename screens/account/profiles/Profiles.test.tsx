@@ -1,30 +1,30 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import type { Profile } from '../../app/records';
-import { call, newUser, startServer, type Started } from '../../server/test/helpers';
+import type { Profile } from '../../../app/records';
+import { call, newUser, startServer, type Started } from '../../../server/test/helpers';
 
 const mockMem = new Map<string, string>();
-jest.mock('../../platform/store', () => ({
+jest.mock('../../../platform/store', () => ({
   getItem: jest.fn(async (k: string) => mockMem.get(k) ?? null),
   setItem: jest.fn(async (k: string, v: string) => { mockMem.set(k, v); }),
   deleteItem: jest.fn(async (k: string) => { mockMem.delete(k); }),
 }));
-jest.mock('../../platform/device', () => ({ isTV: false, osVersion: () => '14', defaultBase: () => '' }));
-jest.mock('../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
+jest.mock('../../../platform/device', () => ({ isTV: false, osVersion: () => '14', defaultBase: () => '' }));
+jest.mock('../../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
 
 type Btn = { text: string; style?: string; onPress?: () => void };
 let s: Started;
-let C: typeof import('../../app/session/caller');
-let Profiles: typeof import('./Profiles').default;
+let C: typeof import('../../../app/session/caller');
+let Profiles: typeof import('.').default;
 let alertMock: jest.Mock;
 
 beforeAll(async () => {
   s = await startServer();
   process.env.EXPO_PUBLIC_BASE = s.url;
   // Loaded only now, so that BASE is this server's address.
-  C = require('../../app/session/caller');
-  Profiles = require('./Profiles').default;
-  alertMock = require('../../platform/dialog').alert;
+  C = require('../../../app/session/caller');
+  Profiles = require('.').default;
+  alertMock = require('../../../platform/dialog').alert;
 });
 afterAll(() => s.close());
 beforeEach(() => {

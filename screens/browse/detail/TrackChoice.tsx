@@ -12,10 +12,10 @@ import {
   setStartChoice,
   startChoiceFor,
   titleLanguages,
-} from '../../app/api/track-preferences';
-import { fail } from '../../app/api/request';
-import { useMounted } from '../../app/hooks';
-import type { Title } from '../../app/records';
+} from '../../../app/api/track-preferences';
+import { fail } from '../../../app/api/request';
+import { useMounted } from '../../../app/hooks';
+import type { Title } from '../../../app/records';
 import {
   type ChoosableTrack,
   languageName,
@@ -26,10 +26,10 @@ import {
   type TrackWish,
   wishesFor,
   wishOf,
-} from '../../app/track-choice';
-import { Btn } from '../../ui/Btn';
-import { Pressable } from '../../ui/Pressable';
-import { chipStyle, S, theme } from '../../ui/theme';
+} from '../../../app/track-choice';
+import { Btn } from '../../../ui/Btn';
+import { Pressable } from '../../../ui/Pressable';
+import { chipStyle, S, theme } from '../../../ui/theme';
 
 const tracksOf = (list: OfferedLanguages['audio']): ChoosableTrack[] =>
   list.map((o, i) => ({ id: String(i), language: o.lang ?? undefined, label: o.name || undefined }));

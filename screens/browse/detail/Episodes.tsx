@@ -1,0 +1,54 @@
+// A series' season chips and the episode rows of the chosen season.
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { textOf } from '../../../app/api/parse';
+import type { Title } from '../../../app/records';
+import { Bar, Img } from '../../../ui/art';
+import { Pressable } from '../../../ui/Pressable';
+import { chipStyle, S, theme } from '../../../ui/theme';
+import { seasonsOf } from './detail';
+
+type Props = {
+  eps: Title[];
+  season: number;
+  onSeason: (season: number) => void;
+  onPlay: (episode: Title, list: Title[]) => void;
+};
+
+export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.Element {
+  return (
+    <View style={{ marginTop: 12 }}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 16 }}>
+        {seasonsOf(eps).map((n) => {
+          const c = chipStyle(n === season);
+          return (
+            <Pressable key={n} role="button" aria-selected={n === season} style={[S.chip, c.bg]} onPress={() => onSeason(n)}>
+              <Text style={[S.chipT, c.text]}>Staffel {n}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <View style={{ paddingHorizontal: 16 }}>
+        {eps.filter((e) => e.season === season).map((e) => (
+          <Pressable key={String(e.id)} role="button" style={[S.row, s.ep]} onPress={() => onPlay(e, eps)}>
+            <View style={s.thumb}>
+              <Img m={e} kind="poster" style={s.thumb} />
+              <Bar m={e} />
+            </View>
+            <View style={{ flex: 1, marginLeft: 12 }}>
+              <Text style={s.epT}>{`${textOf(e.ep)}. ${textOf(e.title)}${e.done === true ? ' ✓' : ''}`}</Text>
+              {textOf(e.description) !== '' ? <Text style={s.epD} numberOfLines={3}>{textOf(e.description)}</Text> : null}
+            </View>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  ep: { flexDirection: 'row', alignItems: 'center' },
+  thumb: { width: 120, height: 68, borderRadius: 4, overflow: 'hidden' },
+  epT: { color: theme.text, fontWeight: '700' },
+  epD: { color: theme.dim, marginTop: 4 },
+});
