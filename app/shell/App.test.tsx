@@ -31,7 +31,7 @@ function mockStub(name: string) {
 }
 jest.mock('../../screens/account/Login', () => mockStub('login'));
 jest.mock('../../screens/account/Profiles', () => mockStub('profiles'));
-jest.mock('../../screens/browse/Home', () => mockStub('home'));
+jest.mock('../../screens/browse/home', () => mockStub('home'));
 jest.mock('../../screens/browse/Detail', () => mockStub('detail'));
 jest.mock('../../screens/browse/Notifications', () => mockStub('notif'));
 jest.mock('../../player/Player', () => mockStub('player'));

@@ -25,7 +25,7 @@ import {
 } from '../session';
 import Login from '../../screens/account/Login';
 import Profiles from '../../screens/account/Profiles';
-import Home from '../../screens/browse/Home';
+import Home from '../../screens/browse/home';
 import Detail from '../../screens/browse/Detail';
 import Notifications from '../../screens/browse/Notifications';
 import Player from '../../player/Player';
