@@ -374,9 +374,10 @@ test('a large search result draws only the tiles near the screen, reaches its en
   await page.waitForTimeout(500);
   expect(await grid.evaluate((el) => el.scrollTop)).toBe(before);
   // To the end by scrolling.
-  for (let i = 0; i < 60 && !(await tile(page, 'Testfilm 0600').isVisible()); i++) {
-    await grid.evaluate((el) => { el.scrollTop = el.scrollHeight; });
-    await page.waitForTimeout(100);
+  await page.mouse.move(640, 500);
+  for (let i = 0; i < 120 && !(await tile(page, 'Testfilm 0600').isVisible()); i++) {
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(50);
   }
   await expect(tile(page, 'Testfilm 0600')).toBeVisible();
   expect(await tiles.count()).toBeLessThan(200);

@@ -3,7 +3,7 @@
 // keys, Enter, Escape and typed characters; every step checks the focused element's text.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, Page, test } from '@playwright/test';
 import { call, newUser, open, onPrivateServer } from './helpers';
 import { focusIs, frameShows, press, remoteLogin, toTab, type, walk } from './remote';
 
@@ -72,6 +72,14 @@ test('a row of 12 tiles tile by tile both ways, every tab both ways, a search, a
   await focusIs(page, 'Nordlicht');
 });
 
+/** Whether the focused element lies wholly inside the window (scrolled into view). */
+function onScreen(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const r = document.activeElement!.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= window.innerHeight && r.height > 0;
+  });
+}
+
 test('a search result of 300 titles is walked down to its last line with the remote, each focused tile on the screen', async ({ page }) => {
   test.setTimeout(120_000);
   const u = await newUser('tvgrid');
@@ -88,11 +96,13 @@ test('a search result of 300 titles is walked down to its last line with the rem
   // Only the lines near the screen are drawn.
   expect(await tiles.count()).toBeLessThan(150);
   await walk(page, 'ArrowUp', 'Titel, Genre, Schauspieler, Regie, Jahr …');
-  await press(page, 'ArrowDown', 'Testfilm 001');
+  // Down from the wide field lands on a tile of the first line; then to its start.
+  await press(page, 'ArrowDown', /^Testfilm 00[1-6]$/);
+  await walk(page, 'ArrowLeft', 'Testfilm 001');
   // Six to a line: every press goes one line down, to the last line's first tile.
   for (let line = 1; line < 50; line++) {
     await press(page, 'ArrowDown', `Testfilm ${String(line * 6 + 1).padStart(3, '0')}`);
-    expect(await frameShows(page)).toBe(true);
+    expect(await onScreen(page)).toBe(true);
   }
   await press(page, 'ArrowRight', 'Testfilm 296');
   expect(await tiles.count()).toBeLessThan(150);
