@@ -22,3 +22,11 @@ export function useInterval(fn: () => void, ms: number | null, immediate = false
     return () => clearInterval(t);
   }, [ms, immediate]);
 }
+
+/** A function that stays the same across renders and always calls the latest `fn` (for memoised children). */
+export function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const saved = useRef(fn);
+  saved.current = fn;
+  const stable = useRef((...args: A) => saved.current(...args));
+  return stable.current;
+}

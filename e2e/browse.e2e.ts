@@ -2,7 +2,7 @@ import { expect, Page, test } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { adminLogin, call, Creds, loginUI, newUser, open, uniqueEmail } from './helpers';
+import { adminLogin, call, Creds, expectDialog, loginUI, newUser, open, uniqueEmail } from './helpers';
 import { startServer } from './server';
 
 const SEARCH = 'Titel, Genre, Schauspieler, Regie, Jahr …';
@@ -317,4 +317,112 @@ test('catalogue answers with missing or odd fields render without a crash', asyn
   await expect(page.getByRole('heading', { name: 'Serie ohne alles' })).toBeVisible();
   await expect(page.getByRole('button', { name: /Abspielen: Staffel/ })).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+/** Holds every catalogue answer until the test lets it through; returns the release. */
+async function holdCatalogue(page: Page): Promise<{ release: () => void; held: () => number }> {
+  let waiting: (() => void)[] = [];
+  await page.route('**/api/movies', async (route) => {
+    await new Promise<void>((go) => waiting.push(go));
+    await route.continue();
+  });
+  return {
+    release: () => { waiting.forEach((go) => go()); waiting = []; },
+    held: () => waiting.length,
+  };
+}
+
+const EMPTY = 'Noch keine Filme. Admins laden sie unter „Verwaltung“ hoch oder legen sie im Import-Ordner ab.';
+
+test('until the catalogue answer arrives a spinner stands in its place, after login and after a return; the empty text never shows', async ({ page }) => {
+  const u = await newUser('slow');
+  // Notes whether the empty text was ever in the page, even for a single frame.
+  await page.addInitScript((text) => {
+    const w = window as unknown as { emptyShown: boolean };
+    w.emptyShown = false;
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes(text)) w.emptyShown = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, EMPTY);
+  const slow = await holdCatalogue(page);
+  await open(page);
+  await loginUI(page, u.email, u.password);
+  await expect(page.getByTestId('loading')).toBeVisible();
+  await expect.poll(slow.held).toBe(1);
+  await page.waitForTimeout(400);
+  await expect(page.getByTestId('hero')).toHaveCount(0);
+  slow.release();
+  await expect(page.getByTestId('hero')).toBeVisible();
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+
+  // Back from a title: the screen opens anew and waits for its own answer.
+  const first = (await page.getByRole('heading', { name: 'Neu hinzugefügt' }).locator('xpath=..').getByRole('button').first().getAttribute('aria-label'))!;
+  await tile(page, first).click();
+  await page.getByRole('button', { name: 'Zurück', exact: true }).click();
+  await expect(page.getByTestId('loading')).toBeVisible();
+  await expect.poll(slow.held).toBe(1);
+  slow.release();
+  await expect(page.getByTestId('hero')).toBeVisible();
+  // A tab change asks again, but keeps what is shown meanwhile.
+  await page.getByRole('button', { name: 'Suche' }).click();
+  await expect(tile(page, first)).toBeVisible();
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+  slow.release();
+  expect(await page.evaluate(() => (window as unknown as { emptyShown: boolean }).emptyShown)).toBe(false);
+});
+
+test('a failed catalogue answer shows the dialog; then the empty text, as nothing was loaded', async ({ page }) => {
+  const u = await newUser('fail');
+  await page.route('**/api/movies', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Datenbank weg' }) }));
+  await open(page);
+  await loginUI(page, u.email, u.password);
+  await expectDialog(page, 'Das hat nicht geklappt', 'Datenbank weg');
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await expect(page.getByText(EMPTY)).toBeVisible();
+});
+
+/** A catalogue answer of `n` made-up films, newest first. */
+function manyTitles(n: number): { id: number; kind: string; title: string }[] {
+  return Array.from({ length: n }, (_, i) => ({ id: 900000 + i, kind: 'movie', title: `Testfilm ${String(i + 1).padStart(4, '0')}` }));
+}
+
+test('a large search result draws only the tiles near the screen, reaches its end by scrolling and keeps its place when the same answer comes again', async ({ page }) => {
+  const u = await newUser('many');
+  const list = manyTitles(600);
+  let holdNext = false;
+  let release: () => void = () => undefined;
+  await page.route('**/api/movies', async (route) => {
+    if (holdNext) await new Promise<void>((go) => { release = go; });
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(list) });
+  });
+  await open(page);
+  await loginUI(page, u.email, u.password);
+  await expect(page.getByTestId('hero')).toBeVisible();
+  holdNext = true;
+  await page.getByRole('button', { name: 'Suche' }).click();
+  const grid = page.getByTestId('grid');
+  const tiles = grid.locator('[role="button"][aria-label]');
+  await expect(tile(page, 'Testfilm 0001')).toBeVisible();
+  expect(await tiles.count()).toBeLessThan(200);
+  // Scrolled a little while the same answer is on its way: it changes nothing.
+  await grid.evaluate((el) => { el.scrollTop = 1500; });
+  await page.waitForTimeout(200);
+  const before = await grid.evaluate((el) => el.scrollTop);
+  expect(before).toBeGreaterThan(1000);
+  release();
+  await page.waitForTimeout(500);
+  expect(await grid.evaluate((el) => el.scrollTop)).toBe(before);
+  // To the end by scrolling.
+  await page.mouse.move(640, 500);
+  for (let i = 0; i < 120 && !(await tile(page, 'Testfilm 0600').isVisible()); i++) {
+    await page.mouse.wheel(0, 4000);
+    await page.waitForTimeout(50);
+  }
+  await expect(tile(page, 'Testfilm 0600')).toBeVisible();
+  expect(await tiles.count()).toBeLessThan(200);
+  // Typing narrows the result at once.
+  await grid.evaluate((el) => { el.scrollTop = 0; });
+  await page.getByPlaceholder(SEARCH).fill('testfilm 0599');
+  await expect(tiles).toHaveCount(1);
+  await expect(tile(page, 'Testfilm 0599')).toBeVisible();
 });

@@ -3,9 +3,9 @@
 // keys, Enter, Escape and typed characters; every step checks the focused element's text.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, Page, test } from '@playwright/test';
 import { call, newUser, open, onPrivateServer } from './helpers';
-import { focusIs, frameShows, press, remoteLogin, type, walk } from './remote';
+import { focusIs, frameShows, press, remoteLogin, toTab, type, walk } from './remote';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 onPrivateServer();
@@ -57,7 +57,7 @@ test('a row of 12 tiles tile by tile both ways, every tab both ways, a search, a
   await expect(page.getByPlaceholder(field)).toBeVisible();
   await walk(page, 'ArrowUp', field);
   await type(page, 'Nordlicht');
-  await expect(page.getByTestId('grid').getByRole('button')).toHaveCount(1);
+  await expect(page.getByTestId('grid').locator('[role="button"][aria-label]')).toHaveCount(1);
   // Enter in the search field moves on to the first result.
   await press(page, 'Enter', 'Nordlicht');
   await page.keyboard.press('Enter');
@@ -72,4 +72,41 @@ test('a row of 12 tiles tile by tile both ways, every tab both ways, a search, a
   await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
   // The home screen opens again on the tile of the title that was opened.
   await focusIs(page, 'Nordlicht');
+});
+
+/** Whether the focused element lies wholly inside the window (scrolled into view). */
+function onScreen(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const r = document.activeElement!.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= window.innerHeight && r.height > 0;
+  });
+}
+
+test('a search result of 300 titles is walked down to its last line with the remote, each focused tile on the screen', async ({ page }) => {
+  test.setTimeout(120_000);
+  const u = await newUser('tvgrid');
+  const list = Array.from({ length: 300 }, (_, i) => ({ id: 800000 + i, kind: 'movie', title: `Testfilm ${String(i + 1).padStart(3, '0')}` }));
+  await page.route('**/api/movies', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(list) }));
+  await open(page, { tv: true });
+  await remoteLogin(page, u.email, u.password);
+  await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+  await toTab(page, 'Suche');
+  await page.keyboard.press('Enter');
+  await expect(page.getByPlaceholder('Titel, Genre, Schauspieler, Regie, Jahr …')).toBeVisible();
+  const tiles = page.getByTestId('grid').locator('[role="button"][aria-label]');
+  await expect(tiles.first()).toBeVisible();
+  // Only the lines near the screen are drawn.
+  expect(await tiles.count()).toBeLessThan(150);
+  await walk(page, 'ArrowUp', 'Titel, Genre, Schauspieler, Regie, Jahr …');
+  // Down from the wide field lands on a tile of the first line; then to its start.
+  await press(page, 'ArrowDown', /^Testfilm 00[1-6]$/);
+  await walk(page, 'ArrowLeft', 'Testfilm 001');
+  // Six to a line: every press goes one line down, to the last line's first tile.
+  for (let line = 1; line < 50; line++) {
+    await press(page, 'ArrowDown', `Testfilm ${String(line * 6 + 1).padStart(3, '0')}`);
+    expect(await onScreen(page)).toBe(true);
+  }
+  await press(page, 'ArrowRight', 'Testfilm 296');
+  expect(await tiles.count()).toBeLessThan(150);
+  await walk(page, 'ArrowUp', 'Testfilm 002', 60);
 });

@@ -3,7 +3,7 @@ import { createServer, IncomingMessage, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 
 export type Seen = { method: string; path: string; headers: IncomingMessage['headers']; body: string | null };
-export type Reply = { status?: number; body?: string; type?: string };
+export type Reply = { status?: number; body?: string; type?: string; headers?: Record<string, string> };
 
 export async function fakeServer(answer: (req: Seen) => Reply): Promise<{ url: string; seen: Seen[]; close: () => Promise<void> }> {
   const seen: Seen[] = [];
@@ -14,7 +14,7 @@ export async function fakeServer(answer: (req: Seen) => Reply): Promise<{ url: s
       const s: Seen = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: chunks.length ? Buffer.concat(chunks).toString() : null };
       seen.push(s);
       const r = answer(s);
-      res.writeHead(r.status ?? 200, { 'Content-Type': r.type ?? 'application/json' });
+      res.writeHead(r.status ?? 200, { 'Content-Type': r.type ?? 'application/json', ...r.headers });
       res.end(r.body ?? '');
     });
   });

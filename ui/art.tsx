@@ -1,7 +1,7 @@
 // Artwork and title tiles: the image with its fallbacks, the progress strip, poster tiles,
 // rows, grids, the darkening gradient and the featured banner.
-import React, { useState } from 'react';
-import { FlatList, ImageStyle, StyleProp, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import React, { memo, useCallback, useState } from 'react';
+import { FlatList, ImageStyle, ListRenderItemInfo, StyleProp, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { textOf } from '../app/api/parse';
 import type { Title } from '../app/records';
 import { LinearGradient } from '../platform/gradient';
@@ -103,8 +103,11 @@ export function Poster({ m, w = isTV ? 130 : 115 }: { m: Title; w?: number }): R
   );
 }
 
-/** A pressable tile; the space lies outside the pressable, so the focus frame hugs the artwork. */
-function Tile({ m, w, onOpen, preferredFocus }: { m: Title; w: number; onOpen: (m: Title) => void; preferredFocus?: boolean }): React.JSX.Element {
+/**
+ * A pressable tile; the space lies outside the pressable, so the focus frame hugs the artwork.
+ * Memoised: a tile draws again only when its record, width or handler changes.
+ */
+const Tile = memo(function Tile({ m, w, onOpen, preferredFocus }: { m: Title; w: number; onOpen: (m: Title) => void; preferredFocus?: boolean }): React.JSX.Element {
   return (
     <View style={s.gap}>
       <Pressable role="button" aria-label={tileLabel(m)} preferredFocus={preferredFocus} onPress={() => onOpen(m)} style={{ borderRadius: 4 }}>
@@ -112,14 +115,22 @@ function Tile({ m, w, onOpen, preferredFocus }: { m: Title; w: number; onOpen: (
       </Pressable>
     </View>
   );
-}
+});
 
 function tileLabel(m: Title): string {
   return textOf(m.title) !== '' ? textOf(m.title) : String(m.id);
 }
 
+const keyOf = (m: Title) => String(m.id);
+
+type RowProps = { title: string; items: Title[]; onOpen: (m: Title) => void; first?: boolean };
+
 /** `first` makes the row's first tile the screen's starting focus on TV. */
-export function Row({ title, items, onOpen, first }: { title: string; items: Title[]; onOpen: (m: Title) => void; first?: boolean }): React.JSX.Element | null {
+export const Row = memo(function Row({ title, items, onOpen, first }: RowProps): React.JSX.Element | null {
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Title>) => <Tile m={item} w={isTV ? 130 : 115} onOpen={onOpen} preferredFocus={first && index === 0} />,
+    [onOpen, first],
+  );
   if (items.length === 0) return null;
   return (
     <View style={{ marginBottom: 12 }}>
@@ -128,25 +139,58 @@ export function Row({ title, items, onOpen, first }: { title: string; items: Tit
         horizontal
         showsHorizontalScrollIndicator={false}
         data={items}
-        keyExtractor={(m) => String(m.id)}
+        keyExtractor={keyOf}
         // On TV the row leaves room for a focused tile's growth, which it would otherwise clip.
-        contentContainerStyle={isTV ? s.tvRow : { paddingLeft: 12 }}
-        renderItem={({ item, index }) => <Tile m={item} w={isTV ? 130 : 115} onOpen={onOpen} preferredFocus={first && index === 0} />}
+        contentContainerStyle={isTV ? s.tvRow : s.phoneRow}
+        renderItem={renderItem}
       />
     </View>
   );
-}
+});
 
-export function Grid({ items, onOpen, empty }: { items: Title[]; onOpen: (m: Title) => void; empty: string }): React.JSX.Element {
-  const { width } = useWindowDimensions();
-  if (items.length === 0) return <Text style={S.link}>{empty}</Text>;
-  const { w } = gridTile(width);
+type GridProps = {
+  items: Title[];
+  onOpen: (m: Title) => void;
+  empty: string;
+  /** Scrolls with the grid, above its tiles (the search field and the kind chips). */
+  header?: React.ReactElement;
+  /** Shown in place of the empty text while the list has not been loaded yet. */
+  pending?: React.ReactElement;
+};
+
+// Lines drawn beyond the screen on each side, in screen heights: enough that the remote's
+// arrow always finds a tile below the focused one, few enough to keep a large result light.
+const WINDOW_SCREENS = 2;
+
+/**
+ * The wrapping grid of tiles. It is its own scroller and draws only the lines on or near the
+ * screen, so a result of many thousand titles costs what a few screens of tiles cost.
+ */
+export const Grid = memo(function Grid({ items, onOpen, empty, header, pending }: GridProps): React.JSX.Element {
+  const { width, height } = useWindowDimensions();
+  const { cols, w } = gridTile(width);
+  const renderItem = useCallback(({ item }: ListRenderItemInfo<Title>) => <Tile m={item} w={w} onOpen={onOpen} />, [w, onOpen]);
   return (
-    <View style={[S.grid, { paddingHorizontal: 12 }]} testID="grid">
-      {items.map((m) => <Tile key={String(m.id)} m={m} w={w} onOpen={onOpen} />)}
-    </View>
+    <FlatList
+      // The list cannot change its column count in place.
+      key={cols}
+      testID="grid"
+      style={s.fill}
+      contentContainerStyle={s.gridContent}
+      columnWrapperStyle={s.gridLine}
+      data={items}
+      numColumns={cols}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListEmptyComponent={pending ?? <Text style={S.link}>{empty}</Text>}
+      keyboardShouldPersistTaps="handled"
+      // The lines of the first screen, and one more.
+      initialNumToRender={Math.ceil(height / (1.5 * w + 6)) + 1}
+      windowSize={2 * WINDOW_SCREENS + 1}
+    />
   );
-}
+});
 
 export function Fade({ top = 'rgba(0,0,0,0.6)' }: { top?: string }): React.JSX.Element {
   return (
@@ -180,6 +224,10 @@ const s = StyleSheet.create({
   cardT: { color: theme.dim, textAlign: 'center' },
   check: { position: 'absolute', top: 4, right: 4 },
   gap: { marginRight: 6, marginBottom: 6 },
+  fill: { flex: 1 },
+  gridContent: { paddingTop: 12 },
+  gridLine: { paddingHorizontal: 12 },
+  phoneRow: { paddingLeft: 12 },
   tvRow: { paddingLeft: 12, paddingRight: 12, paddingTop: 8, paddingBottom: 4 },
   heroIn: { position: 'absolute', bottom: 12, left: 16, right: 16, alignItems: 'center' },
   heroLine: { color: theme.text, marginVertical: 6, textAlign: 'center' },

@@ -1,7 +1,7 @@
 // The catalogue: titles, episodes, favourites, progress and the intro marks of a series.
 import type { Id, Title } from '../records';
 import { recordOf, withIds } from './parse';
-import { request } from './request';
+import { request, type KeptAnswer } from './request';
 
 const idPart = (id: Id) => encodeURIComponent(String(id));
 
@@ -10,9 +10,14 @@ export function titlesOf(answer: unknown): Title[] | null {
   return Array.isArray(answer) ? withIds<Title>(answer) : null;
 }
 
+// The catalogue is asked for again on every tab change and return home, and is mostly unchanged:
+// the server then answers 304 and the browser hands back its copy with the same tag. That copy
+// (several megabytes at a large catalogue) is not parsed again, and the screens keep their records.
+const keptCatalogue: { current: KeptAnswer<Title[] | null> | null } = { current: null };
+
 /** The whole catalogue of the current profile; null when the answer is no list. */
 export function catalogueTitles(): Promise<Title[] | null> {
-  return request('/api/movies', { parse: titlesOf });
+  return request('/api/movies', { parse: titlesOf, kept: keptCatalogue });
 }
 
 /** The titles the profile has started. */

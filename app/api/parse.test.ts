@@ -1,4 +1,4 @@
-import { isRecord, numberOr, records, textOf, withIds } from './parse';
+import { isRecord, keepUnchanged, numberOr, records, sameJson, textOf, withIds } from './parse';
 
 // What a server field of any shape reads as.
 test.each<[unknown, string, number]>([
@@ -38,4 +38,36 @@ test('list readers keep the records as they came and drop everything else', () =
     expect(records(v)).toEqual([]);
     expect(withIds(v)).toEqual([]);
   }
+});
+
+test.each<[unknown, unknown, boolean]>([
+  [[{ id: 1, t: 'a', n: null }], [{ id: 1, t: 'a', n: null }], true],
+  [[{ id: 1, t: 'a' }], [{ id: 1, t: 'b' }], false],
+  [[{ id: 1 }], [{ id: 1, fav: true }], false],
+  [[{ id: 1, fav: undefined }], [{ id: 1, pos: undefined }], false],
+  [[1, 2], [2, 1], false],
+  [{ a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }, true],
+  [[], {}, false],
+  [0, '0', false],
+  [null, {}, false],
+])('sameJson(%j, %j) → %p', (a, b, want) => {
+  expect(sameJson(a, b)).toBe(want);
+});
+
+test('an unchanged answer is the previous one; in a changed list the unchanged records stay the previous ones', () => {
+  const previous = [{ id: 1, title: 'A' }, { id: 2, title: 'B' }, { id: 3, title: 'C' }];
+  expect(keepUnchanged(previous, JSON.parse(JSON.stringify(previous)))).toBe(previous);
+  // One record changed, one added in front: the others keep their identity.
+  const next = keepUnchanged(previous, [{ id: 4, title: 'D' }, { id: 1, title: 'A' }, { id: 2, title: 'B2' }, { id: 3, title: 'C' }]);
+  expect(next).toEqual([{ id: 4, title: 'D' }, { id: 1, title: 'A' }, { id: 2, title: 'B2' }, { id: 3, title: 'C' }]);
+  expect(next[1]).toBe(previous[0]);
+  expect(next[2]).not.toBe(previous[1]);
+  expect(next[3]).toBe(previous[2]);
+  // Reordered only: a new list, with the same records.
+  const reordered = keepUnchanged(previous, [{ id: 2, title: 'B' }, { id: 1, title: 'A' }, { id: 3, title: 'C' }]);
+  expect(reordered).not.toBe(previous);
+  expect(reordered[0]).toBe(previous[1]);
+  // A shorter list is a change even where every record is the same.
+  expect(keepUnchanged(previous, previous.slice(0, 2).map((r) => ({ ...r })))).toHaveLength(2);
+  expect(keepUnchanged(null, previous)).toBe(previous);
 });

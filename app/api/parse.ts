@@ -37,3 +37,42 @@ export function withIds<T = Record<string, unknown>>(v: unknown): T[] {
 export function recordOf(v: unknown): Record<string, unknown> {
   return isRecord(v) ? v : {};
 }
+
+/** Whether two parsed JSON answers hold the same content (lists in order, records by their fields). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], other[i])) return false;
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const k of keys) if (!Object.prototype.hasOwnProperty.call(y, k) || !sameJson(x[k], y[k])) return false;
+  return true;
+}
+
+/**
+ * The new answer with every record that is unchanged from the previous answer replaced by the
+ * previous one (matched by `id`), and the previous answer itself when nothing changed: what shows
+ * an unchanged record need not draw again.
+ */
+export function keepUnchanged<T>(previous: T | null, next: T): T {
+  if (previous === null || previous === next) return next;
+  if (!Array.isArray(previous) || !Array.isArray(next)) return sameJson(previous, next) ? previous : next;
+  const byId = new Map<unknown, unknown>();
+  for (const r of previous as unknown[]) if (isRecord(r) && r.id !== undefined) byId.set(r.id, r);
+  let changed = previous.length !== next.length;
+  const out = (next as unknown[]).map((r, i) => {
+    const old = isRecord(r) ? byId.get(r.id) : undefined;
+    const kept = old !== undefined && sameJson(old, r) ? old : r;
+    if (kept !== (previous as unknown[])[i]) changed = true;
+    return kept;
+  });
+  return (changed ? out : previous) as T;
+}

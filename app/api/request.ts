@@ -51,7 +51,14 @@ export type RequestOptions<T> = {
   parse?: (answer: unknown) => T;
   /** Added to (and winning over) the caller's headers, e.g. a profile key the screen holds. */
   headers?: Record<string, string>;
+  /**
+   * The last answer read, by its entity tag: an answer with the same tag is the same content, so
+   * its body is neither read nor parsed again and the caller gets the value it already holds.
+   */
+  kept?: { current: KeptAnswer<T> | null };
 };
+
+export type KeptAnswer<T> = { etag: string; value: T };
 
 /** Sends one JSON request; a status outside 2xx throws an ApiError with the server's text. */
 export async function request<T = unknown>(path: string, options: RequestOptions<T> = {}): Promise<T> {
@@ -63,6 +70,13 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
   else if (method !== 'GET') init.body = '{}';
   const res = await fetch(BASE + path, init);
+  const ok = res.status >= 200 && res.status <= 299;
+  const etag = ok && options.kept ? res.headers.get('etag') : null;
+  const held = options.kept?.current;
+  if (etag !== null && held && held.etag === etag) {
+    res.body?.cancel().catch(() => undefined);
+    return held.value;
+  }
   let data: unknown = {};
   try {
     const body = await res.text();
@@ -70,7 +84,11 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   } catch {
     data = {};
   }
-  if (res.status >= 200 && res.status <= 299) return options.parse ? options.parse(data) : (data as T);
+  if (ok) {
+    const value = options.parse ? options.parse(data) : (data as T);
+    if (options.kept) options.kept.current = etag !== null ? { etag, value } : null;
+    return value;
+  }
   const rec = isRecord(data) ? data : {};
   const code = typeof rec.code === 'string' ? rec.code : undefined;
   const msg = typeof rec.error === 'string' && rec.error !== '' ? rec.error : `Fehler ${res.status}`;

@@ -32,7 +32,7 @@ function mockStub(name: string) {
 }
 jest.mock('../../screens/account/Login', () => mockStub('login'));
 jest.mock('../../screens/account/profiles', () => mockStub('profiles'));
-jest.mock('../../screens/browse/Home', () => mockStub('home'));
+jest.mock('../../screens/browse/home', () => mockStub('home'));
 jest.mock('../../screens/browse/detail', () => mockStub('detail'));
 jest.mock('../../screens/browse/Notifications', () => mockStub('notif'));
 jest.mock('../../player/Player', () => mockStub('player'));

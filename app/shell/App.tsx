@@ -29,7 +29,7 @@ import {
 } from '../session';
 import Login from '../../screens/account/Login';
 import Profiles from '../../screens/account/profiles';
-import Home from '../../screens/browse/Home';
+import Home from '../../screens/browse/home';
 import Detail from '../../screens/browse/detail';
 import Notifications from '../../screens/browse/Notifications';
 import Player from '../../player/Player';

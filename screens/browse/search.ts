@@ -17,12 +17,27 @@ export type Indexed = { m: Title; s: string; u: string };
 
 export function indexTitle(m: Title): Indexed {
   const p = pieces(m);
-  return { m, s: norm(p), u: normUmlaut(p) };
+  const s = norm(p);
+  const u = normUmlaut(p);
+  // Most texts hold no umlaut: then both spellings share one string.
+  return { m, s, u: u === s ? s : u };
 }
 
 /** Built once per catalogue answer, so a keystroke only compares texts. */
 export function indexCatalogue(list: Title[]): Indexed[] {
   return list.map(indexTitle);
+}
+
+const indexes = new WeakMap<Title[], Indexed[]>();
+
+/** The index of this catalogue answer, built on first use and kept as long as the answer is. */
+export function indexOf(list: Title[]): Indexed[] {
+  let index = indexes.get(list);
+  if (!index) {
+    index = indexCatalogue(list);
+    indexes.set(list, index);
+  }
+  return index;
 }
 
 /** The titles of an indexed list that contain every query word, in list order. */

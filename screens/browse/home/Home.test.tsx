@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { fakeServer, Reply, Seen } from '../../test/http';
+import { fakeServer, Reply, Seen } from '../../../test/http';
 
-jest.mock('./Wishes', () => {
+jest.mock('../Wishes', () => {
   const { Text } = require('react-native');
   return function Wishes({ role }: { role: string }) { return <Text>{`Wünsche für ${role}`}</Text>; };
 });
-jest.mock('../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
+jest.mock('../../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
 
 let srv: Awaited<ReturnType<typeof fakeServer>>;
 let reply: (s: Seen) => Reply;
-let Home: typeof import('./Home').default;
+let Home: typeof import('./index').default;
 
 const movies = [
   { id: 1, kind: 'movie', title: 'Die Akte Müller', genre: 'Krimi' },
@@ -20,7 +20,7 @@ const movies = [
 beforeAll(async () => {
   srv = await fakeServer((s) => reply(s));
   process.env.EXPO_PUBLIC_BASE = srv.url;
-  Home = require('./Home').default;
+  Home = require('./index').default;
 });
 afterAll(() => srv.close());
 beforeEach(() => {
@@ -84,7 +84,7 @@ test('a viewer has no console tab; a failed catalogue keeps the previous one', a
   expect(screen.queryByText('Verwaltung')).toBeNull();
   reply = (s) => (s.path === '/api/movies' ? { status: 500, body: JSON.stringify({ error: 'kaputt' }) } : { body: '[]' });
   await fireEvent.press(screen.getByText('Meine Liste'));
-  await waitFor(() => expect(require('../../platform/dialog').alert).toHaveBeenCalledWith('Das hat nicht geklappt', 'kaputt'));
+  await waitFor(() => expect(require('../../../platform/dialog').alert).toHaveBeenCalledWith('Das hat nicht geklappt', 'kaputt'));
   await fireEvent.press(screen.getByText('Start'));
   await act(async () => { await new Promise((r) => setTimeout(r, 50)); });
   expect(screen.getByText('Die Akte Müller')).toBeTruthy();

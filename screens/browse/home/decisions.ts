@@ -1,5 +1,5 @@
 // Decisions of the home screen, kept free of React.
-import type { Title } from '../../app/records';
+import type { Title } from '../../../app/records';
 
 export type Tab = 'home' | 'search' | 'list' | 'wishes' | 'admin';
 export type Kind = 'all' | 'movie' | 'series';

@@ -1,5 +1,5 @@
-import type { Title } from '../../app/records';
-import { avatarLetter, continueRow, continueTarget, listEmptyText, tabIcon } from './home';
+import type { Title } from '../../../app/records';
+import { avatarLetter, continueRow, continueTarget, listEmptyText, tabIcon } from './decisions';
 
 test.each([
   ['home', true, 'home'],

@@ -1,0 +1,51 @@
+import { act, renderHook } from '@testing-library/react-native';
+import { useAnswer } from './useAnswer';
+
+/** A load function whose answers the test hands out one by one. */
+function answers<T>() {
+  const pending: { resolve: (v: T | null) => void; reject: (e: unknown) => void }[] = [];
+  const load = jest.fn(() => new Promise<T | null>((resolve, reject) => pending.push({ resolve, reject })));
+  return { load, pending };
+}
+
+test('loading until the first answer; an equal answer keeps the value and draws nothing; a failure keeps the value', async () => {
+  const { load, pending } = answers<{ id: number; t: string }[]>();
+  const onError = jest.fn();
+  let renders = 0;
+  const { result, rerender } = await renderHook(({ visit }: { visit: string }) => { renders++; return useAnswer(load, visit, onError); }, { initialProps: { visit: 'home' } });
+  expect(result.current).toEqual({ data: null, loading: true, error: null });
+  await act(async () => pending[0].resolve([{ id: 1, t: 'A' }]));
+  const first = result.current.data;
+  expect(result.current.loading).toBe(false);
+  expect(first).toEqual([{ id: 1, t: 'A' }]);
+
+  await rerender({ visit: 'search' });
+  expect(load).toHaveBeenCalledTimes(2);
+  const before = renders;
+  await act(async () => pending[1].resolve([{ id: 1, t: 'A' }]));
+  expect(result.current.data).toBe(first);
+  expect(renders).toBe(before);
+
+  await rerender({ visit: 'list' });
+  const failure = new Error('weg');
+  await act(async () => pending[2].reject(failure));
+  expect(onError).toHaveBeenCalledWith(failure);
+  expect(result.current).toEqual({ data: first, loading: false, error: failure });
+
+  // A list that is no list keeps what is shown.
+  await rerender({ visit: 'home' });
+  await act(async () => pending[3].resolve(null));
+  expect(result.current.data).toBe(first);
+});
+
+test('answers that arrive after the screen closed are dropped, and their failures not reported', async () => {
+  const { load, pending } = answers<number[]>();
+  const onError = jest.fn();
+  const { result, unmount } = await renderHook(() => useAnswer(load, 'home', onError));
+  await unmount();
+  await act(async () => {
+    pending[0].reject(new Error('spät'));
+  });
+  expect(onError).not.toHaveBeenCalled();
+  expect(result.current.loading).toBe(true);
+});

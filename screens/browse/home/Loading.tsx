@@ -1,0 +1,12 @@
+// Shown where a list will stand until the first answer of this visit arrives.
+import React from 'react';
+import { ActivityIndicator, View } from 'react-native';
+import { theme } from '../../../ui/theme';
+
+export function Loading({ top = 0 }: { top?: number }): React.JSX.Element {
+  return (
+    <View style={{ marginTop: top, padding: 10, alignItems: 'center' }} testID="loading">
+      <ActivityIndicator color={theme.accent} size="large" />
+    </View>
+  );
+}

@@ -1,0 +1,35 @@
+// The search tab: kind chips and the search field above a grid of every title that matches.
+import React, { useDeferredValue, useMemo } from 'react';
+import { View } from 'react-native';
+import type { Title } from '../../../app/records';
+import { Grid } from '../../../ui/art';
+import { In } from '../../../ui/In';
+import { indexOf, search } from '../search';
+import type { Kind } from './decisions';
+import { KindChips } from './KindChips';
+import { Loading } from './Loading';
+
+type Props = {
+  catalogue: Title[];
+  loading: boolean;
+  kind: Kind;
+  onKind: (k: Kind) => void;
+  query: string;
+  onQuery: (q: string) => void;
+  onOpen: (m: Title) => void;
+};
+
+export function SearchTab({ catalogue, loading, kind, onKind, query, onQuery, onOpen }: Props): React.JSX.Element {
+  // The field shows every key at once; a large result may follow a frame later, and the last
+  // key always wins.
+  const deferredQuery = useDeferredValue(query);
+  const index = indexOf(catalogue);
+  const result = useMemo(() => search(kind === 'all' ? index : index.filter((x) => x.m.kind === kind), deferredQuery), [index, kind, deferredQuery]);
+  const header = (
+    <View style={{ paddingHorizontal: 12 }}>
+      <KindChips kind={kind} onKind={onKind} />
+      <In value={query} onChangeText={onQuery} placeholder="Titel, Genre, Schauspieler, Regie, Jahr …" />
+    </View>
+  );
+  return <Grid items={result} onOpen={onOpen} empty="Keine Treffer." header={header} pending={loading ? <Loading /> : undefined} />;
+}

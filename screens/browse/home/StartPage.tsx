@@ -1,0 +1,95 @@
+// The start tab: banner, update banner, "Weiterschauen" and "Neu hinzugefügt", with the logo,
+// the kind chips and the top-right buttons laid over it.
+import React, { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BASE } from '../../../app/api/request';
+import type { Profile, Title } from '../../../app/records';
+import { openUrl } from '../../../platform/device';
+import { Ionicons } from '../../../platform/icons';
+import { Hero, Row } from '../../../ui/art';
+import { avColor } from '../../../ui/format';
+import { Pressable } from '../../../ui/Pressable';
+import { S } from '../../../ui/theme';
+import { avatarLetter, continueRow, Kind } from './decisions';
+import { KindChips } from './KindChips';
+import { Loading } from './Loading';
+
+type Props = {
+  /** The kind-filtered catalogue. */
+  filtered: Title[];
+  catalogueEmpty: boolean;
+  loading: boolean;
+  continueList: Title[];
+  kind: Kind;
+  onKind: (k: Kind) => void;
+  update: boolean;
+  unread: number;
+  profile: Profile;
+  onOpen: (m: Title) => void;
+  onContinue: (m: Title) => void;
+  onProfiles: () => void;
+  onNotif: () => void;
+  onParty: () => void;
+};
+
+export function StartPage(p: Props): React.JSX.Element {
+  const continued = useMemo(() => continueRow(p.continueList, p.kind), [p.continueList, p.kind]);
+  const newest = useMemo(() => p.filtered.slice(0, 12), [p.filtered]);
+  const hero = p.filtered[0];
+  let top: React.JSX.Element;
+  if (hero) top = <Hero m={hero} onOpen={p.onOpen} />;
+  else if (p.loading) top = <Loading top={120} />;
+  else {
+    top = (
+      <Text style={[S.link, { marginTop: 120 }]}>
+        {p.catalogueEmpty
+          ? 'Noch keine Filme. Admins laden sie unter „Verwaltung“ hoch oder legen sie im Import-Ordner ab.'
+          : 'Keine Treffer in dieser Auswahl.'}
+      </Text>
+    );
+  }
+  return (
+    <View style={{ flex: 1 }}>
+      <ScrollView style={{ flex: 1 }}>
+        {top}
+        {p.update ? (
+          <Pressable role="button" style={S.upd} onPress={() => openUrl(BASE + '/norvistela.apk')}>
+            <Text style={s.updT}>Neue App-Version verfügbar. Tippen zum Laden.</Text>
+          </Pressable>
+        ) : null}
+        <Row title="Weiterschauen" items={continued} onOpen={p.onContinue} first />
+        <Row title="Neu hinzugefügt" items={newest} onOpen={p.onOpen} first={continued.length === 0} />
+      </ScrollView>
+      <Text style={S.logoS}>NORVISTELA</Text>
+      <View style={s.kinds}>
+        <KindChips kind={p.kind} onKind={p.onKind} />
+      </View>
+      <View style={s.top}>
+        <Pressable role="button" aria-label="Watch-Party" onPress={p.onParty} style={s.icon}>
+          <Ionicons name="people-outline" size={26} color="#fff" />
+        </Pressable>
+        <Pressable role="button" aria-label="Profile" onPress={p.onProfiles} style={[s.avatar, { backgroundColor: avColor(p.profile.id) }]}>
+          <Text style={s.avatarT}>{avatarLetter(p.profile.name)}</Text>
+        </Pressable>
+        <Pressable role="button" aria-label="Mitteilungen" onPress={p.onNotif} style={s.icon}>
+          <Ionicons name="notifications-outline" size={26} color="#fff" />
+          {p.unread > 0 ? (
+            <View style={S.badge} testID="unread">
+              <Text style={s.badgeT}>{p.unread}</Text>
+            </View>
+          ) : null}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  kinds: { position: 'absolute', top: 48, left: 12, right: 12 },
+  top: { position: 'absolute', top: 10, right: 12, flexDirection: 'row', alignItems: 'center' },
+  icon: { padding: 4, marginLeft: 10 },
+  avatar: { width: 28, height: 28, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginLeft: 10 },
+  avatarT: { color: '#fff', fontWeight: '700' },
+  badgeT: { color: '#fff', fontSize: 10, fontWeight: '700' },
+  updT: { color: '#fff', fontWeight: '700' },
+});

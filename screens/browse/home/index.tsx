@@ -1,0 +1,70 @@
+// The home screen: start page, search, personal list, wishes and the console, under one tab bar.
+import React, { useEffect, useMemo, useState } from 'react';
+import { View } from 'react-native';
+import { listNotifications } from '../../../app/api/notifications';
+import { newerBuildPublished } from '../../../app/api/updates';
+import { useInterval, useMounted, useStableHandler } from '../../../app/hooks';
+import type { Title } from '../../../app/records';
+import { S } from '../../../ui/theme';
+import type { HomeProps } from '../../props';
+import { byKind } from '../search';
+import Wishes from '../Wishes';
+import { continueTarget, Kind, Tab } from './decisions';
+import { ListTab } from './ListTab';
+import { SearchTab } from './SearchTab';
+import { StartPage } from './StartPage';
+import { TabBar } from './TabBar';
+import { useCatalogue } from './useCatalogue';
+
+export default function Home({ role, profile, onProfiles, onNotif, onParty, onOpen, onPlay, onLogout, Console }: HomeProps): React.JSX.Element {
+  const alive = useMounted();
+  const [tab, setTab] = useState<Tab>('home');
+  const [query, setQuery] = useState('');
+  const [kind, setKind] = useState<Kind>('all');
+  const [update, setUpdate] = useState(false);
+  const [unread, setUnread] = useState(0);
+  // Asked for again with every tab change.
+  const { catalogue, continueList, loading } = useCatalogue(tab);
+
+  useEffect(() => {
+    newerBuildPublished().then((newer) => { if (alive.current) setUpdate(newer); }, () => undefined);
+  }, []);
+  useInterval(() => {
+    listNotifications().then((a) => { if (alive.current) setUnread(a.unread); }, () => undefined);
+  }, 60000, true);
+
+  // Stable handlers, so the memoised tiles draw again only when their record changes.
+  const open = useStableHandler(onOpen);
+  const openContinue = useStableHandler((m: Title) => {
+    const target = continueTarget(m, catalogue);
+    if (target) onOpen(target);
+    else onPlay(m, []);
+  });
+  const filtered = useMemo(() => byKind(catalogue, kind), [catalogue, kind]);
+
+  let body: React.JSX.Element;
+  if (tab === 'home') {
+    body = (
+      <StartPage
+        filtered={filtered} catalogueEmpty={catalogue.length === 0} loading={loading} continueList={continueList}
+        kind={kind} onKind={setKind} update={update} unread={unread} profile={profile}
+        onOpen={open} onContinue={openContinue} onProfiles={onProfiles} onNotif={onNotif} onParty={onParty}
+      />
+    );
+  } else if (tab === 'search') {
+    body = <SearchTab catalogue={catalogue} loading={loading} kind={kind} onKind={setKind} query={query} onQuery={setQuery} onOpen={open} />;
+  } else if (tab === 'list') {
+    body = <ListTab catalogue={catalogue} filtered={filtered} loading={loading} kind={kind} onKind={setKind} onOpen={open} />;
+  } else if (tab === 'wishes') {
+    body = <View style={{ flex: 1 }}><Wishes role={role} /></View>;
+  } else {
+    body = <View style={{ flex: 1 }}>{role === 'admin' ? <Console /> : null}</View>;
+  }
+
+  return (
+    <View style={S.screen}>
+      {body}
+      <TabBar tab={tab} role={role} onTab={setTab} onLogout={onLogout} />
+    </View>
+  );
+}

@@ -1,0 +1,22 @@
+// The home screen's lists: the catalogue and the continue list, asked for on every visit and tab change.
+import { catalogueTitles, continueTitles } from '../../../app/api/catalogue';
+import { fail } from '../../../app/api/request';
+import { useAnswer } from '../../../app/api/useAnswer';
+import type { Title } from '../../../app/records';
+
+const NONE: Title[] = [];
+
+export type HomeLists = {
+  catalogue: Title[];
+  continueList: Title[];
+  /** The catalogue answer of this visit has not arrived yet. */
+  loading: boolean;
+};
+
+/** `visit` changes with every tab change; a failed catalogue is reported and the old one stays. */
+export function useCatalogue(visit: unknown): HomeLists {
+  const catalogue = useAnswer(catalogueTitles, visit, fail);
+  // Failures of the continue list are not shown.
+  const continued = useAnswer(continueTitles, visit);
+  return { catalogue: catalogue.data ?? NONE, continueList: continued.data ?? NONE, loading: catalogue.loading };
+}
