@@ -1,7 +1,7 @@
 // The watch party's share of the player screen: it runs the synchronisation of ./party against
 // the screen's video player and draws the party box, the message line and the waiting and done
 // boxes. Alone (no party code) it only hands `exit` = back and "Gemeinsam" = start a party.
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fail, request } from '../app/api/request';
 import { useMounted } from '../app/hooks';
@@ -15,6 +15,7 @@ import { Btn } from '../ui/Btn';
 import { Pressable } from '../ui/Pressable';
 import { txt } from '../ui/format';
 import { S } from '../ui/theme';
+import { usePeriodic } from './hooks/usePeriodic';
 import { memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, tickMs, waitSecs } from './party';
 
 /** What the party may use of the playback controller. */
@@ -110,15 +111,15 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   // The party tick: at once when a code is set, then every second; each tick redraws, so the
   // waiting box counts down.
   const code = p.party || null;
+  const tick = useCallback(() => {
+    party.tick().then(() => { if (alive.current) redraw(); });
+  }, [party, alive]);
   useEffect(() => {
-    if (!code) return;
-    const tick = () => {
-      party.tick().then(() => { if (alive.current) redraw(); });
-    };
-    tick();
-    const t = setInterval(tick, tickMs);
-    return () => clearInterval(t);
-  }, [code, party, alive]);
+    if (code) tick();
+  }, [code, tick]);
+  usePeriodic(ctl.video, tickMs, tick, code !== null);
+  // Out of picture-in-picture the ticks may have paused: the next sample starts afresh.
+  useEffect(() => ctl.video.onPip((on) => { if (!on) party.pipEnded(); }), [ctl.video, party]);
 
   // The party box closes by itself; every opening restarts the wait.
   const [boxOpenedAt, setBoxOpenedAt] = useState(0);

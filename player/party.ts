@@ -323,6 +323,11 @@ export class Party {
     this.cancelStart();
   }
 
+  /** Back from picture-in-picture: the last sample may lie before a pause of the ticks, so it is not compared. */
+  pipEnded(): void {
+    this.s.sampleComparable = false;
+  }
+
   /** The server's clock as this device estimates it, ms. */
   corrected(): number {
     return this.env.clock() + this.s.clockOffsetMs;
