@@ -16,7 +16,7 @@ import { Pressable } from '../ui/Pressable';
 import { txt } from '../ui/format';
 import { S } from '../ui/theme';
 import { usePeriodic } from './hooks/usePeriodic';
-import { memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, tickMs, waitSecs } from './party';
+import { type HandedMessage, handedMessageFor, memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, tickMs, waitSecs } from './party';
 
 /** What the party may use of the playback controller. */
 export type PartyCtl = {
@@ -52,10 +52,15 @@ export type PartySeam = {
 /** The local clock. The waiting box is judged against it whenever the screen is drawn. */
 const localClock = (): number => Date.now();
 
+// When the party moves to another title, this screen closes with its message ("… hat den Titel
+// gewechselt") still showing: the message is handed to the next screen of the same party.
+let handedMessage: HandedMessage | null = null;
+
 export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   const alive = useMounted();
   const [partyState, setPartyState] = useState<PartyState | null>(null);
   const [toast, setToast] = useState('');
+  const toastShown = useRef('');
   const [boxOpen, setBoxOpen] = useState(false);
   const [, redraw] = useReducer((x: number) => x + 1, 0);
 
@@ -91,10 +96,17 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
         live.current.p.onParty(c);
       },
       show: (s) => { if (alive.current) setPartyState(s); },
-      toast: (t) => { if (alive.current) setToast(t); },
+      toast: (t) => {
+        toastShown.current = t;
+        if (alive.current) setToast(t);
+      },
       foreground: () => isForeground(),
       inPip: () => live.current.ctl.inPip(),
-      onSwitch: (m) => live.current.p.onSwitch(m),
+      onSwitch: (m) => {
+        const code = live.current.code;
+        handedMessage = code !== null && toastShown.current !== '' ? { code, text: toastShown.current, at: localClock() } : null;
+        live.current.p.onSwitch(m);
+      },
       onBack: () => live.current.p.onBack(),
       skipCloseSave: () => live.current.ctl.skipCloseSave(),
       setSpeed: (r) => live.current.ctl.setSpeed(r),
@@ -107,6 +119,11 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   }
   const party = engine.current;
   useEffect(() => () => party.dispose(), [party]);
+  useEffect(() => {
+    const text = handedMessageFor(handedMessage, live.current.code, localClock());
+    handedMessage = null;
+    if (text !== null) party.say(text);
+  }, [party]);
 
   // The party tick: at once when a code is set, then every second; each tick redraws, so the
   // waiting box counts down.

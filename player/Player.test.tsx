@@ -312,7 +312,7 @@ test('in picture-in-picture the player\'s time events drive the tick and the sav
   await pipSecond(10);
   expect(saves()).toEqual([['/api/movies/1/progress', { pos: 3, done: false }]]);
   await pipSecond(10);
-  expect(saves().map((s) => s[1].pos)).toEqual([3, 13]);
+  expect(saves().map((s) => (s[1] as { pos: number }).pos)).toEqual([3, 13]);
   // Time events come more often than the period: the save still runs every 10 s only.
   for (let i = 0; i < 6; i++) {
     jest.setSystemTime(Date.now() + 500);

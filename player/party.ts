@@ -304,6 +304,15 @@ export function joinPath(raw: string): string | null {
 type ErrLike = { message?: unknown; status?: unknown; closed?: unknown };
 
 
+/** A party message on its way from a screen that is switching titles to the next screen. */
+export type HandedMessage = { code: string; text: string; at: number };
+
+/** The handed message the next screen of party `code` shows, if it is that party's and still fresh. */
+export function handedMessageFor(handed: HandedMessage | null, code: string | null, now: number): string | null {
+  if (!handed || code === null || handed.code !== code) return null;
+  return now - handed.at < messageMs ? handed.text : null;
+}
+
 /** The play or pause a state asks of the player: its version, and whether it holds the player still. */
 function commandKey(state: PartyState, corrected: number): string {
   return `${state.ver}:${state.paused || state.at > corrected}`;
