@@ -16,7 +16,7 @@ import { Pressable } from '../ui/Pressable';
 import { txt } from '../ui/format';
 import { S } from '../ui/theme';
 import { usePeriodic } from './hooks/usePeriodic';
-import { type HandedMessage, handedMessageFor, memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, tickMs, waitSecs } from './party';
+import { handOverMessage, memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, takeHandedMessage, tickMs, waitSecs } from './party';
 
 /** What the party may use of the playback controller. */
 export type PartyCtl = {
@@ -51,10 +51,6 @@ export type PartySeam = {
 
 /** The local clock. The waiting box is judged against it whenever the screen is drawn. */
 const localClock = (): number => Date.now();
-
-// When the party moves to another title, this screen closes with its message ("… hat den Titel
-// gewechselt") still showing: the message is handed to the next screen of the same party.
-let handedMessage: HandedMessage | null = null;
 
 export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   const alive = useMounted();
@@ -104,7 +100,9 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
       inPip: () => live.current.ctl.inPip(),
       onSwitch: (m) => {
         const code = live.current.code;
-        handedMessage = code !== null && toastShown.current !== '' ? { code, text: toastShown.current, at: localClock() } : null;
+        // This screen closes with its message ("… hat den Titel gewechselt") still showing: the
+        // next screen of the same party shows it on.
+        handOverMessage(code !== null && toastShown.current !== '' ? { code, text: toastShown.current, at: localClock() } : null);
         live.current.p.onSwitch(m);
       },
       onBack: () => live.current.p.onBack(),
@@ -120,8 +118,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   const party = engine.current;
   useEffect(() => () => party.dispose(), [party]);
   useEffect(() => {
-    const text = handedMessageFor(handedMessage, live.current.code, localClock());
-    handedMessage = null;
+    const text = takeHandedMessage(live.current.code, localClock());
     if (text !== null) party.say(text);
   }, [party]);
 
@@ -130,7 +127,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   const code = p.party || null;
   const tick = useCallback(() => {
     party.tick().then(() => { if (alive.current) redraw(); });
-  }, [party, alive]);
+  }, [party, alive, redraw]);
   useEffect(() => {
     if (code) tick();
   }, [code, tick]);

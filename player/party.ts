@@ -313,6 +313,21 @@ export function handedMessageFor(handed: HandedMessage | null, code: string | nu
   return now - handed.at < messageMs ? handed.text : null;
 }
 
+// One message at a time is on its way between two screens of the app.
+let handed: HandedMessage | null = null;
+
+/** Hands the message shown as this screen switches titles to the next screen (null: none). */
+export function handOverMessage(message: HandedMessage | null): void {
+  handed = message;
+}
+
+/** The message handed over for the party `code`, taken once. */
+export function takeHandedMessage(code: string | null, now: number): string | null {
+  const text = handedMessageFor(handed, code, now);
+  handed = null;
+  return text;
+}
+
 /** The play or pause a state asks of the player: its version, and whether it holds the player still. */
 function commandKey(state: PartyState, corrected: number): string {
   return `${state.ver}:${state.paused || state.at > corrected}`;
