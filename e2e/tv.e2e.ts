@@ -29,8 +29,7 @@ test('a whole evening with the remote: profile, title, playback, options, subtit
   const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(t0 + 0.5);
 
-  // Wait for the bar to hide, then wake it with a key that moves the focus along the bar; the
-  // first press only shows it.
+  // Wait for the bar to hide, then wake it with an arrow key; the first press only shows it.
   const bar = page.getByTestId('tvbar');
   await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
   await page.keyboard.press('ArrowRight');
