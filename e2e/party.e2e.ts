@@ -197,3 +197,32 @@ test('quick actions stand and the players stay within 250 ms: join, pause and pl
   await A.close();
   await B.close();
 });
+
+test('the host picks the next episode: the guest\'s new player says who changed the title', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const A = await viewer(browser);
+  const B = await viewer(browser);
+  const [, ep2] = await episodes(A.u.creds);
+  const a = A.page;
+  const b = B.page;
+  await a.getByRole('button', { name: 'Nordlicht', exact: true }).first().click();
+  await btn(a, 'Gemeinsam schauen').click();
+  await playing(a);
+  await btn(a, '1').click();
+  const code = ((await a.getByTestId('party-box').textContent()) ?? '').match(/Code\s*([A-Z2-9]{6})/)![1];
+  await b.getByRole('button', { name: 'Watch-Party' }).click();
+  await b.getByPlaceholder('Code eingeben (z. B. K7P2QX)').fill(code);
+  await btn(b, 'Beitreten').click();
+  await playing(b);
+  await expect(btn(a, '2')).toBeVisible();
+
+  const switched = b.waitForRequest((r) => r.url().includes(`/stream/${ep2.id}/index.m3u8`), { timeout: 30_000 });
+  await a.getByRole('button', { name: 'Nächste', exact: true }).click();
+  await switched;
+  // The message stands on the guest's new screen, where the next episode loads and plays.
+  await expect(b.getByText(/^.+ hat den Titel gewechselt$/)).toBeVisible();
+  await playing(b);
+  expect(await now(b)).toBeLessThan(15);
+  await A.close();
+  await B.close();
+});

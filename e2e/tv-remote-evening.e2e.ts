@@ -95,14 +95,10 @@ test('the player\'s options menu, and joining a watch party by typing its code',
   await page.keyboard.press('Enter');
   const menu = page.getByTestId('player-menu');
   await expect(menu).toBeVisible();
-  // Up from the bar (past the seek bar's "Position") reaches the menu's items; in the menu Up and Down walk them.
-  const inMenu = () => page.evaluate(() => !!document.activeElement?.closest('[data-testid="player-menu"]'));
-  for (let i = 0; i < 3 && !(await inMenu()); i++) {
-    await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(60);
-  }
-  await expect.poll(inMenu).toBe(true);
-  await focusIs(page, /^(✓ )?(Deutsch|Aus|Englisch)$/);
+  // Up from the bar, past its seek line, reaches the menu's items; in the menu Up and Down walk them.
+  await press(page, 'ArrowUp', 'Position');
+  await press(page, 'ArrowUp', /^(✓ )?(Deutsch|Aus|Englisch)$/);
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="player-menu"]'))).toBe(true);
   await walk(page, 'ArrowUp', /^(✓ )?Deutsch$/);
   await walk(page, 'ArrowUp', 'Normal');
   await page.keyboard.press('Escape');

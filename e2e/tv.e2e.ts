@@ -2,6 +2,7 @@
 // change in the player and back home uses only the direction keys, Enter and Escape (back).
 import { expect, test } from '@playwright/test';
 import { call, loginUI, newUser, open, steer } from './helpers';
+import { focusIs, press, walk } from './remote';
 
 test('a whole evening with the remote: profile, title, playback, options, subtitle, back home', async ({ page }) => {
   test.setTimeout(120_000);
@@ -28,8 +29,7 @@ test('a whole evening with the remote: profile, title, playback, options, subtit
   const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(t0 + 0.5);
 
-  // Wait for the bar to hide, then wake it with a key that moves the focus along the bar; the
-  // first press only shows it.
+  // Wait for the bar to hide, then wake it with an arrow key; the first press only shows it.
   const bar = page.getByTestId('tvbar');
   await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
   await page.keyboard.press('ArrowRight');
@@ -51,4 +51,44 @@ test('a whole evening with the remote: profile, title, playback, options, subtit
     await page.waitForTimeout(300);
   }
   await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+});
+
+test('the player on TV: the focus rests on the bar, the first key only shows it, and the focus comes back after "Intro"', async ({ page }) => {
+  test.setTimeout(120_000);
+  const u = await newUser('tvplay');
+  await open(page, { tv: true });
+  await loginUI(page, u.email, u.password);
+  await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+  await steer(page, page.getByRole('button', { name: 'Nordlicht', exact: true }).first());
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
+  await steer(page, page.getByRole('button', { name: /Abspielen: Staffel 1, Folge 1$/ }));
+  await page.keyboard.press('Enter');
+
+  // The focus starts on the play button of the bar.
+  const video = page.locator('video');
+  const paused = () => video.evaluate((v: HTMLVideoElement) => v.paused);
+  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
+  await focusIs(page, 'Pause');
+
+  // Hidden, the bar comes back with the first key, which does nothing else: the focus stays put.
+  const bar = page.getByTestId('tvbar');
+  await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
+  await press(page, 'ArrowLeft', 'Pause');
+  await expect(bar).toHaveCSS('opacity', '1');
+
+  // Episode 1's intro runs from 3 to 12 s: "Intro" jumps to its end and goes; the focus returns to the bar.
+  await walk(page, 'ArrowRight', 'Intro');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(11.5);
+  await expect(bar.getByText('Intro', { exact: true })).toBeHidden();
+  await focusIs(page, 'Pause');
+
+  // Enter on a hidden bar only shows it; the next Enter pauses.
+  await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
+  await press(page, 'Enter', 'Pause');
+  await expect(bar).toHaveCSS('opacity', '1');
+  expect(await paused()).toBe(false);
+  await press(page, 'Enter', 'Abspielen');
+  expect(await paused()).toBe(true);
 });

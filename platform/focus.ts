@@ -8,3 +8,8 @@ export function installRemoteFocus(): () => void {
 export function preferFocus(_node: unknown, _strength: 1 | 2 = 1): void {
   return undefined;
 }
+
+/** Whether the focus has been lost (its element went away). The device's focus engine always keeps one. */
+export function focusLost(): boolean {
+  return false;
+}

@@ -262,3 +262,10 @@ export function installRemoteFocus(): () => void {
     style.remove();
   };
 }
+
+/** Whether nothing has the focus (its element went away), outside any open dialog. */
+export function focusLost(): boolean {
+  if (document.querySelector('[aria-modal="true"]')) return false;
+  const active = document.activeElement;
+  return !active || active === document.body || !active.isConnected;
+}

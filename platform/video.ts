@@ -20,6 +20,9 @@ class NativeVideo implements VideoHandle {
   private end = listeners<[]>();
   private tracks = listeners<[]>();
   readonly pipL = listeners<[boolean]>();
+  private time = listeners<[]>();
+  readonly timeEvents = true;
+  private inPip = false;
   private subs: { remove(): void }[] = [];
 
   constructor(readonly p: VideoPlayer) {}
@@ -42,7 +45,9 @@ class NativeVideo implements VideoHandle {
       p.addListener('availableSubtitleTracksChange', () => this.tracks.emit()),
       p.addListener('audioTrackChange', () => this.tracks.emit()),
       p.addListener('subtitleTrackChange', () => this.tracks.emit()),
+      p.addListener('timeUpdate', () => this.time.emit()),
     );
+    p.timeUpdateEventInterval = 1;
     if (p.status === 'readyToPlay' || p.status === 'error') this.set(p.status);
   }
 
@@ -91,7 +96,16 @@ class NativeVideo implements VideoHandle {
   }
   onEnd(fn: () => void): () => void { return this.end.add(fn); }
   onTracks(fn: () => void): () => void { return this.tracks.add(fn); }
-  onPip(fn: (inPip: boolean) => void): () => void { return this.pipL.add(fn); }
+  onPip(fn: (inPip: boolean) => void): () => void {
+    const off = this.pipL.add(fn);
+    if (this.inPip) fn(true);
+    return off;
+  }
+  setPip(on: boolean): void {
+    this.inPip = on;
+    this.pipL.emit(on);
+  }
+  onTime(fn: () => void): () => void { return this.time.add(fn); }
   async pip(): Promise<void> {
     if (!this.view) throw new Error('no view');
     await this.view.startPictureInPicture();
@@ -126,7 +140,7 @@ export function VideoSurface({ video, nativeControls, style }: SurfaceProps): Re
     fullscreenOptions: { enable: true },
     allowsPictureInPicture: true,
     startsPictureInPictureAutomatically: true,
-    onPictureInPictureStart: () => h.pipL.emit(true),
-    onPictureInPictureStop: () => h.pipL.emit(false),
+    onPictureInPictureStart: () => h.setPip(true),
+    onPictureInPictureStop: () => h.setPip(false),
   });
 }

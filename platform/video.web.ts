@@ -49,6 +49,9 @@ class WebVideo implements VideoHandle {
   private end = listeners<[]>();
   private tracks = listeners<[]>();
   private pipL = listeners<[boolean]>();
+  private inPip = false;
+  // The browser keeps its timers running in picture-in-picture: no time event is needed.
+  readonly timeEvents = false;
   private subs: { remove(): void }[] = [];
   private unhook: (() => void) | null = null;
   // hls.js empties the element when it is destroyed; the screen's closing save still reads the position.
@@ -73,8 +76,8 @@ class WebVideo implements VideoHandle {
       p.addListener('statusChange', (e) => this.set(e.status === 'readyToPlay' ? 'readyToPlay' : e.status === 'error' ? 'error' : 'loading', e.error?.message)),
       p.addListener('playToEnd', () => this.end.emit()),
     );
-    const onEnter = () => this.pipL.emit(true);
-    const onLeave = () => this.pipL.emit(false);
+    const onEnter = () => { this.inPip = true; this.pipL.emit(true); };
+    const onLeave = () => { this.inPip = false; this.pipL.emit(false); };
     el.addEventListener('enterpictureinpicture', onEnter);
     el.addEventListener('leavepictureinpicture', onLeave);
     this.unhook = () => {
@@ -186,7 +189,12 @@ class WebVideo implements VideoHandle {
   }
   onEnd(fn: () => void): () => void { return this.end.add(fn); }
   onTracks(fn: () => void): () => void { return this.tracks.add(fn); }
-  onPip(fn: (inPip: boolean) => void): () => void { return this.pipL.add(fn); }
+  onPip(fn: (inPip: boolean) => void): () => void {
+    const off = this.pipL.add(fn);
+    if (this.inPip) fn(true);
+    return off;
+  }
+  onTime(_fn: () => void): () => void { return () => undefined; }
   async pip(): Promise<void> {
     const v = this.video();
     if (typeof v.requestPictureInPicture !== 'function') throw new Error('not supported');

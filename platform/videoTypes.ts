@@ -28,8 +28,15 @@ export interface VideoHandle {
   onEnd(fn: () => void): () => void;
   /** Track lists or selections changed. */
   onTracks(fn: () => void): () => void;
-  /** Picture-in-picture started (true) or stopped (false). */
+  /** Picture-in-picture started (true) or stopped (false); a new listener is told at once while it lasts. */
   onPip(fn: (inPip: boolean) => void): () => void;
+  /**
+   * The player's own time event, about once a second. It comes from the player, not from a JS
+   * timer, so it keeps coming where timers stop (an Android activity paused in picture-in-picture).
+   */
+  onTime(fn: () => void): () => void;
+  /** Whether onTime reports anything here (devices); where it does not, timers never stop for PiP. */
+  readonly timeEvents: boolean;
   /** Asks the view to enter picture-in-picture; rejects when the platform cannot. */
   pip(): Promise<void>;
 }

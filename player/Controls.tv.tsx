@@ -1,9 +1,11 @@
 // The player's controls on TV: one bar along the bottom edge for the remote control. It is fully
 // opaque while awake, while the menu or the party box is open, and transparent otherwise; hidden,
 // its buttons stay in place and focusable. The phone's controls are in Controls.tsx.
-import React from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { focusLost } from '../platform/focus';
 import { Ionicons, type IconName } from '../platform/icons';
+import { useWakeKeys } from '../platform/remoteWake';
 import { Pressable } from '../ui/Pressable';
 import { S } from '../ui/theme';
 import { barTitle } from './logic';
@@ -14,13 +16,45 @@ export function TvControls(): React.JSX.Element {
   const { title, tvBar, menu, party, playback, intro, autoNext, toggleOptions, pressParty } = usePlayer();
   const { playing } = tvBar.snapshot;
   const shown = tvBar.awake || menu.open || party.boxOpen;
+  // The first key on a hidden bar only shows it.
+  useWakeKeys(!shown, tvBar.wake);
+
+  // The focus rests on the play button when the screen opens, and goes back there whenever the
+  // focused control goes away ("Intro" after the intro, a closed menu or box): the play button is
+  // drawn anew as the screen's starting focus.
+  const [home, setHome] = useState(0);
+  const focus = useRef({ slot: null as string | null, homedAt: -Infinity }).current;
+  const slots: string[] = [];
+  useEffect(() => {
+    const gone = focus.slot !== null && !slots.includes(focus.slot);
+    if (!gone && !focusLost()) return;
+    // At most once a second: a dialog may hold the focus meanwhile.
+    const now = Date.now();
+    if (now - focus.homedAt < 1000) return;
+    focus.homedAt = now;
+    focus.slot = null;
+    setHome((n) => n + 1);
+  });
+
   // Keys by slot, not by icon: the play/pause button keeps its focus when it flips.
-  const button = (slot: string, icon: IconName, label: string, action: () => void) => (
-    <Pressable key={slot} role="button" onFocus={tvBar.wake} onPress={() => tvBar.press(action)} style={S.tvBtn}>
-      <Ionicons name={icon} size={24} color="#fff" />
-      <Text style={s.buttonLabel}>{label}</Text>
-    </Pressable>
-  );
+  const button = (slot: string, icon: IconName, label: string, action: () => void) => {
+    slots.push(slot);
+    const isHome = slot === 'toggle';
+    return (
+      <Pressable
+        key={isHome ? `${slot}-${home}` : slot}
+        role="button"
+        preferredFocus={isHome}
+        onFocus={() => { focus.slot = slot; tvBar.wake(); }}
+        onBlur={() => { if (focus.slot === slot) focus.slot = null; }}
+        onPress={() => tvBar.press(action)}
+        style={S.tvBtn}
+      >
+        <Ionicons name={icon} size={24} color="#fff" />
+        <Text style={s.buttonLabel}>{label}</Text>
+      </Pressable>
+    );
+  };
   return (
     <View testID="tvbar" style={[s.bar, { opacity: shown ? 1 : 0 }]}>
       <Text style={s.title} numberOfLines={1}>{barTitle(title)}</Text>

@@ -1,7 +1,7 @@
 // The watch party's share of the player screen: it runs the synchronisation of ./party against
 // the screen's video player and draws the party box, the message line and the waiting and done
 // boxes. Alone (no party code) it only hands `exit` = back and "Gemeinsam" = start a party.
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fail, request } from '../app/api/request';
 import { useMounted } from '../app/hooks';
@@ -15,7 +15,8 @@ import { Btn } from '../ui/Btn';
 import { Pressable } from '../ui/Pressable';
 import { textOf } from '../app/api/parse';
 import { S } from '../ui/theme';
-import { memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, tickMs, waitSecs } from './party';
+import { usePeriodic } from './hooks/usePeriodic';
+import { handOverMessage, memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, takeHandedMessage, tickMs, waitSecs } from './party';
 
 /** What the party may use of the playback controller. */
 export type PartyCtl = {
@@ -55,6 +56,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   const alive = useMounted();
   const [partyState, setPartyState] = useState<PartyState | null>(null);
   const [toast, setToast] = useState('');
+  const toastShown = useRef('');
   const [boxOpen, setBoxOpen] = useState(false);
   const [, redraw] = useReducer((x: number) => x + 1, 0);
 
@@ -90,10 +92,19 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
         live.current.p.onParty(c);
       },
       show: (s) => { if (alive.current) setPartyState(s); },
-      toast: (t) => { if (alive.current) setToast(t); },
+      toast: (t) => {
+        toastShown.current = t;
+        if (alive.current) setToast(t);
+      },
       foreground: () => isForeground(),
       inPip: () => live.current.ctl.inPip(),
-      onSwitch: (m) => live.current.p.onSwitch(m),
+      onSwitch: (m) => {
+        const code = live.current.code;
+        // This screen closes with its message ("… hat den Titel gewechselt") still showing: the
+        // next screen of the same party shows it on.
+        handOverMessage(code !== null && toastShown.current !== '' ? { code, text: toastShown.current, at: localClock() } : null);
+        live.current.p.onSwitch(m);
+      },
       onBack: () => live.current.p.onBack(),
       skipCloseSave: () => live.current.ctl.skipCloseSave(),
       setSpeed: (r) => live.current.ctl.setSpeed(r),
@@ -106,19 +117,23 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   }
   const party = engine.current;
   useEffect(() => () => party.dispose(), [party]);
+  useEffect(() => {
+    const text = takeHandedMessage(live.current.code, localClock());
+    if (text !== null) party.say(text);
+  }, [party]);
 
   // The party tick: at once when a code is set, then every second; each tick redraws, so the
   // waiting box counts down.
   const code = p.party || null;
+  const tick = useCallback(() => {
+    party.tick().then(() => { if (alive.current) redraw(); });
+  }, [party, alive, redraw]);
   useEffect(() => {
-    if (!code) return;
-    const tick = () => {
-      party.tick().then(() => { if (alive.current) redraw(); });
-    };
-    tick();
-    const t = setInterval(tick, tickMs);
-    return () => clearInterval(t);
-  }, [code, party, alive]);
+    if (code) tick();
+  }, [code, tick]);
+  usePeriodic(ctl.video, tickMs, tick, code !== null);
+  // Out of picture-in-picture the ticks may have paused: the next sample starts afresh.
+  useEffect(() => ctl.video.onPip((on) => { if (!on) party.pipEnded(); }), [ctl.video, party]);
 
   // The party box closes by itself; every opening restarts the wait.
   const [boxOpenedAt, setBoxOpenedAt] = useState(0);

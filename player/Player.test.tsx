@@ -289,3 +289,67 @@ test('a player that cannot be read makes the tick and the closing save fall back
   await unmount();
   expect(saves()).toEqual([['/api/movies/1/progress', { pos: 13, done: false }]]);
 });
+
+/** One second in picture-in-picture on a device: JS timers stand still, the player sends its time event. */
+async function pipSecond(n = 1): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    if (kit.fake.isPlaying) kit.fake.pos += 1;
+    jest.setSystemTime(Date.now() + 1000);
+    await kit.fake.time();
+  }
+}
+
+test('in picture-in-picture the player\'s time events drive the tick and the saves; leaving it saves at once', async () => {
+  const { props, unmount } = await open({ m: ep(1), list: LIST });
+  kit.fake.dur = 600;
+  await kit.fake.status('readyToPlay');
+  await second(2);
+  await kit.fake.setPip(true);
+  // Timers that still fire (they do on the web) change nothing while the time events drive.
+  await act(async () => { jest.advanceTimersByTime(20_000); });
+  expect(saves()).toEqual([]);
+  // The first event finds the save overdue; then one every 10 s.
+  await pipSecond(10);
+  expect(saves()).toEqual([['/api/movies/1/progress', { pos: 3, done: false }]]);
+  await pipSecond(10);
+  expect(saves().map((s) => (s[1] as { pos: number }).pos)).toEqual([3, 13]);
+  // Time events come more often than the period: the save still runs every 10 s only.
+  for (let i = 0; i < 6; i++) {
+    jest.setSystemTime(Date.now() + 500);
+    await kit.fake.time();
+  }
+  expect(saves()).toHaveLength(3); // one more, when 10 s had passed
+  kit.fake.pos = 599;
+  await pipSecond(); // the tick finds the end
+  expect(saves()[3]).toEqual(['/api/movies/1/progress', { pos: 0, done: true }]);
+  expect(props.onSwitch).not.toHaveBeenCalled();
+  await unmount();
+});
+
+test('leaving picture-in-picture saves the position; the timers take over again', async () => {
+  await open();
+  kit.fake.dur = 600;
+  await kit.fake.status('readyToPlay');
+  await second(1);
+  await kit.fake.setPip(true);
+  await pipSecond(4);
+  await kit.fake.setPip(false);
+  expect(saves()).toEqual([['/api/movies/1/progress', { pos: 5, done: false }]]);
+  await kit.fake.time(); // ignored outside picture-in-picture
+  expect(saves()).toHaveLength(1);
+  await second(10);
+  expect(saves()).toHaveLength(2);
+});
+
+test('in a party, picture-in-picture polls follow the player\'s time events, once a second', async () => {
+  await open({ party: 'QWERTZ' });
+  await kit.fake.status('readyToPlay');
+  const polls = () => kit.api.mock.calls.filter((c) => c[0] === '/api/party/QWERTZ').length;
+  await second(2);
+  const before = polls();
+  await kit.fake.setPip(true);
+  await act(async () => { jest.advanceTimersByTime(5000); });
+  expect(polls()).toBe(before);
+  await pipSecond(3);
+  expect(polls()).toBe(before + 3);
+});

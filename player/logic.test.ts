@@ -1,4 +1,6 @@
 import {
+  dueByTimeEvent,
+  periodicDriver,
   afterConverting,
   atEnd,
   convertingMessage,
@@ -219,4 +221,24 @@ test('the next ready episode is the first of the fresh list after the converting
   expect(nextReadyEpisode(ready, e(2, 1, 2))?.id).toBe(3);
   expect(nextReadyEpisode(ready, e(4, 1, 4))?.id).toBe(5);
   expect(nextReadyEpisode(ready, e(6, 2, 2))).toBeNull();
+});
+
+test.each([
+  // inPip, time events reported here (devices), driver
+  [false, true, 'timer'],
+  [true, true, 'video'],
+  [true, false, 'timer'], // the web: timers run on in picture-in-picture
+  [false, false, 'timer'],
+] as const)('periodic work in PiP %s with time events %s runs by the %s', (inPip, timeEvents, driver) => {
+  expect(periodicDriver(inPip, timeEvents)).toBe(driver);
+});
+
+test.each([
+  [0, 1000, 1000, true],
+  [0, 800, 1000, true], // an event a little early counts
+  [0, 700, 1000, false],
+  [0, 9700, 10_000, false],
+  [0, 9800, 10_000, true],
+])('last run %s, now %s, period %s: due %s', (last, now, period, due) => {
+  expect(dueByTimeEvent(last, now, period)).toBe(due);
 });

@@ -161,3 +161,20 @@ export function nextReadyEpisode(ready: readonly Title[], m: Pick<Title, 'id' | 
     return t.id !== m.id && (s > season || (s === season && e > ep));
   }) ?? null;
 }
+
+/**
+ * Which clock drives the screen's periodic work (the one-second tick, progress saves, the party
+ * tick). On Android, JS timers stop while the activity is paused in picture-in-picture, but the
+ * player's own time events keep coming: then they drive it. Everywhere else the timers do.
+ */
+export function periodicDriver(inPip: boolean, timeEvents: boolean): 'timer' | 'video' {
+  return inPip && timeEvents ? 'video' : 'timer';
+}
+
+/** Time events come about once a second, not exactly on it: this much early still counts as due. */
+export const timeEventSlackMs = 250;
+
+/** Driven by time events, a job with period `periodMs` runs when about that long has passed since its last run. */
+export function dueByTimeEvent(lastRunAt: number, now: number, periodMs: number): boolean {
+  return now - lastRunAt >= periodMs - timeEventSlackMs;
+}

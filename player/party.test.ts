@@ -1,6 +1,6 @@
 import type { Title } from '../app/records';
 import { ApiError } from '../app/api/request';
-import { codeInputOf, hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, summariesOf, waitSecs } from './party';
+import { codeInputOf, handedMessageFor, hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, summariesOf, waitSecs } from './party';
 
 /** A player whose position only moves when the test says so. */
 class Player {
@@ -363,6 +363,17 @@ describe('tick', () => {
     expect(r.s.state?.paused).toBe(want.paused);
   });
 
+  it('after picture-in-picture the last sample is not compared: a moved position is no jump', async () => {
+    const r = await synced();
+    r.w.answers.push(() => state({ now: r.w.t }));
+    await r.party.tick();
+    r.player.pos += 5;
+    r.party.pipEnded();
+    r.w.answers.push(() => state({ now: r.w.t }));
+    await r.party.tick();
+    expect(r.w.calls.every(([p, m]) => poll(p, m))).toBe(true);
+  });
+
   it('a local resume while the party is paused is reported', async () => {
     const r = rig();
     r.player.pos = 10;
@@ -693,4 +704,14 @@ describe('join screen texts', () => {
   it('the party box names the host and marks the viewer', () => {
     expect(memberLine([{ name: 'Anna', me: false, host: true }, { name: 'Ben', me: true, host: false }])).toBe('★ Anna, Ben (du)');
   });
+});
+
+test.each([
+  ['the same party, fresh', { code: 'K7P2QX', text: 'Anna hat den Titel gewechselt', at: 1000 }, 'K7P2QX', 4999, 'Anna hat den Titel gewechselt'],
+  ['another party', { code: 'K7P2QX', text: 'Anna hat den Titel gewechselt', at: 1000 }, 'ZZZZZZ', 1500, null],
+  ['no party any more', { code: 'K7P2QX', text: 'Anna hat den Titel gewechselt', at: 1000 }, null, 1500, null],
+  ['shown its full time already', { code: 'K7P2QX', text: 'Anna hat den Titel gewechselt', at: 1000 }, 'K7P2QX', 5000, null],
+  ['nothing handed', null, 'K7P2QX', 1500, null],
+] as const)('a message handed to the next screen: %s', (_name, handed, code, now, want) => {
+  expect(handedMessageFor(handed, code, now)).toBe(want);
 });

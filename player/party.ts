@@ -304,6 +304,30 @@ export function joinPath(raw: string): string | null {
 type ErrLike = { message?: unknown; status?: unknown; closed?: unknown };
 
 
+/** A party message on its way from a screen that is switching titles to the next screen. */
+export type HandedMessage = { code: string; text: string; at: number };
+
+/** The handed message the next screen of party `code` shows, if it is that party's and still fresh. */
+export function handedMessageFor(handed: HandedMessage | null, code: string | null, now: number): string | null {
+  if (!handed || code === null || handed.code !== code) return null;
+  return now - handed.at < messageMs ? handed.text : null;
+}
+
+// One message at a time is on its way between two screens of the app.
+let handed: HandedMessage | null = null;
+
+/** Hands the message shown as this screen switches titles to the next screen (null: none). */
+export function handOverMessage(message: HandedMessage | null): void {
+  handed = message;
+}
+
+/** The message handed over for the party `code`, taken once. */
+export function takeHandedMessage(code: string | null, now: number): string | null {
+  const text = handedMessageFor(handed, code, now);
+  handed = null;
+  return text;
+}
+
 /** The play or pause a state asks of the player: its version, and whether it holds the player still. */
 function commandKey(state: PartyState, corrected: number): string {
   return `${state.ver}:${state.paused || state.at > corrected}`;
@@ -321,6 +345,11 @@ export class Party {
     if (this.s.messageTimer !== null) this.env.clearTimer(this.s.messageTimer);
     this.s.messageTimer = null;
     this.cancelStart();
+  }
+
+  /** Back from picture-in-picture: the last sample may lie before a pause of the ticks, so it is not compared. */
+  pipEnded(): void {
+    this.s.sampleComparable = false;
   }
 
   /** The server's clock as this device estimates it, ms. */

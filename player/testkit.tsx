@@ -21,6 +21,9 @@ export class FakeVideo implements VideoHandle {
   pip = jest.fn(() => Promise.reject(new Error('nein')));
   private st = new Set<(s: VideoStatus, m?: string) => void>();
   private ends = new Set<() => void>();
+  private pips = new Set<(on: boolean) => void>();
+  private times = new Set<() => void>();
+  readonly timeEvents = true;
   private check() { if (this.broken) throw new Error('released'); }
   position() { this.check(); return this.pos; }
   seek(s: number) { this.check(); this.seeks.push(s); this.pos = s; }
@@ -38,7 +41,11 @@ export class FakeVideo implements VideoHandle {
   onStatus(fn: (s: VideoStatus, m?: string) => void) { this.st.add(fn); return () => { this.st.delete(fn); }; }
   onEnd(fn: () => void) { this.ends.add(fn); return () => { this.ends.delete(fn); }; }
   onTracks() { return () => undefined; }
-  onPip() { return () => undefined; }
+  onPip(fn: (on: boolean) => void) { this.pips.add(fn); return () => { this.pips.delete(fn); }; }
+  onTime(fn: () => void) { this.times.add(fn); return () => { this.times.delete(fn); }; }
+  async setPip(on: boolean) { await act(async () => { this.pips.forEach((f) => f(on)); }); }
+  /** The player's time event, as the device sends it once a second. */
+  async time() { await act(async () => { this.times.forEach((f) => f()); }); }
   async status(s: VideoStatus, m?: string) { await act(async () => { this.st.forEach((f) => f(s, m)); }); }
   async end() { await act(async () => { this.ends.forEach((f) => f()); }); }
 }

@@ -8,6 +8,7 @@ import type { Title } from '../../app/records';
 import type { VideoHandle } from '../../platform/videoTypes';
 import { playbackBegun, positionToSave } from '../logic';
 import { noop, type PlaybackReading, tryRead } from './common';
+import { usePeriodic } from './usePeriodic';
 
 const SAVE_INTERVAL_MS = 10_000;
 
@@ -43,12 +44,19 @@ export function useProgressSaving(video: VideoHandle, titleId: Title['id'], resu
   }, [state, save, readPosition]);
 
   // Not once the title has ended or is being replaced: a late position would undo the watched mark.
-  useEffect(() => {
-    const timer = setInterval(() => {
-      if (!state.skipCloseSave && tryRead(() => video.playing(), false)) savePosition();
-    }, SAVE_INTERVAL_MS);
-    return () => clearInterval(timer);
+  const periodicSave = useCallback(() => {
+    if (!state.skipCloseSave && tryRead(() => video.playing(), false)) savePosition();
   }, [video, state, savePosition]);
+  usePeriodic(video, SAVE_INTERVAL_MS, periodicSave);
+
+  // Back from picture-in-picture: where the viewer got to there is saved at once.
+  useEffect(
+    () =>
+      video.onPip((on) => {
+        if (!on && !state.skipCloseSave) savePosition();
+      }),
+    [video, state, savePosition],
+  );
 
   useEffect(
     () => () => {
