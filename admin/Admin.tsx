@@ -4,7 +4,7 @@
 import React, { useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { Pressable } from '../ui/Pressable';
-import { chipStyle, S } from '../ui/theme';
+import { chipStyle, styles } from '../ui/theme';
 import { closeConsole, ConsoleContext, openConsole } from './console/store';
 import Message from './message/Message';
 import Monitor from './monitor/Monitor';
@@ -36,14 +36,14 @@ export default function Admin(): React.JSX.Element {
 
   return (
     <ConsoleContext.Provider value={data}>
-      <ScrollView style={S.screen} contentContainerStyle={{ paddingTop: 40, paddingHorizontal: 16, paddingBottom: 40 }}>
+      <ScrollView style={styles.screen} contentContainerStyle={{ paddingTop: 40, paddingHorizontal: 16, paddingBottom: 40 }}>
         <FocusGroup>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginBottom: 12, flexGrow: 0 }}>
           {TABS.map((t) => {
             const c = chipStyle(current === t.key);
             return (
-              <Pressable key={t.key} role="button" style={[S.chip, c.bg]} onPress={() => setCurrent(t.key)}>
-                <Text style={[S.chipT, c.text]}>{t.label}</Text>
+              <Pressable key={t.key} role="button" style={[styles.chip, c.bg]} onPress={() => setCurrent(t.key)}>
+                <Text style={[styles.chipT, c.text]}>{t.label}</Text>
               </Pressable>
             );
           })}

@@ -8,7 +8,7 @@ import { Ionicons, type IconName } from '../platform/icons';
 import type { Track } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
 import { Pressable } from '../ui/Pressable';
-import { chipStyle, isTV, S, signal, theme } from '../ui/theme';
+import { chipStyle, isTV, styles, signal, theme } from '../ui/theme';
 import { type AutoNext, countdownLine, isErrorLine, SPEEDS, speedLabel, trackName } from './logic';
 import { tryRead } from './hooks/common';
 import { usePlayer } from './PlayerContext';
@@ -74,19 +74,19 @@ export function PhoneControls(): React.JSX.Element {
   );
 }
 
-function Chip({ t, on, onPress }: { t: string; on: boolean; onPress: () => void }) {
+function Chip({ label, on, onPress }: { label: string; on: boolean; onPress: () => void }) {
   const c = chipStyle(on);
   return (
-    <Pressable role="button" onPress={onPress} style={[S.chip, c.bg]}>
-      <Text style={[S.chipT, c.text]}>{t}</Text>
+    <Pressable role="button" onPress={onPress} style={[styles.chip, c.bg]}>
+      <Text style={[styles.chipT, c.text]}>{label}</Text>
     </Pressable>
   );
 }
 
-function Item({ t, onPress }: { t: string; onPress: () => void }) {
+function Item({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Pressable role="button" onPress={onPress}>
-      <Text style={S.mi}>{t}</Text>
+      <Text style={styles.mi}>{label}</Text>
     </Pressable>
   );
 }
@@ -106,47 +106,47 @@ export function OptionsMenu(): React.JSX.Element {
   const setAudio = tracks.pickAudio;
   const setSubtitle = tracks.pickSubtitle;
   return (
-    <View testID="player-menu" style={[S.menu, { top: isTV ? 24 : 68 }]}>
+    <View testID="player-menu" style={[styles.menu, { top: isTV ? 24 : 68 }]}>
       <ScrollView style={{ maxHeight: 520 }}>
         {!inParty ? (
           <>
             <Text style={s.sec}>Geschwindigkeit</Text>
-            <View style={S.chips}>
-              {SPEEDS.map((r) => <Chip key={r} t={speedLabel(r)} on={r === playback.speed} onPress={then(() => playback.setSpeed(r))} />)}
+            <View style={styles.chips}>
+              {SPEEDS.map((r) => <Chip key={r} label={speedLabel(r)} on={r === playback.speed} onPress={then(() => playback.setSpeed(r))} />)}
             </View>
           </>
         ) : null}
         {hasNext && !inParty ? (
           <>
             <Text style={s.sec}>Nächste Folge automatisch</Text>
-            <View style={S.chips}>
-              {AUTO_NEXT_MODES.map(([a, t]) => <Chip key={a} t={t} on={a === autoNext.mode} onPress={then(() => autoNext.chooseMode(a))} />)}
+            <View style={styles.chips}>
+              {AUTO_NEXT_MODES.map(([a, t]) => <Chip key={a} label={t} on={a === autoNext.mode} onPress={then(() => autoNext.chooseMode(a))} />)}
             </View>
           </>
         ) : null}
         <Text style={s.sec}>Tonspur</Text>
         {audio.length > 1 ? (
           audio.map((t, i) => (
-            <Item key={t.id} t={(audioSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)} onPress={then(() => setAudio(t))} />
+            <Item key={t.id} label={(audioSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)} onPress={then(() => setAudio(t))} />
           ))
         ) : (
-          <Text style={[S.mi, { color: theme.dim }]}>Nur eine Tonspur vorhanden</Text>
+          <Text style={[styles.mi, { color: theme.dim }]}>Nur eine Tonspur vorhanden</Text>
         )}
         {subtitles.length > 0 ? (
           <>
             <Text style={s.sec}>Untertitel</Text>
-            <Item t={(subtitleSelected ? '' : '✓ ') + 'Aus'} onPress={then(() => setSubtitle(null))} />
+            <Item label={(subtitleSelected ? '' : '✓ ') + 'Aus'} onPress={then(() => setSubtitle(null))} />
             {subtitles.map((t, i) => (
-              <Item key={t.id} t={(subtitleSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)} onPress={then(() => setSubtitle(t))} />
+              <Item key={t.id} label={(subtitleSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)} onPress={then(() => setSubtitle(t))} />
             ))}
           </>
         ) : null}
         {canMarkIntro ? (
           <>
             <Text style={s.sec}>Intro (nur Admin)</Text>
-            <Item t={'Intro beginnt hier' + (intro.intro.s !== null ? ` (jetzt ${intro.intro.s} s)` : '')} onPress={() => intro.mark('s')} />
-            <Item t={'Intro endet hier' + (intro.intro.e !== null ? ` (jetzt ${intro.intro.e} s)` : '')} onPress={() => intro.mark('e')} />
-            {intro.intro.s !== null || intro.intro.e !== null ? <Item t="Intro-Zeiten löschen" onPress={intro.clear} /> : null}
+            <Item label={'Intro beginnt hier' + (intro.intro.s !== null ? ` (jetzt ${intro.intro.s} s)` : '')} onPress={() => intro.mark('s')} />
+            <Item label={'Intro endet hier' + (intro.intro.e !== null ? ` (jetzt ${intro.intro.e} s)` : '')} onPress={() => intro.mark('e')} />
+            {intro.intro.s !== null || intro.intro.e !== null ? <Item label="Intro-Zeiten löschen" onPress={intro.clear} /> : null}
           </>
         ) : null}
       </ScrollView>
@@ -163,8 +163,8 @@ export function CornerButtons(): React.JSX.Element | null {
   if (!intro.offered && !next) return null;
   return (
     <View pointerEvents="box-none" style={[s.corner, { bottom: isTV ? 190 : 90 }]}>
-      {intro.offered ? <Btn t="Intro überspringen" icon="play-forward" onPress={intro.skip} /> : null}
-      {next ? <Btn t="Nächste Folge" icon="play-skip-forward" onPress={autoNext.goNext} /> : null}
+      {intro.offered ? <Btn label="Intro überspringen" icon="play-forward" onPress={intro.skip} /> : null}
+      {next ? <Btn label="Nächste Folge" icon="play-skip-forward" onPress={autoNext.goNext} /> : null}
     </View>
   );
 }
@@ -176,11 +176,11 @@ export function CountdownBox(): React.JSX.Element | null {
   return (
     <View style={s.cdWrap} pointerEvents="box-none">
       <View testID="countdown" style={s.cd}>
-        <Text style={S.h2}>{`Nächste Folge in ${countdown} s`}</Text>
+        <Text style={styles.h2}>{`Nächste Folge in ${countdown} s`}</Text>
         <Text style={{ color: theme.dim, marginBottom: 10 }}>{countdownLine(nextEpisode)}</Text>
         <View style={{ flexDirection: 'row', gap: 10 }}>
-          <Btn t="Jetzt abspielen" icon="play" onPress={autoNext.switchNow} />
-          <Btn t="Abbrechen" ghost onPress={autoNext.cancelCountdown} />
+          <Btn label="Jetzt abspielen" icon="play" onPress={autoNext.switchNow} />
+          <Btn label="Abbrechen" ghost onPress={autoNext.cancelCountdown} />
         </View>
       </View>
     </View>

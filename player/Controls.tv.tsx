@@ -7,7 +7,7 @@ import { focusLost } from '../platform/focus';
 import { Ionicons, type IconName } from '../platform/icons';
 import { useWakeKeys } from '../platform/remoteWake';
 import { Pressable } from '../ui/Pressable';
-import { S } from '../ui/theme';
+import { styles } from '../ui/theme';
 import { barTitle } from './logic';
 import { usePlayer } from './PlayerContext';
 import { TvSeekBar } from './SeekPreview';
@@ -48,7 +48,7 @@ export function TvControls(): React.JSX.Element {
         onFocus={() => { focus.slot = slot; tvBar.wake(); }}
         onBlur={() => { if (focus.slot === slot) focus.slot = null; }}
         onPress={() => tvBar.press(action)}
-        style={S.tvBtn}
+        style={styles.tvBtn}
       >
         <Ionicons name={icon} size={24} color="#fff" />
         <Text style={s.buttonLabel}>{label}</Text>

@@ -7,9 +7,9 @@ import { useInterval, useMounted } from '../app/hooks';
 import type { PartyJoinProps } from '../app/routes';
 import { Ionicons } from '../platform/icons';
 import { Btn } from '../ui/Btn';
-import { In } from '../ui/In';
+import { TextField } from '../ui/TextField';
 import { Pressable } from '../ui/Pressable';
-import { S, theme } from '../ui/theme';
+import { styles, theme } from '../ui/theme';
 import { codeInputOf, hostLine, joinPath, type PartySummary, summariesOf } from './party';
 
 const LIST_MS = 5000;
@@ -47,15 +47,15 @@ export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX
   };
 
   return (
-    <ScrollView style={S.screen} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
+    <ScrollView style={styles.screen} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
       <Pressable role="button" aria-label="Zurück" onPress={onBack} style={s.back}>
         <Ionicons name="arrow-back" size={28} color="#fff" />
       </Pressable>
-      <Text style={S.h1} role="heading">Watch Together</Text>
+      <Text style={styles.h1} role="heading">Watch Together</Text>
       <Text style={s.dim}>
         Schaut gemeinsam einen Film oder eine Serie – alle sehen dasselbe zur selben Zeit. Starten: auf der Detailseite „Gemeinsam schauen“ oder im Player mit „Gemeinsam“.
       </Text>
-      <In
+      <TextField
         preferredFocus
         value={codeInput}
         // The limit is applied after trimming (not by the input), so a pasted " k7p2qx" keeps its last letter.
@@ -66,11 +66,11 @@ export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX
         onSubmitEditing={() => join(codeInput)}
         style={s.code}
       />
-      <Btn t={joining ? 'Einen Moment …' : 'Beitreten'} icon="enter-outline" red onPress={() => join(codeInput)} />
-      <Text style={[S.h2, s.h2]} role="heading">Laufende Watch-Partys</Text>
+      <Btn label={joining ? 'Einen Moment …' : 'Beitreten'} icon="enter-outline" red onPress={() => join(codeInput)} />
+      <Text style={[styles.h2, s.h2]} role="heading">Laufende Watch-Partys</Text>
       {parties.length === 0 ? <Text style={s.dim}>Gerade läuft keine Watch-Party.</Text> : null}
       {parties.map((p) => (
-        <Pressable key={p.code} role="button" onPress={() => join(p.code)} style={[S.row, s.row]}>
+        <Pressable key={p.code} role="button" onPress={() => join(p.code)} style={[styles.row, s.row]}>
           <Ionicons name="people" size={24} color={theme.accent} />
           <View style={s.rowText}>
             <Text style={s.title} numberOfLines={1}>{p.title}</Text>

@@ -14,7 +14,7 @@ import type { VideoHandle, VideoStatus } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
 import { Pressable } from '../ui/Pressable';
 import { textOf } from '../app/api/parse';
-import { S } from '../ui/theme';
+import { styles } from '../ui/theme';
 import { usePeriodic } from './hooks/usePeriodic';
 import { handOverMessage, memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, takeHandedMessage, tickMs, waitSecs } from './party';
 
@@ -166,7 +166,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   const overlay = (
     <>
       {active && boxOpen ? (
-        <View style={[S.pbox, s.box]} testID="party-box">
+        <View style={[styles.pbox, s.box]} testID="party-box">
           <View style={s.boxHead}>
             <Text style={s.codeLabel}>
               Code <Text style={s.code}>{code}</Text>
@@ -176,16 +176,16 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
             </Pressable>
           </View>
           <Text style={s.members} numberOfLines={2}>{memberLine(st?.members ?? [])}</Text>
-          <View style={S.chips}>
+          <View style={styles.chips}>
             <Pressable
               role="button"
-              style={S.pchip}
+              style={styles.pchip}
               onPress={() => {
                 party.leave(st?.host === true);
                 setBoxOpen(false);
               }}
             >
-              <Text style={S.pchipT}>{st?.host ? 'Für alle beenden' : 'Verlassen'}</Text>
+              <Text style={styles.pchipT}>{st?.host ? 'Für alle beenden' : 'Verlassen'}</Text>
             </Pressable>
           </View>
         </View>
@@ -201,9 +201,9 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
             <Text style={s.midT}>Gemeinsam geht&apos;s weiter in {waitSecs(st.at, localClock(), party.s.clockOffsetMs)} s</Text>
             {epLine !== '' ? <Text style={s.midS}>{epLine}</Text> : null}
             {st.host ? (
-              <Btn t="Watch-Party beenden" ghost onPress={() => leaveBack(true)} />
+              <Btn label="Watch-Party beenden" ghost onPress={() => leaveBack(true)} />
             ) : (
-              <Btn t="Nicht weiterschauen" ghost onPress={() => leaveBack(false)} />
+              <Btn label="Nicht weiterschauen" ghost onPress={() => leaveBack(false)} />
             )}
           </View>
         </View>
@@ -212,7 +212,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
         <View style={s.mid} pointerEvents="box-none">
           <View style={s.midBox}>
             <Text style={s.midT}>Fertig geschaut 🎬</Text>
-            <Btn t="Watch-Party verlassen" onPress={() => leaveBack(st.host)} />
+            <Btn label="Watch-Party verlassen" onPress={() => leaveBack(st.host)} />
           </View>
         </View>
       ) : null}

@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { type GestureResponderEvent, Image, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import { useArrowHold } from '../platform/arrowHold';
 import { Pressable } from '../ui/Pressable';
-import { S, theme } from '../ui/theme';
+import { styles, theme } from '../ui/theme';
 import { clock, playedPercent } from './logic';
 import { usePlayer } from './PlayerContext';
 import { tileFor } from './seekPreview';
@@ -76,7 +76,7 @@ export function PhoneSeekBar(): React.JSX.Element {
         style={s.phoneBar}
       >
         <View pointerEvents="none" style={s.phoneTrack}>
-          <View style={[S.barIn, { width: `${percent}%` }]} />
+          <View style={[styles.barIn, { width: `${percent}%` }]} />
         </View>
         {seeking ? <View pointerEvents="none" style={[s.knob, { left: `${percent}%` }]} /> : null}
       </View>
@@ -106,7 +106,7 @@ export function TvSeekBar(): React.JSX.Element {
         style={[s.tvTrackWrap, focused && { borderColor: theme.accent }]}
       >
         <View onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)} style={s.tvTrack}>
-          {percent !== null ? <View style={[S.barIn, { width: `${percent}%` }]} /> : null}
+          {percent !== null ? <View style={[styles.barIn, { width: `${percent}%` }]} /> : null}
         </View>
         <PreviewBox x={((percent ?? 0) / 100) * width} barWidth={width} />
       </Pressable>

@@ -3,10 +3,10 @@ import React from 'react';
 import { StyleProp, Text, ViewStyle } from 'react-native';
 import { Ionicons, IconName } from '../platform/icons';
 import { Pressable } from './Pressable';
-import { S, signal, theme } from './theme';
+import { styles, signal, theme } from './theme';
 
 export type BtnProps = {
-  t: string;
+  label: string;
   onPress?: () => void;
   ghost?: boolean;
   red?: boolean;
@@ -24,12 +24,12 @@ export function btnLook(p: Pick<BtnProps, 'ghost' | 'red' | 'danger'>): { bg: st
   return { bg: '#fff', fg: '#000' };
 }
 
-export function Btn({ t, onPress, ghost, red, danger, icon, style, preferredFocus }: BtnProps): React.JSX.Element {
+export function Btn({ label, onPress, ghost, red, danger, icon, style, preferredFocus }: BtnProps): React.JSX.Element {
   const look = btnLook({ ghost, red, danger });
   return (
-    <Pressable role="button" onPress={onPress} focusKey={t} preferredFocus={preferredFocus} style={[S.btn, { backgroundColor: look.bg }, style]}>
+    <Pressable role="button" onPress={onPress} focusKey={label} preferredFocus={preferredFocus} style={[styles.btn, { backgroundColor: look.bg }, style]}>
       {icon ? <Ionicons name={icon} size={22} color={look.fg} style={{ marginRight: 6 }} /> : null}
-      <Text style={[S.btnT, { color: look.fg }]}>{t}</Text>
+      <Text style={[styles.btnT, { color: look.fg }]}>{label}</Text>
     </Pressable>
   );
 }

@@ -11,7 +11,7 @@ import { Btn } from './Btn';
 import { useArtSource } from './artSource';
 import { genresOf } from './format';
 import { Pressable } from './Pressable';
-import { isTV, S, signal, theme } from './theme';
+import { isTV, styles, signal, theme } from './theme';
 
 export type ArtKind = 'poster' | 'backdrop';
 
@@ -78,8 +78,8 @@ export function Bar({ m }: { m: Title }): React.JSX.Element | null {
   const pct = barPct(m);
   if (pct === null) return null;
   return (
-    <View style={S.bar} pointerEvents="none">
-      <View style={[S.barIn, { width: `${pct}%` }]} />
+    <View style={styles.bar} pointerEvents="none">
+      <View style={[styles.barIn, { width: `${pct}%` }]} />
     </View>
   );
 }
@@ -134,7 +134,7 @@ export const Row = memo(function Row({ title, items, onOpen, first }: RowProps):
   if (items.length === 0) return null;
   return (
     <View style={{ marginBottom: 12 }}>
-      <Text style={[S.h2, { marginLeft: 12 }]} role="heading">{title}</Text>
+      <Text style={[styles.h2, { marginLeft: 12 }]} role="heading">{title}</Text>
       <FlatList
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -183,7 +183,7 @@ export const Grid = memo(function Grid({ items, onOpen, empty, header, pending }
       keyExtractor={keyOf}
       renderItem={renderItem}
       ListHeaderComponent={header}
-      ListEmptyComponent={pending ?? <Text style={S.link}>{empty}</Text>}
+      ListEmptyComponent={pending ?? <Text style={styles.link}>{empty}</Text>}
       keyboardShouldPersistTaps="handled"
       // The lines of the first screen, and one more.
       initialNumToRender={Math.ceil(height / (1.5 * w + 6)) + 1}
@@ -211,9 +211,9 @@ export function Hero({ m, onOpen }: { m: Title; onOpen: (m: Title) => void }): R
       <Img m={m} kind="backdrop" style={{ width, height: h }} />
       <Fade top="rgba(0,0,0,0.75)" />
       <View style={s.heroIn}>
-        <Text style={S.hero}>{textOf(m.title)}</Text>
+        <Text style={styles.hero}>{textOf(m.title)}</Text>
         <Text style={s.heroLine}>{m.kind === 'series' ? 'Serie' : genresOf(m).join(' • ')}</Text>
-        <Btn t="Details" ghost icon="information-circle-outline" onPress={() => onOpen(m)} />
+        <Btn label="Details" ghost icon="information-circle-outline" onPress={() => onOpen(m)} />
       </View>
     </View>
   );

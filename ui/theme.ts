@@ -27,7 +27,8 @@ export function chipStyle(selected: boolean) {
   return selected ? { bg: { backgroundColor: '#fff' }, text: { color: '#000' } } : { bg: {}, text: { color: '#fff' } };
 }
 
-export const S = StyleSheet.create({
+/** The styles the screens share. */
+export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: theme.bg },
   logo: { color: theme.accent, fontSize: 38, fontWeight: '900', textAlign: 'center', letterSpacing: 1 },
   logoS: { color: theme.accent, fontSize: 22, fontWeight: '900', letterSpacing: 1, position: 'absolute', top: 12, left: 12 },

@@ -2,9 +2,9 @@
 import React from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { Btn } from '../../ui/Btn';
-import { In } from '../../ui/In';
+import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
-import { chipStyle, S, theme } from '../../ui/theme';
+import { chipStyle, styles, theme } from '../../ui/theme';
 import { useMessage } from './useMessage';
 
 const NOTE =
@@ -14,7 +14,7 @@ export default function Message(): React.JSX.Element {
   const { recipients, form, change, send } = useMessage();
   return (
     <View>
-      <Text style={S.h2} role="heading">Mitteilung senden</Text>
+      <Text style={styles.h2} role="heading">Mitteilung senden</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ flexGrow: 0, marginBottom: 4 }}>
         {recipients.map((r) => {
           const selected = form.recipient === r.key;
@@ -24,17 +24,17 @@ export default function Message(): React.JSX.Element {
               key={String(r.key)}
               role="button"
               aria-selected={selected}
-              style={[S.chip, look.bg]}
+              style={[styles.chip, look.bg]}
               onPress={() => change({ recipient: r.key })}
             >
               {/* Recipient chips keep the regular weight: they carry whole e-mail addresses. */}
-              <Text style={[S.chipT, { fontWeight: '400' }, look.text]}>{r.label}</Text>
+              <Text style={[styles.chipT, { fontWeight: '400' }, look.text]}>{r.label}</Text>
             </Pressable>
           );
         })}
       </ScrollView>
-      <In placeholder="Titel" maxLength={200} autoCapitalize="sentences" value={form.title} onChangeText={(title) => change({ title })} />
-      <In
+      <TextField placeholder="Titel" maxLength={200} autoCapitalize="sentences" value={form.title} onChangeText={(title) => change({ title })} />
+      <TextField
         placeholder="Nachricht"
         maxLength={4000}
         multiline
@@ -43,7 +43,7 @@ export default function Message(): React.JSX.Element {
         onChangeText={(body) => change({ body })}
         style={{ minHeight: 90, textAlignVertical: 'top' }}
       />
-      <Btn red icon="send" t="Senden" onPress={send} />
+      <Btn red icon="send" label="Senden" onPress={send} />
       <Text style={{ color: theme.dim, marginTop: 8 }}>{NOTE}</Text>
     </View>
   );

@@ -3,7 +3,7 @@ import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import type { MonitorState } from '../../app/api/admin-monitor';
 import { records } from '../../app/api/parse';
-import { S, signal, theme } from '../../ui/theme';
+import { styles, signal, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';
 import { eventLine, monitorRows, watchingHeading, watchLine } from './monitor-logic';
 import { useMonitor } from './useMonitor';
@@ -16,7 +16,7 @@ export default function Monitor(): React.JSX.Element {
   return (
     <View>
       {monitorRows(m, nowSec).map((r) => (
-        <Card key={r.label} style={[S.row, { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }]}>
+        <Card key={r.label} style={[styles.row, { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' }]}>
           <Text style={{ color: theme.dim, marginRight: 12 }}>{r.label}</Text>
           <Text
             testID={`monitor-${r.label}`}
@@ -26,11 +26,11 @@ export default function Monitor(): React.JSX.Element {
           </Text>
         </Card>
       ))}
-      <Text style={[S.h2, { marginTop: 12 }]} role="heading">{watchingHeading(m)}</Text>
+      <Text style={[styles.h2, { marginTop: 12 }]} role="heading">{watchingHeading(m)}</Text>
       {watching.map((w, i) => (
         <Text key={i} style={{ color: theme.dim, marginBottom: 4 }}>{watchLine(w)}</Text>
       ))}
-      <Text style={[S.h2, { marginTop: 12 }]} role="heading">Ereignisse</Text>
+      <Text style={[styles.h2, { marginTop: 12 }]} role="heading">Ereignisse</Text>
       {events.map((e, i) => {
         const line = eventLine(e);
         return (

@@ -6,9 +6,9 @@ import { Text, View } from 'react-native';
 import type { Title } from '../../app/records';
 import { Btn } from '../../ui/Btn';
 import { textOf } from '../../app/api/parse';
-import { In } from '../../ui/In';
+import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
-import { chipStyle, S, signal, theme } from '../../ui/theme';
+import { chipStyle, styles, signal, theme } from '../../ui/theme';
 import { useDraft } from '../console/store';
 import { catalogueCards, filterCards, FSK_CHIPS, fskLine, refreshLabel, statusLine } from './movies-logic';
 import { PosterButtons, PosterSheetView, UploadSection } from './Upload';
@@ -24,24 +24,24 @@ function Card({ tab, row, heading }: { tab: MoviesTab; row: Title; heading: stri
       if (done) setImdbText(() => '');
     });
   return (
-    <View style={S.row} testID={`admin-title-${key}`}>
+    <View style={styles.row} testID={`admin-title-${key}`}>
       <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{heading}</Text>
       <Text style={{ color: line.error ? signal.error : theme.dim, marginVertical: 2 }}>{line.text}</Text>
       {row.kind !== 'episode' ? (
         <>
           {textOf(row.imdb) !== '' ? <Text style={{ color: theme.dim }}>IMDb: {textOf(row.imdb)}</Text> : null}
           <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{fskLine(row.fsk)}</Text>
-          <FocusGroup style={S.chips}>
+          <FocusGroup style={styles.chips}>
             {FSK_CHIPS.map((n) => {
               const c = chipStyle(row.fsk === n);
               return (
-                <Pressable key={n} role="button" aria-label={`FSK ${n}`} style={[S.chip, c.bg]} onPress={() => void tab.setFsk(row, n)}>
-                  <Text style={[S.chipT, c.text]}>{String(n)}</Text>
+                <Pressable key={n} role="button" aria-label={`FSK ${n}`} style={[styles.chip, c.bg]} onPress={() => void tab.setFsk(row, n)}>
+                  <Text style={[styles.chipT, c.text]}>{String(n)}</Text>
                 </Pressable>
               );
             })}
           </FocusGroup>
-          <In
+          <TextField
             placeholder="IMDb-ID oder Link einfügen"
             maxLength={300}
             autoCapitalize="none"
@@ -49,7 +49,7 @@ function Card({ tab, row, heading }: { tab: MoviesTab; row: Title; heading: stri
             value={imdbText}
             onChangeText={(t) => setImdbText(() => t)}
           />
-          <Btn ghost icon="link-outline" t={refreshLabel(imdbText)} onPress={refresh} />
+          <Btn ghost icon="link-outline" label={refreshLabel(imdbText)} onPress={refresh} />
           <PosterButtons
             row={row}
             onSuggestions={(r) => tab.openPosters(r, imdbText)}
@@ -57,7 +57,7 @@ function Card({ tab, row, heading }: { tab: MoviesTab; row: Title; heading: stri
           />
         </>
       ) : null}
-      <Btn danger t="Löschen" onPress={() => tab.remove(row, heading)} />
+      <Btn danger label="Löschen" onPress={() => tab.remove(row, heading)} />
     </View>
   );
 }
@@ -69,11 +69,11 @@ export default function Movies(): React.JSX.Element {
   const shown = useMemo(() => filterCards(cards, filter), [cards, filter]);
   return (
     <View>
-      <Btn ghost icon="git-merge-outline" t="Doppelte Serien zusammenführen" onPress={() => void tab.merge()} />
+      <Btn ghost icon="git-merge-outline" label="Doppelte Serien zusammenführen" onPress={() => void tab.merge()} />
       <UploadSection />
-      <Text style={S.h2}>Katalog ({tab.catalogue.length})</Text>
-      <Btn ghost icon="refresh" t="Status aktualisieren" onPress={tab.refreshAll} />
-      <In
+      <Text style={styles.h2}>Katalog ({tab.catalogue.length})</Text>
+      <Btn ghost icon="refresh" label="Status aktualisieren" onPress={tab.refreshAll} />
+      <TextField
         placeholder="Titel filtern …"
         maxLength={300}
         autoCapitalize="none"
@@ -81,7 +81,7 @@ export default function Movies(): React.JSX.Element {
         value={filter}
         onChangeText={(t) => setFilter(() => t)}
       />
-      {shown.length === 0 && cards.length > 0 ? <Text style={[S.link, { marginVertical: 8 }]}>Kein Titel passt zum Filter.</Text> : null}
+      {shown.length === 0 && cards.length > 0 ? <Text style={[styles.link, { marginVertical: 8 }]}>Kein Titel passt zum Filter.</Text> : null}
       {shown.map((c) => (
         <Card key={String(c.row.id)} tab={tab} row={c.row} heading={c.heading} />
       ))}

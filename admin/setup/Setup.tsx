@@ -5,8 +5,8 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import { updateFacts } from '../../platform/updates';
 import { Btn } from '../../ui/Btn';
-import { In } from '../../ui/In';
-import { S, theme } from '../../ui/theme';
+import { TextField } from '../../ui/TextField';
+import { styles, theme } from '../../ui/theme';
 import {
   building,
   convNightToggle,
@@ -32,10 +32,10 @@ export { checkUpdate };
 
 const body = { color: theme.dim, marginBottom: 8, lineHeight: 20 } as const;
 
-function Head({ t }: { t: string }): React.JSX.Element {
+function Head({ title }: { title: string }): React.JSX.Element {
   return (
-    <Text style={[S.h2, { marginTop: 18 }]} role="heading">
-      {t}
+    <Text style={[styles.h2, { marginTop: 18 }]} role="heading">
+      {title}
     </Text>
   );
 }
@@ -45,12 +45,12 @@ export default function Setup(): React.JSX.Element {
   const s = tab.settings;
   const now = nowSec();
   const isBuilding = building(tab.update, now);
-  const toggle = (t: Toggle) => <Btn ghost icon={t.icon} t={t.label} onPress={() => void tab.change(t.body)} />;
+  const toggle = (t: Toggle) => <Btn ghost icon={t.icon} label={t.label} onPress={() => void tab.change(t.body)} />;
 
   const numberInput = (field: NumberField, label: string) => (
     <View key={field} style={{ flex: 1 }}>
       <Text style={{ color: theme.dim, fontSize: 12, marginBottom: 2 }}>{label}</Text>
-      <In
+      <TextField
         placeholder={label}
         aria-label={label}
         keyboardType="number-pad"
@@ -68,41 +68,41 @@ export default function Setup(): React.JSX.Element {
 
   return (
     <View>
-      <Head t="Metadaten und Poster" />
+      <Head title="Metadaten und Poster" />
       <Text style={body}>{omdbText(s.omdb_set)}</Text>
-      <In
+      <TextField
         placeholder={omdbPlaceholder(s.omdb_set)}
         maxLength={200}
         autoCorrect={false}
         value={tab.texts.omdbKey}
         onChangeText={(omdbKey) => tab.changeTexts({ omdbKey })}
       />
-      <Btn red t="Speichern" onPress={tab.saveKey} />
-      {s.omdb_set ? <Btn ghost icon="trash-outline" t="Key entfernen" onPress={tab.removeKey} /> : null}
-      <Btn ghost icon="flash-outline" t="Verbindung testen" onPress={() => void tab.test()} />
+      <Btn red label="Speichern" onPress={tab.saveKey} />
+      {s.omdb_set ? <Btn ghost icon="trash-outline" label="Key entfernen" onPress={tab.removeKey} /> : null}
+      <Btn ghost icon="flash-outline" label="Verbindung testen" onPress={() => void tab.test()} />
 
-      <Head t="App-Update" />
+      <Head title="App-Update" />
       <Text style={body}>
         {'Neue Oberfläche an alle Handys schicken, ohne die APK neu zu bauen. Die App holt das Update beim nächsten Start.\n' +
           deviceLine(updateFacts()) +
           '\nServer: ' +
           updateStatusText(tab.update, now)}
       </Text>
-      <Btn red icon="cloud-upload-outline" t={isBuilding ? 'Wird gebaut …' : 'Update jetzt veröffentlichen'} onPress={tab.publish} />
-      <Btn ghost icon="download-outline" t="Auf diesem Handy nach Update suchen" onPress={() => void checkUpdate()} />
+      <Btn red icon="cloud-upload-outline" label={isBuilding ? 'Wird gebaut …' : 'Update jetzt veröffentlichen'} onPress={tab.publish} />
+      <Btn ghost icon="download-outline" label="Auf diesem Handy nach Update suchen" onPress={() => void checkUpdate()} />
 
-      <Head t="Deutsch" />
+      <Head title="Deutsch" />
       <Text style={body}>
         Neue Titel bekommen automatisch den deutschen Titel und die deutsche Beschreibung (aus Wikipedia), sofern es sie dort gibt. Hier stellst du alle vorhandenen um. Das läuft im Hintergrund, am Ende kommt eine Mitteilung.
       </Text>
       <Btn
         ghost
         icon="language-outline"
-        t="Vorhandene Titel auf Deutsch umstellen"
+        label="Vorhandene Titel auf Deutsch umstellen"
         onPress={() => void tab.translate()}
       />
 
-      <Head t="Nachtfenster und Tempo" />
+      <Head title="Nachtfenster und Tempo" />
       <Text style={body} testID="night-text">
         {nightText(s)}
       </Text>
@@ -114,44 +114,44 @@ export default function Setup(): React.JSX.Element {
         <Btn
           ghost
           icon="play"
-          t="Jetzt 3 Stunden konvertieren"
+          label="Jetzt 3 Stunden konvertieren"
           onPress={() => void tab.convertNow()}
         />
       ) : null}
 
-      <Head t="Fehlende Folgen" />
+      <Head title="Fehlende Folgen" />
       <Text style={body}>
         Der Server prüft täglich bei TVmaze, ob zu deinen Serien neue Folgen erschienen sind, und meldet das per Mitteilung. Hier kannst du es sofort prüfen.
       </Text>
-      <Btn ghost icon="albums-outline" t="Jetzt auf fehlende Folgen prüfen" onPress={() => void tab.missing()} />
+      <Btn ghost icon="albums-outline" label="Jetzt auf fehlende Folgen prüfen" onPress={() => void tab.missing()} />
 
-      <Head t="Umwandlung" />
+      <Head title="Umwandlung" />
       <Text style={body}>
         H.264-Videos mit passenden Werten werden immer unverändert übernommen. Bei HEVC (H.265) geht das auch und ist viel schneller, aber sehr alte Geräte können HEVC nicht abspielen.
       </Text>
       {toggle(hevcToggle(s.hevc_copy))}
 
-      <Head t="Registrierung" />
+      <Head title="Registrierung" />
       {toggle(registrationToggle(s.registration))}
 
-      <Head t="Speicher und Backup" />
+      <Head title="Speicher und Backup" />
       {storage !== null ? (
         <Text style={body} testID="storage-text">
           {storage}
         </Text>
       ) : null}
-      <Btn ghost icon="save-outline" t="Backup jetzt erstellen" onPress={() => void tab.backup()} />
+      <Btn ghost icon="save-outline" label="Backup jetzt erstellen" onPress={() => void tab.backup()} />
       <Text style={body}>Gesichert werden Konten, Einstellungen und Katalog. Die Filmdateien selbst nicht.</Text>
 
-      <Head t="Import-Ordner" />
+      <Head title="Import-Ordner" />
       <Text style={body} testID="import-text">
         {importText(s.import_dir)}
       </Text>
 
-      <Head t="Mein Passwort ändern" />
-      <In placeholder="Altes Passwort" maxLength={200} secureTextEntry value={tab.texts.oldPassword} onChangeText={(oldPassword) => tab.changeTexts({ oldPassword })} />
-      <In placeholder="Neues Passwort" maxLength={200} secureTextEntry value={tab.texts.newPassword} onChangeText={(newPassword) => tab.changeTexts({ newPassword })} />
-      <Btn ghost t="Passwort ändern" onPress={tab.changePassword} />
+      <Head title="Mein Passwort ändern" />
+      <TextField placeholder="Altes Passwort" maxLength={200} secureTextEntry value={tab.texts.oldPassword} onChangeText={(oldPassword) => tab.changeTexts({ oldPassword })} />
+      <TextField placeholder="Neues Passwort" maxLength={200} secureTextEntry value={tab.texts.newPassword} onChangeText={(newPassword) => tab.changeTexts({ newPassword })} />
+      <Btn ghost label="Passwort ändern" onPress={tab.changePassword} />
     </View>
   );
 }

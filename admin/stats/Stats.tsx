@@ -5,7 +5,7 @@ import { ActivityIndicator, Text, View } from 'react-native';
 import type { UsageStats } from '../../app/api/admin-monitor';
 import { records, textOf } from '../../app/api/parse';
 import { Pressable } from '../../ui/Pressable';
-import { chipStyle, S, theme } from '../../ui/theme';
+import { chipStyle, styles, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';
 import {
   barHeights,
@@ -27,14 +27,14 @@ const bold = { color: theme.text, fontWeight: '700' as const, fontSize: 15 };
 function Chart({ perDay }: { perDay: NonNullable<UsageStats['perDay']> }): React.JSX.Element {
   if (perDay.length === 0) {
     return (
-      <View style={[S.row, { height: 110, justifyContent: 'center' }]}>
+      <View style={[styles.row, { height: 110, justifyContent: 'center' }]}>
         <Text style={dim}>{STATS_TEXTS.noData}</Text>
       </View>
     );
   }
   const heights = barHeights(perDay);
   return (
-    <View style={[S.row, { height: 110, flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 0, paddingBottom: 0 }]} testID="stats-chart">
+    <View style={[styles.row, { height: 110, flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 0, paddingBottom: 0 }]} testID="stats-chart">
       {perDay.map((d, i) => (
         <View key={`${i}-${textOf(d.day)}`} style={{ flex: 1, marginHorizontal: 1, height: heights[i], backgroundColor: theme.accent }} />
       ))}
@@ -47,12 +47,12 @@ export default function Stats(): React.JSX.Element {
 
   return (
     <View>
-      <FocusGroup style={S.chips}>
+      <FocusGroup style={styles.chips}>
         {PERIODS.map((n) => {
           const look = chipStyle(n === days);
           return (
-            <Pressable key={n} role="button" aria-selected={n === days} style={[S.chip, look.bg]} onPress={() => setDays(n)}>
-              <Text style={[S.chipT, look.text]}>{periodLabel(n)}</Text>
+            <Pressable key={n} role="button" aria-selected={n === days} style={[styles.chip, look.bg]} onPress={() => setDays(n)}>
+              <Text style={[styles.chipT, look.text]}>{periodLabel(n)}</Text>
             </Pressable>
           );
         })}
@@ -61,26 +61,26 @@ export default function Stats(): React.JSX.Element {
         <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />
       ) : (
         <View>
-          <Card style={S.row}>
+          <Card style={styles.row}>
             <Text style={{ color: theme.text, fontWeight: '800', fontSize: 26 }}>{playsText(stats)}</Text>
             <Text style={dim}>{trafficText(stats)}</Text>
           </Card>
-          <Text style={[S.h2, { marginTop: 12 }]} role="heading">Datenverkehr pro Tag</Text>
+          <Text style={[styles.h2, { marginTop: 12 }]} role="heading">Datenverkehr pro Tag</Text>
           <Chart perDay={records(stats.perDay)} />
-          <Text style={[S.h2, { marginTop: 12 }]} role="heading">Meistgeschaut</Text>
+          <Text style={[styles.h2, { marginTop: 12 }]} role="heading">Meistgeschaut</Text>
           {records(stats.top).length === 0 ? (
             <Text style={dim}>{STATS_TEXTS.noPlays}</Text>
           ) : (
             records<NonNullable<UsageStats['top']>[number]>(stats.top).map((e, i) => (
-              <Card key={`${i}-${textOf(e.title)}`} style={S.row}>
+              <Card key={`${i}-${textOf(e.title)}`} style={styles.row}>
                 <Text style={bold}>{topTitle(i + 1, e)}</Text>
                 <Text style={dim}>{topDetail(e)}</Text>
               </Card>
             ))
           )}
-          <Text style={[S.h2, { marginTop: 12 }]} role="heading">Nach Konto</Text>
+          <Text style={[styles.h2, { marginTop: 12 }]} role="heading">Nach Konto</Text>
           {records<NonNullable<UsageStats['users']>[number]>(stats.users).map((u, i) => (
-            <Card key={`${i}-${textOf(u.email)}`} style={S.row} testID="stats-user">
+            <Card key={`${i}-${textOf(u.email)}`} style={styles.row} testID="stats-user">
               <Text style={bold}>{textOf(u.email)}</Text>
               <Text style={dim}>{userDetail(u)}</Text>
             </Card>

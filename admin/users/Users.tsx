@@ -6,9 +6,9 @@ import { Text, View } from 'react-native';
 import type { AdminUser } from '../../app/api/admin-users';
 import { Btn } from '../../ui/Btn';
 import { textOf } from '../../app/api/parse';
-import { In } from '../../ui/In';
+import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
-import { chipStyle, S, theme } from '../../ui/theme';
+import { chipStyle, styles, theme } from '../../ui/theme';
 import { useAccountForm, useUsers, type AccountActions } from './useUsers';
 import {
   AGE_CHIPS,
@@ -30,17 +30,17 @@ const Card = React.memo(function Card({ user, limit, actions }: CardProps): Reac
   const lock = lockButton(user);
   const role = roleButton(user);
   return (
-    <View style={S.row} testID={`admin-user-${String(user.id)}`}>
+    <View style={styles.row} testID={`admin-user-${String(user.id)}`}>
       <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{textOf(user.email)}</Text>
       <Text style={{ color: theme.dim, marginTop: 2 }}>{roleLine(user)}</Text>
       <Text style={{ color: theme.dim, marginTop: 2 }}>{devicesLine(user, limit)}</Text>
       {hasDevices(user) ? (
-        <Btn ghost icon="phone-portrait-outline" t="Geräte zurücksetzen" onPress={() => actions.resetDevices(user, limit)} />
+        <Btn ghost icon="phone-portrait-outline" label="Geräte zurücksetzen" onPress={() => actions.resetDevices(user, limit)} />
       ) : null}
       {!isAdmin(user) ? (
         <>
           <Text style={{ color: theme.dim, marginTop: 6, marginBottom: 4 }}>{ageLine(user.max_age)}</Text>
-          <FocusGroup style={S.chips}>
+          <FocusGroup style={styles.chips}>
             {AGE_CHIPS.map((c) => {
               const look = chipStyle(ageSelected(c.value, user.max_age));
               return (
@@ -49,20 +49,20 @@ const Card = React.memo(function Card({ user, limit, actions }: CardProps): Reac
                   role="button"
                   aria-label={`Altersgrenze ${c.label}`}
                   aria-selected={ageSelected(c.value, user.max_age)}
-                  style={[S.chip, look.bg]}
+                  style={[styles.chip, look.bg]}
                   onPress={() => actions.change(user, { max_age: c.value })}
                 >
-                  <Text style={[S.chipT, look.text]}>{c.label}</Text>
+                  <Text style={[styles.chipT, look.text]}>{c.label}</Text>
                 </Pressable>
               );
             })}
           </FocusGroup>
         </>
       ) : null}
-      <Btn ghost={!lock.red} red={lock.red} t={lock.t} onPress={() => actions.change(user, lock.body)} />
-      <Btn ghost t={role.t} onPress={() => actions.change(user, role.body)} />
-      <Btn ghost t="Passwort setzen (Feld oben)" onPress={() => actions.setPassword(user)} />
-      <Btn danger t="Löschen" onPress={() => actions.remove(user)} />
+      <Btn ghost={!lock.red} red={lock.red} label={lock.t} onPress={() => actions.change(user, lock.body)} />
+      <Btn ghost label={role.t} onPress={() => actions.change(user, role.body)} />
+      <Btn ghost label="Passwort setzen (Feld oben)" onPress={() => actions.setPassword(user)} />
+      <Btn danger label="Löschen" onPress={() => actions.remove(user)} />
     </View>
   );
 });
@@ -71,7 +71,7 @@ function AccountForm({ actions }: { actions: AccountActions }): React.JSX.Elemen
   const form = useAccountForm();
   return (
     <>
-      <In
+      <TextField
         placeholder="E-Mail (nur für neues Konto)"
         maxLength={254}
         keyboardType="email-address"
@@ -80,7 +80,7 @@ function AccountForm({ actions }: { actions: AccountActions }): React.JSX.Elemen
         value={form.value.email}
         onChangeText={(email) => form.change({ email })}
       />
-      <In
+      <TextField
         placeholder="Passwort (mind. 8 Zeichen)"
         maxLength={200}
         secureTextEntry
@@ -89,7 +89,7 @@ function AccountForm({ actions }: { actions: AccountActions }): React.JSX.Elemen
         value={form.value.password}
         onChangeText={(password) => form.change({ password })}
       />
-      <Btn red t="Konto anlegen" onPress={actions.create} />
+      <Btn red label="Konto anlegen" onPress={actions.create} />
     </>
   );
 }
@@ -99,9 +99,9 @@ export default function Users(): React.JSX.Element {
   const notice = unratedText(stats);
   return (
     <View>
-      <Text style={S.h2} role="heading">Konto anlegen oder Passwort setzen</Text>
+      <Text style={styles.h2} role="heading">Konto anlegen oder Passwort setzen</Text>
       <AccountForm actions={actions} />
-      <Text style={[S.h2, { marginTop: 16 }]} role="heading">Nutzer ({users.length})</Text>
+      <Text style={[styles.h2, { marginTop: 16 }]} role="heading">Nutzer ({users.length})</Text>
       {notice !== null ? <Text style={{ color: theme.dim, marginBottom: 8 }}>{notice}</Text> : null}
       {users.map((u) => (
         <Card key={String(u.id)} user={u} limit={deviceLimit} actions={actions} />

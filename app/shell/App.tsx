@@ -8,7 +8,7 @@ import { installRemoteFocus } from '../../platform/focus';
 import { DialogHost } from '../../platform/dialog';
 import { ArtSourceProvider } from '../../ui/artSource';
 import { FocusScope } from '../../ui/focusScope';
-import { theme, S } from '../../ui/theme';
+import { theme, styles } from '../../ui/theme';
 import { accountRole } from '../api/account';
 import { listProfiles } from '../api/profiles';
 import { startParty, type PartyEntry } from '../api/party';
@@ -43,7 +43,7 @@ const Console = React.lazy(() => import('../../admin/Admin'));
 
 function Spinner(): React.JSX.Element {
   return (
-    <View style={[S.screen, { alignItems: 'center', justifyContent: 'center' }]}>
+    <View style={[styles.screen, { alignItems: 'center', justifyContent: 'center' }]}>
       <ActivityIndicator color={theme.accent} size="large" />
     </View>
   );
@@ -207,7 +207,7 @@ export default function App(): React.JSX.Element {
 
   return (
     <ArtSourceProvider value={artSource}>
-      <View style={S.screen}>
+      <View style={styles.screen}>
         {ready ? <StatusBar style="light" /> : null}
         <FocusScope name={role === null ? 'login' : `${route.s}:${String(route.m?.id ?? '')}`}>{body}</FocusScope>
         <DialogHost />

@@ -15,7 +15,7 @@ import type { SubtitleWish, TrackWish } from '../../app/track-choice';
 import { normaliseLanguage } from '../../app/wire';
 import { Btn } from '../../ui/Btn';
 import { Pressable } from '../../ui/Pressable';
-import { chipStyle, S, theme } from '../../ui/theme';
+import { chipStyle, styles, theme } from '../../ui/theme';
 
 const AUDIO_CHIPS: [string, TrackWish | null][] = [
   ['Wie im Film', null],
@@ -54,13 +54,13 @@ export function LanguagePrefs({ own }: { own: boolean }): React.JSX.Element {
   const seriesCount = Object.keys(prefs.series).length;
   const report = (e: unknown) => { if (alive.current) fail(e); };
   const chips = <W extends SubtitleWish>(list: [string, W | null][], current: SubtitleWish | null, pick: (w: W | null) => void) => (
-    <View style={S.chips}>
+    <View style={styles.chips}>
       {list.map(([label, w]) => {
         const on = sameWish(current, w);
         const look = chipStyle(on);
         return (
-          <Pressable key={label} role="button" aria-selected={on} style={[S.chip, look.bg]} onPress={() => pick(w)}>
-            <Text style={[S.chipT, look.text]}>{label}</Text>
+          <Pressable key={label} role="button" aria-selected={on} style={[styles.chip, look.bg]} onPress={() => pick(w)}>
+            <Text style={[styles.chipT, look.text]}>{label}</Text>
           </Pressable>
         );
       })}
@@ -78,7 +78,7 @@ export function LanguagePrefs({ own }: { own: boolean }): React.JSX.Element {
           ? `Für ${seriesCount === 1 ? 'eine Serie' : `${seriesCount} Serien`} ist eine eigene Sprachwahl gemerkt.`
           : 'Für keine Serie ist eine eigene Sprachwahl gemerkt.'}
       </Text>
-      {seriesCount > 0 ? <Btn ghost t="Sprachwahl der Serien vergessen" onPress={() => forgetSeriesChoices().catch(report)} /> : null}
+      {seriesCount > 0 ? <Btn ghost label="Sprachwahl der Serien vergessen" onPress={() => forgetSeriesChoices().catch(report)} /> : null}
     </View>
   );
 }

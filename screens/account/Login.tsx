@@ -6,9 +6,9 @@ import { fail } from '../../app/api/request';
 import { caller, keepLogin } from '../../app/session';
 import type { LoginProps } from '../props';
 import { Btn } from '../../ui/Btn';
-import { In } from '../../ui/In';
+import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
-import { S, theme } from '../../ui/theme';
+import { styles, theme } from '../../ui/theme';
 
 export default function Login({ onLogin, notice }: LoginProps): React.JSX.Element {
   const [email, setEmail] = useState('');
@@ -30,16 +30,16 @@ export default function Login({ onLogin, notice }: LoginProps): React.JSX.Elemen
   };
 
   return (
-    <ScrollView style={S.screen} contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 }}>
+    <ScrollView style={styles.screen} contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 }}>
       <View style={{ width: '100%', maxWidth: 380 }}>
-        <Text style={[S.logo, { marginBottom: 24 }]}>NORVISTELA</Text>
-        <Text style={S.h1} role="heading">{reg ? 'Konto anlegen' : 'Anmelden'}</Text>
+        <Text style={[styles.logo, { marginBottom: 24 }]}>NORVISTELA</Text>
+        <Text style={styles.h1} role="heading">{reg ? 'Konto anlegen' : 'Anmelden'}</Text>
         {notice ? <Text style={{ color: theme.dim, textAlign: 'center', marginBottom: 12 }} role="alert">{notice}</Text> : null}
-        <In preferredFocus placeholder="E-Mail" maxLength={254} keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
-        <In placeholder="Passwort" maxLength={200} secureTextEntry value={password} onChangeText={setPassword} onSubmitEditing={go} />
-        <Btn red t={busy ? 'Einen Moment …' : reg ? 'Konto anlegen' : 'Anmelden'} onPress={go} />
+        <TextField preferredFocus placeholder="E-Mail" maxLength={254} keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
+        <TextField placeholder="Passwort" maxLength={200} secureTextEntry value={password} onChangeText={setPassword} onSubmitEditing={go} />
+        <Btn red label={busy ? 'Einen Moment …' : reg ? 'Konto anlegen' : 'Anmelden'} onPress={go} />
         <Pressable role="link" onPress={() => setReg(!reg)}>
-          <Text style={S.link}>{reg ? 'Ich habe schon ein Konto' : 'Neu hier? Jetzt Konto anlegen'}</Text>
+          <Text style={styles.link}>{reg ? 'Ich habe schon ein Konto' : 'Neu hier? Jetzt Konto anlegen'}</Text>
         </Pressable>
       </View>
     </ScrollView>

@@ -9,7 +9,7 @@ import { Ionicons } from '../../platform/icons';
 import { textOf } from '../../app/api/parse';
 import { Card } from '../../ui/Card';
 import { Pressable } from '../../ui/Pressable';
-import { S, theme } from '../../ui/theme';
+import { styles, theme } from '../../ui/theme';
 import { type Note, noteTime, unreadMark } from './notifications';
 
 export default function Notifications({ onBack }: NotifProps): React.JSX.Element {
@@ -29,14 +29,14 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
   }, []);
 
   return (
-    <ScrollView style={S.screen} contentContainerStyle={s.page}>
+    <ScrollView style={styles.screen} contentContainerStyle={s.page}>
       <Pressable role="button" aria-label="Zurück" onPress={onBack} style={s.back}>
         <Ionicons name="arrow-back" size={28} color="#fff" />
       </Pressable>
-      <Text style={S.h1} role="heading">Mitteilungen</Text>
-      {list.length === 0 ? <Text style={S.link}>Keine Mitteilungen.</Text> : null}
+      <Text style={styles.h1} role="heading">Mitteilungen</Text>
+      {list.length === 0 ? <Text style={styles.link}>Keine Mitteilungen.</Text> : null}
       {list.map((n, i) => (
-        <Card key={`${n.id}-${i}`} style={[S.row, s.card]} testID="note" preferredFocus={i === 0}>
+        <Card key={`${n.id}-${i}`} style={[styles.row, s.card]} testID="note" preferredFocus={i === 0}>
           {unreadMark(n) ? <View style={s.bar} testID="unread-bar" /> : null}
           <Text style={s.title}>{textOf(n.title)}</Text>
           {textOf(n.body) !== '' ? <Text style={s.body}>{textOf(n.body)}</Text> : null}

@@ -8,8 +8,8 @@ import { alert } from '../../platform/dialog';
 import { Btn } from '../../ui/Btn';
 import { textOf } from '../../app/api/parse';
 import { Card } from '../../ui/Card';
-import { In } from '../../ui/In';
-import { S, theme } from '../../ui/theme';
+import { TextField } from '../../ui/TextField';
+import { styles, theme } from '../../ui/theme';
 import { type Wish, wishActions, wishHeading, wishLabel } from './wishes';
 
 export default function Wishes({ role }: { role: string }): React.JSX.Element {
@@ -51,29 +51,29 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
 
   return (
     <ScrollView style={{ flex: 1 }} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
-      <Text style={S.h1} role="heading">Filmwünsche</Text>
+      <Text style={styles.h1} role="heading">Filmwünsche</Text>
       <Text style={s.intro}>Was fehlt dir? Wünsch dir einen Film oder eine Serie.</Text>
-      <In placeholder="Titel (am besten mit Jahr)" maxLength={300} value={title} onChangeText={setTitle} autoCapitalize="sentences" />
-      <In placeholder="Hinweis (optional, z. B. IMDb-Link)" maxLength={2000} value={note} onChangeText={setNote} autoCapitalize="sentences" />
-      <Btn red icon="paper-plane-outline" t="Wunsch abschicken" onPress={send} />
-      <Text style={[S.h2, s.h2]} role="heading">{wishHeading(role, list.length)}</Text>
-      {list.length === 0 ? <Text style={S.link}>Noch keine Wünsche.</Text> : null}
+      <TextField placeholder="Titel (am besten mit Jahr)" maxLength={300} value={title} onChangeText={setTitle} autoCapitalize="sentences" />
+      <TextField placeholder="Hinweis (optional, z. B. IMDb-Link)" maxLength={2000} value={note} onChangeText={setNote} autoCapitalize="sentences" />
+      <Btn red icon="paper-plane-outline" label="Wunsch abschicken" onPress={send} />
+      <Text style={[styles.h2, s.h2]} role="heading">{wishHeading(role, list.length)}</Text>
+      {list.length === 0 ? <Text style={styles.link}>Noch keine Wünsche.</Text> : null}
       {list.map((w, i) => {
         const can = wishActions(role, w);
         const lab = wishLabel(w.status);
         // A card with buttons is walked through its buttons; only a card without takes the focus itself.
         const Box = can.settle || can.remove ? View : Card;
         return (
-          <Box key={`${w.id}-${i}`} style={S.row} testID="wish">
+          <Box key={`${w.id}-${i}`} style={styles.row} testID="wish">
             <Text style={s.title}>{textOf(w.title)}</Text>
             {can.email ? <Text style={s.dim}>{textOf(w.email)}</Text> : null}
             {textOf(w.note) !== '' ? <Text style={s.dim}>{textOf(w.note)}</Text> : null}
             {lab.label ? <Text style={[s.state, { color: lab.color }]}>{lab.label}</Text> : null}
             {can.settle || can.remove ? (
               <View style={s.btns}>
-                {can.settle ? <Btn ghost icon="checkmark" t="Erfüllt" onPress={() => settle(w, 'done')} style={s.btn} /> : null}
-                {can.settle ? <Btn ghost icon="close" t="Ablehnen" onPress={() => settle(w, 'rejected')} style={s.btn} /> : null}
-                {can.remove ? <Btn danger t="Löschen" onPress={() => remove(w)} style={s.btn} /> : null}
+                {can.settle ? <Btn ghost icon="checkmark" label="Erfüllt" onPress={() => settle(w, 'done')} style={s.btn} /> : null}
+                {can.settle ? <Btn ghost icon="close" label="Ablehnen" onPress={() => settle(w, 'rejected')} style={s.btn} /> : null}
+                {can.remove ? <Btn danger label="Löschen" onPress={() => remove(w)} style={s.btn} /> : null}
               </View>
             ) : null}
           </Box>

@@ -3,9 +3,9 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { FocusGroup } from '../../../platform/focusGroup';
 import { Btn } from '../../../ui/Btn';
-import { In } from '../../../ui/In';
+import { TextField } from '../../../ui/TextField';
 import { Pressable } from '../../../ui/Pressable';
-import { chipStyle, S, theme } from '../../../ui/theme';
+import { chipStyle, styles, theme } from '../../../ui/theme';
 import { LanguagePrefs } from '../LanguagePrefs';
 import { Form, formStyles } from './Form';
 import { AGE_CHIPS, type EditRecord } from './profiles-logic';
@@ -24,19 +24,19 @@ type Props = {
 export function EditForm({ edit, inMain, accMax, own, onChange, onSave, onCancel }: Props): React.JSX.Element {
   return (
     <Form>
-      <Text style={S.h1} role="heading">{edit.id !== undefined ? 'Profil bearbeiten' : 'Neues Profil'}</Text>
-      <In preferredFocus placeholder="Name" maxLength={20} autoCapitalize="none" value={edit.name} onChangeText={(name) => onChange({ ...edit, name })} />
+      <Text style={styles.h1} role="heading">{edit.id !== undefined ? 'Profil bearbeiten' : 'Neues Profil'}</Text>
+      <TextField preferredFocus placeholder="Name" maxLength={20} autoCapitalize="none" value={edit.name} onChangeText={(name) => onChange({ ...edit, name })} />
       {inMain ? (
         <>
           <Text style={s.label}>
             Altersgrenze für dieses Profil{accMax !== null ? ` (Konto erlaubt höchstens FSK ${accMax})` : ''}
           </Text>
-          <FocusGroup style={S.chips}>
+          <FocusGroup style={styles.chips}>
             {AGE_CHIPS.map(([label, age]) => {
               const look = chipStyle(edit.age === age);
               return (
-                <Pressable key={label} role="button" aria-selected={edit.age === age} style={[S.chip, look.bg]} onPress={() => onChange({ ...edit, age })}>
-                  <Text style={[S.chipT, look.text]}>{label}</Text>
+                <Pressable key={label} role="button" aria-selected={edit.age === age} style={[styles.chip, look.bg]} onPress={() => onChange({ ...edit, age })}>
+                  <Text style={[styles.chipT, look.text]}>{label}</Text>
                 </Pressable>
               );
             })}
@@ -49,8 +49,8 @@ export function EditForm({ edit, inMain, accMax, own, onChange, onSave, onCancel
         <Text style={formStyles.dim}>Die Altersgrenze legt das Hauptprofil fest.</Text>
       )}
       {edit.id !== undefined ? <LanguagePrefs own={own} /> : null}
-      <Btn t="Speichern" onPress={onSave} />
-      <Btn ghost t="Abbrechen" onPress={onCancel} />
+      <Btn label="Speichern" onPress={onSave} />
+      <Btn ghost label="Abbrechen" onPress={onCancel} />
     </Form>
   );
 }

@@ -1,11 +1,11 @@
 // The frame of the profile screen's forms: centred, at most a phone's width.
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { S, theme } from '../../../ui/theme';
+import { styles, theme } from '../../../ui/theme';
 
 export function Form({ children }: { children: React.ReactNode }): React.JSX.Element {
   return (
-    <ScrollView style={S.screen} contentContainerStyle={formStyles.center}>
+    <ScrollView style={styles.screen} contentContainerStyle={formStyles.center}>
       <View style={formStyles.form}>{children}</View>
     </ScrollView>
   );

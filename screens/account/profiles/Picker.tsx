@@ -7,7 +7,7 @@ import { Ionicons } from '../../../platform/icons';
 import { Btn } from '../../../ui/Btn';
 import { avColor } from '../../../ui/format';
 import { Pressable } from '../../../ui/Pressable';
-import { S, signal, theme } from '../../../ui/theme';
+import { styles, signal, theme } from '../../../ui/theme';
 import { formStyles } from './Form';
 import { canAdd, canDelete, initial } from './profiles-logic';
 
@@ -25,16 +25,16 @@ type Props = {
 
 export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete, onAdd }: Props): React.JSX.Element {
   return (
-    <ScrollView style={S.screen} contentContainerStyle={formStyles.center}>
-      <Text style={[S.h1, { textAlign: 'center' }]} role="heading">Wer schaut?</Text>
-      <View style={[S.grid, s.tiles]}>
+    <ScrollView style={styles.screen} contentContainerStyle={formStyles.center}>
+      <Text style={[styles.h1, { textAlign: 'center' }]} role="heading">Wer schaut?</Text>
+      <View style={[styles.grid, s.tiles]}>
         {items.map((p, i) => (
           <View key={String(p.id)} style={s.tile}>
             <Pressable role="button" aria-label={textOf(p.name)} preferredFocus={i === 0} onPress={() => onPress(p)} style={s.tileIn}>
-              <View style={[S.avatar, { backgroundColor: avColor(p.id) }]}>
+              <View style={[styles.avatar, { backgroundColor: avColor(p.id) }]}>
                 <Text style={s.letter}>{initial(p.name)}</Text>
                 {manage ? (
-                  <View style={S.avBadge}>
+                  <View style={styles.avBadge}>
                     <Ionicons name="pencil" size={14} color="#fff" />
                   </View>
                 ) : null}
@@ -52,7 +52,7 @@ export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete,
         {canAdd(items.length, max) ? (
           <View style={s.tile}>
             <Pressable role="button" aria-label="Profil hinzufügen" onPress={onAdd} style={s.tileIn}>
-              <View style={[S.avatar, { backgroundColor: '#333' }]}>
+              <View style={[styles.avatar, { backgroundColor: '#333' }]}>
                 <Ionicons name="add" size={36} color={theme.dim} />
               </View>
               <Text style={[s.name, { color: theme.dim }]} numberOfLines={1}>Profil hinzufügen</Text>
@@ -62,7 +62,7 @@ export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete,
       </View>
       <View style={s.buttons}>
         {buttons.map(([t, onPressButton]) => (
-          <Btn key={t} ghost t={t} icon={t.startsWith('PIN') ? 'keypad-outline' : undefined} onPress={onPressButton} />
+          <Btn key={t} ghost label={t} icon={t.startsWith('PIN') ? 'keypad-outline' : undefined} onPress={onPressButton} />
         ))}
       </View>
     </ScrollView>

@@ -2,8 +2,8 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { Btn } from '../../../ui/Btn';
-import { In } from '../../../ui/In';
-import { S } from '../../../ui/theme';
+import { TextField } from '../../../ui/TextField';
+import { styles } from '../../../ui/theme';
 import { Form, formStyles } from './Form';
 import type { PinFormState } from './useProfiles';
 
@@ -19,17 +19,17 @@ export function PinForm({ form, pinSet, onChange, onSave, onCancel }: Props): Re
   const set = (f: Partial<PinFormState>) => onChange({ ...form, ...f });
   return (
     <Form>
-      <Text style={S.h1} role="heading">{pinSet ? 'PIN ändern' : 'PIN festlegen'}</Text>
+      <Text style={styles.h1} role="heading">{pinSet ? 'PIN ändern' : 'PIN festlegen'}</Text>
       <Text style={formStyles.dim}>
         Die PIN schützt das Hauptprofil und die Profilverwaltung. Wer vom Kinderprofil dorthin wechseln will, muss sie eingeben.
       </Text>
       {pinSet ? (
-        <In preferredFocus placeholder="Alte PIN" keyboardType="number-pad" secureTextEntry maxLength={4} value={form.old} onChangeText={(old) => set({ old })} />
+        <TextField preferredFocus placeholder="Alte PIN" keyboardType="number-pad" secureTextEntry maxLength={4} value={form.old} onChangeText={(old) => set({ old })} />
       ) : null}
-      <In preferredFocus={!pinSet} placeholder="Neue PIN (4 Ziffern)" keyboardType="number-pad" secureTextEntry maxLength={4} value={form.nu} onChangeText={(nu) => set({ nu })} />
-      <Btn t="Speichern" onPress={() => onSave(false)} />
-      {pinSet ? <Btn danger t="PIN entfernen" onPress={() => onSave(true)} /> : null}
-      <Btn ghost t="Abbrechen" onPress={onCancel} />
+      <TextField preferredFocus={!pinSet} placeholder="Neue PIN (4 Ziffern)" keyboardType="number-pad" secureTextEntry maxLength={4} value={form.nu} onChangeText={(nu) => set({ nu })} />
+      <Btn label="Speichern" onPress={() => onSave(false)} />
+      {pinSet ? <Btn danger label="PIN entfernen" onPress={() => onSave(true)} /> : null}
+      <Btn ghost label="Abbrechen" onPress={onCancel} />
     </Form>
   );
 }

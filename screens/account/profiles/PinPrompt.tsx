@@ -2,8 +2,8 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { Btn } from '../../../ui/Btn';
-import { In } from '../../../ui/In';
-import { S } from '../../../ui/theme';
+import { TextField } from '../../../ui/TextField';
+import { styles } from '../../../ui/theme';
 import { Form } from './Form';
 
 type Props = { value: string; onChange: (pin: string) => void; onSubmit: () => void; onCancel: () => void };
@@ -11,10 +11,10 @@ type Props = { value: string; onChange: (pin: string) => void; onSubmit: () => v
 export function PinPrompt({ value, onChange, onSubmit, onCancel }: Props): React.JSX.Element {
   return (
     <Form>
-      <Text style={S.h1} role="heading">PIN eingeben</Text>
-      <In preferredFocus placeholder="4-stellige PIN" keyboardType="number-pad" secureTextEntry maxLength={4} autoFocus value={value} onChangeText={onChange} onSubmitEditing={onSubmit} />
-      <Btn t="Weiter" onPress={onSubmit} />
-      <Btn ghost t="Abbrechen" onPress={onCancel} />
+      <Text style={styles.h1} role="heading">PIN eingeben</Text>
+      <TextField preferredFocus placeholder="4-stellige PIN" keyboardType="number-pad" secureTextEntry maxLength={4} autoFocus value={value} onChangeText={onChange} onSubmitEditing={onSubmit} />
+      <Btn label="Weiter" onPress={onSubmit} />
+      <Btn ghost label="Abbrechen" onPress={onCancel} />
     </Form>
   );
 }

@@ -5,7 +5,7 @@ import { textOf } from '../../../app/api/parse';
 import type { Title } from '../../../app/records';
 import { Bar, Img } from '../../../ui/art';
 import { Pressable } from '../../../ui/Pressable';
-import { chipStyle, S, theme } from '../../../ui/theme';
+import { chipStyle, styles, theme } from '../../../ui/theme';
 import { seasonsOf } from './detail';
 
 type Props = {
@@ -22,15 +22,15 @@ export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.El
         {seasonsOf(eps).map((n) => {
           const c = chipStyle(n === season);
           return (
-            <Pressable key={n} role="button" aria-selected={n === season} style={[S.chip, c.bg]} onPress={() => onSeason(n)}>
-              <Text style={[S.chipT, c.text]}>Staffel {n}</Text>
+            <Pressable key={n} role="button" aria-selected={n === season} style={[styles.chip, c.bg]} onPress={() => onSeason(n)}>
+              <Text style={[styles.chipT, c.text]}>Staffel {n}</Text>
             </Pressable>
           );
         })}
       </ScrollView>
       <View style={{ paddingHorizontal: 16 }}>
         {eps.filter((e) => e.season === season).map((e) => (
-          <Pressable key={String(e.id)} role="button" style={[S.row, s.ep]} onPress={() => onPlay(e, eps)}>
+          <Pressable key={String(e.id)} role="button" style={[styles.row, s.ep]} onPress={() => onPlay(e, eps)}>
             <View style={s.thumb}>
               <Img m={e} kind="poster" style={s.thumb} />
               <Bar m={e} />

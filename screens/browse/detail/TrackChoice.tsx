@@ -29,7 +29,7 @@ import {
 } from '../../../app/track-choice';
 import { Btn } from '../../../ui/Btn';
 import { Pressable } from '../../../ui/Pressable';
-import { chipStyle, S, theme } from '../../../ui/theme';
+import { chipStyle, styles, theme } from '../../../ui/theme';
 
 const tracksOf = (list: OfferedLanguages['audio']): ChoosableTrack[] =>
   list.map((o, i) => ({ id: String(i), language: o.lang ?? undefined, label: o.name || undefined }));
@@ -67,8 +67,8 @@ export function TrackChoice({ m }: { m: Title }): React.JSX.Element | null {
   const chip = (key: string, label: string, selected: boolean, onPress: () => void) => {
     const c = chipStyle(selected);
     return (
-      <Pressable key={key} role="button" aria-selected={selected} style={[S.chip, c.bg]} onPress={onPress}>
-        <Text style={[S.chipT, c.text]}>{label}</Text>
+      <Pressable key={key} role="button" aria-selected={selected} style={[styles.chip, c.bg]} onPress={onPress}>
+        <Text style={[styles.chipT, c.text]}>{label}</Text>
       </Pressable>
     );
   };
@@ -76,13 +76,13 @@ export function TrackChoice({ m }: { m: Title }): React.JSX.Element | null {
   return (
     <View testID="track-choice" style={{ marginBottom: 4 }}>
       <Text style={s.line}>{plannedLine(planned)}</Text>
-      <Btn t={open ? 'Sprache: fertig' : 'Sprache ändern'} ghost icon="language-outline" onPress={() => setOpen((o) => !o)} />
+      <Btn label={open ? 'Sprache: fertig' : 'Sprache ändern'} ghost icon="language-outline" onPress={() => setOpen((o) => !o)} />
       {open ? (
         <View testID="track-choice-chips">
           {audio.length > 1 ? (
             <>
               <Text style={s.head}>Ton</Text>
-              <View style={S.chips}>
+              <View style={styles.chips}>
                 {audio.map((t) => chip(`a${t.id}`, name(t), planned.audio?.id === t.id, () => choose({ audio: wishOf(t) })))}
               </View>
             </>
@@ -90,7 +90,7 @@ export function TrackChoice({ m }: { m: Title }): React.JSX.Element | null {
           {subs.length > 0 ? (
             <>
               <Text style={s.head}>Untertitel</Text>
-              <View style={S.chips}>
+              <View style={styles.chips}>
                 {chip('off', 'Aus', planned.subtitle === null, () => choose({ subs: 'off' }))}
                 {subs.map((t) => chip(`s${t.id}`, name(t), planned.subtitle?.id === t.id, () => choose({ subs: wishOf(t) })))}
               </View>

@@ -12,7 +12,7 @@ import { Fade, Img } from '../../../ui/art';
 import { Btn } from '../../../ui/Btn';
 import { textOf } from '../../../app/api/parse';
 import { Pressable } from '../../../ui/Pressable';
-import { isTV, S, theme } from '../../../ui/theme';
+import { isTV, styles, theme } from '../../../ui/theme';
 import { afterSeenToggle, factLine, firstSeason, playAction, resumeEpisode, seenBody, withHeld } from './detail';
 import { Episodes } from './Episodes';
 import { TrackChoice } from './TrackChoice';
@@ -78,7 +78,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
   const facts = factLine(m);
 
   return (
-    <ScrollView style={S.screen} contentContainerStyle={{ paddingBottom: 32 }}>
+    <ScrollView style={styles.screen} contentContainerStyle={{ paddingBottom: 32 }}>
       <View style={{ width, height: h }}>
         <Img m={m} kind="backdrop" style={{ width, height: h }} />
         <Fade />
@@ -87,21 +87,21 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
         </Pressable>
       </View>
       <View style={{ paddingHorizontal: 16 }}>
-        <Text style={S.h1} role="heading">{textOf(m.title)}</Text>
+        <Text style={styles.h1} role="heading">{textOf(m.title)}</Text>
         {facts !== '' ? <Text style={s.facts}>{facts}</Text> : null}
         <TrackChoice m={m} />
-        <Btn preferredFocus t={play.text} icon="play" onPress={() => { if (play.play) onPlay(play.play, series ? eps : []); }} />
+        <Btn preferredFocus label={play.text} icon="play" onPress={() => { if (play.play) onPlay(play.play, series ? eps : []); }} />
         {!series ? (
-          <Btn t="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(shown, [])} />
+          <Btn label="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(shown, [])} />
         ) : resume ? (
-          <Btn t="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(resume, eps)} />
+          <Btn label="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(resume, eps)} />
         ) : null}
-        <Btn t="Meine Liste" ghost icon={fav ? 'checkmark' : 'add'} onPress={toggleFav} />
+        <Btn label="Meine Liste" ghost icon={fav ? 'checkmark' : 'add'} onPress={toggleFav} />
         {!series ? (
           seen ? (
-            <Btn t="Als ungesehen markieren" ghost icon="eye-off-outline" onPress={toggleSeen} />
+            <Btn label="Als ungesehen markieren" ghost icon="eye-off-outline" onPress={toggleSeen} />
           ) : (
-            <Btn t="Als gesehen markieren" ghost icon="eye-outline" onPress={toggleSeen} />
+            <Btn label="Als gesehen markieren" ghost icon="eye-outline" onPress={toggleSeen} />
           )
         ) : null}
         {textOf(m.description) !== '' ? <Text style={s.desc}>{textOf(m.description)}</Text> : null}

@@ -3,19 +3,19 @@ import React, { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { FocusGroup } from '../../../platform/focusGroup';
 import { Pressable } from '../../../ui/Pressable';
-import { chipStyle, S } from '../../../ui/theme';
+import { chipStyle, styles } from '../../../ui/theme';
 import type { Kind } from './decisions';
 
 const KINDS: [Kind, string][] = [['all', 'Alle'], ['movie', 'Filme'], ['series', 'Serien']];
 
 export const KindChips = memo(function KindChips({ kind, onKind }: { kind: Kind; onKind: (k: Kind) => void }): React.JSX.Element {
   return (
-    <FocusGroup style={S.chips}>
+    <FocusGroup style={styles.chips}>
       {KINDS.map(([k, label]) => {
         const c = chipStyle(kind === k);
         return (
-          <Pressable key={k} role="button" aria-selected={kind === k} onPress={() => onKind(k)} style={[S.chip, s.kindChip, c.bg]}>
-            <Text style={[S.chipT, c.text]}>{label}</Text>
+          <Pressable key={k} role="button" aria-selected={kind === k} onPress={() => onKind(k)} style={[styles.chip, s.kindChip, c.bg]}>
+            <Text style={[styles.chipT, c.text]}>{label}</Text>
           </Pressable>
         );
       })}

@@ -3,7 +3,7 @@ import React, { useDeferredValue, useMemo } from 'react';
 import { View } from 'react-native';
 import type { Title } from '../../../app/records';
 import { Grid } from '../../../ui/art';
-import { In } from '../../../ui/In';
+import { TextField } from '../../../ui/TextField';
 import { indexOf, search } from '../search';
 import type { Kind } from './decisions';
 import { KindChips } from './KindChips';
@@ -28,7 +28,7 @@ export function SearchTab({ catalogue, loading, kind, onKind, query, onQuery, on
   const header = (
     <View style={{ paddingHorizontal: 12 }}>
       <KindChips kind={kind} onKind={onKind} />
-      <In value={query} onChangeText={onQuery} placeholder="Titel, Genre, Schauspieler, Regie, Jahr …" />
+      <TextField value={query} onChangeText={onQuery} placeholder="Titel, Genre, Schauspieler, Regie, Jahr …" />
     </View>
   );
   return <Grid items={result} onOpen={onOpen} empty="Keine Treffer." header={header} pending={loading ? <Loading /> : undefined} />;

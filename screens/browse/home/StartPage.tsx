@@ -9,7 +9,7 @@ import { Ionicons } from '../../../platform/icons';
 import { Hero, Row } from '../../../ui/art';
 import { avColor } from '../../../ui/format';
 import { Pressable } from '../../../ui/Pressable';
-import { S } from '../../../ui/theme';
+import { styles } from '../../../ui/theme';
 import { avatarLetter, continueRow, Kind } from './decisions';
 import { KindChips } from './KindChips';
 import { Loading } from './Loading';
@@ -41,7 +41,7 @@ export function StartPage(p: Props): React.JSX.Element {
   else if (p.loading) top = <Loading top={120} />;
   else {
     top = (
-      <Text style={[S.link, { marginTop: 120 }]}>
+      <Text style={[styles.link, { marginTop: 120 }]}>
         {p.catalogueEmpty
           ? 'Noch keine Filme. Admins laden sie unter „Verwaltung“ hoch oder legen sie im Import-Ordner ab.'
           : 'Keine Treffer in dieser Auswahl.'}
@@ -53,14 +53,14 @@ export function StartPage(p: Props): React.JSX.Element {
       <ScrollView style={{ flex: 1 }}>
         {top}
         {p.update ? (
-          <Pressable role="button" style={S.upd} onPress={() => openUrl(BASE + '/norvistela.apk')}>
+          <Pressable role="button" style={styles.upd} onPress={() => openUrl(BASE + '/norvistela.apk')}>
             <Text style={s.updT}>Neue App-Version verfügbar. Tippen zum Laden.</Text>
           </Pressable>
         ) : null}
         <Row title="Weiterschauen" items={continued} onOpen={p.onContinue} first />
         <Row title="Neu hinzugefügt" items={newest} onOpen={p.onOpen} first={continued.length === 0} />
       </ScrollView>
-      <Text style={S.logoS}>NORVISTELA</Text>
+      <Text style={styles.logoS}>NORVISTELA</Text>
       <View style={s.kinds}>
         <KindChips kind={p.kind} onKind={p.onKind} />
       </View>
@@ -74,7 +74,7 @@ export function StartPage(p: Props): React.JSX.Element {
         <Pressable role="button" aria-label="Mitteilungen" onPress={p.onNotif} style={s.icon}>
           <Ionicons name="notifications-outline" size={26} color="#fff" />
           {p.unread > 0 ? (
-            <View style={S.badge} testID="unread">
+            <View style={styles.badge} testID="unread">
               <Text style={s.badgeT}>{p.unread}</Text>
             </View>
           ) : null}

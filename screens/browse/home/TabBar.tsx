@@ -3,7 +3,7 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import { IconName, Ionicons } from '../../../platform/icons';
 import { Pressable } from '../../../ui/Pressable';
-import { S, theme } from '../../../ui/theme';
+import { styles, theme } from '../../../ui/theme';
 import { Tab, tabIcon } from './decisions';
 
 const TABS: [Tab | 'out', string, string][] = [
@@ -19,7 +19,7 @@ type Props = { tab: Tab; role: string; onTab: (tab: Tab) => void; onLogout: () =
 
 export function TabBar({ tab, role, onTab, onLogout }: Props): React.JSX.Element {
   return (
-    <View style={S.tabs}>
+    <View style={styles.tabs}>
       {TABS.filter(([k]) => k !== 'admin' || role === 'admin').map(([k, label, icon]) => {
         const current = k === tab;
         const color = current ? '#fff' : theme.dim;
@@ -29,7 +29,7 @@ export function TabBar({ tab, role, onTab, onLogout }: Props): React.JSX.Element
             role="button"
             aria-selected={current}
             focusKey={label}
-            style={S.tab}
+            style={styles.tab}
             onPress={() => (k === 'out' ? onLogout() : onTab(k))}
           >
             <Ionicons name={tabIcon(icon, current) as IconName} size={22} color={color} />

@@ -5,7 +5,7 @@ import { listNotifications } from '../../../app/api/notifications';
 import { newerBuildPublished } from '../../../app/api/updates';
 import { useInterval, useMounted, useStableHandler } from '../../../app/hooks';
 import type { Title } from '../../../app/records';
-import { S } from '../../../ui/theme';
+import { styles } from '../../../ui/theme';
 import type { HomeProps } from '../../props';
 import { byKind } from '../search';
 import Wishes from '../Wishes';
@@ -62,7 +62,7 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
   }
 
   return (
-    <View style={S.screen}>
+    <View style={styles.screen}>
       {body}
       <TabBar tab={tab} role={role} onTab={setTab} onLogout={onLogout} />
     </View>

@@ -4,21 +4,21 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { TextInput, TextInputProps } from 'react-native';
 import { preferFocus } from '../platform/focus';
-import { S, isTV, theme } from './theme';
+import { styles, isTV, theme } from './theme';
 
-export type InProps = TextInputProps & {
+export type TextFieldProps = TextInputProps & {
   /** The screen's starting focus on TV. */
   preferredFocus?: boolean;
 };
 
-export function In({ style, preferredFocus, onFocus, onBlur, ...rest }: InProps): React.JSX.Element {
+export function TextField({ style, preferredFocus, onFocus, onBlur, ...rest }: TextFieldProps): React.JSX.Element {
   const [focused, setFocused] = useState(false);
   const ref = useRef<TextInput>(null);
   useEffect(() => {
     if (isTV && preferredFocus) preferFocus(ref.current);
   }, []);
   if (!isTV) {
-    return <TextInput placeholderTextColor={theme.dim} autoCapitalize="none" onFocus={onFocus} onBlur={onBlur} {...rest} style={[S.input, style]} />;
+    return <TextInput placeholderTextColor={theme.dim} autoCapitalize="none" onFocus={onFocus} onBlur={onBlur} {...rest} style={[styles.input, style]} />;
   }
   const submits = rest.onSubmitEditing !== undefined;
   return (
@@ -33,7 +33,7 @@ export function In({ style, preferredFocus, onFocus, onBlur, ...rest }: InProps)
       {...rest}
       onFocus={(e) => { setFocused(true); onFocus?.(e); }}
       onBlur={(e) => { setFocused(false); onBlur?.(e); }}
-      style={[S.input, { borderWidth: 3, borderColor: focused ? '#fff' : 'transparent' }, style]}
+      style={[styles.input, { borderWidth: 3, borderColor: focused ? '#fff' : 'transparent' }, style]}
     />
   );
 }
