@@ -303,6 +303,8 @@ test('catalogue answers with missing or odd fields render without a crash', asyn
   );
   await page.route('**/api/continue', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify([{ id: 9, series_id: 3, pos: 40 }, { id: 8, pos: 'x' }]) }));
   await page.route('**/api/series/3/episodes', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify([{ id: 31 }, { id: 32, season: 'x', ep: null }]) }));
+  // The detail screen reads its title again; these titles exist only in the answers above.
+  await page.route(/\/api\/movies\/\d+$/, (r) => r.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'Nicht gefunden.' }) }));
   await loggedIn(page);
   await expect(page.getByRole('heading', { name: 'Neu hinzugefügt' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Weiterschauen' })).toBeVisible();
