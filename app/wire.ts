@@ -28,3 +28,19 @@ export function germanLanguageName(code: string | null | undefined): string | un
   const normal = normaliseLanguage(code);
   return normal !== null && Object.prototype.hasOwnProperty.call(LANGUAGE_NAMES, normal) ? LANGUAGE_NAMES[normal] : undefined;
 }
+
+/** The index of a title's seek previews, as the server stores it; the served index carries the
+ * credential query on each sheet address. */
+export interface PreviewIndex {
+  /** Seconds between two frames. */
+  interval: number;
+  /** One tile's size in pixels. */
+  width: number;
+  height: number;
+  columns: number;
+  /** Rows per sheet; the last sheet may hold fewer tiles. */
+  rows: number;
+  /** Frames in all: tile i shows the time from i × interval on. */
+  count: number;
+  sheets: string[];
+}

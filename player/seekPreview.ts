@@ -1,16 +1,9 @@
 // Seek previews as plain decisions: the server's index, the tile that shows a time, where that
 // tile lies on its sheet, and the growing steps of a held arrow key on the TV bar.
 
-export type PreviewIndex = {
-  interval: number;
-  width: number;
-  height: number;
-  columns: number;
-  rows: number;
-  count: number;
-  /** Sheet addresses relative to the index, credential query included. */
-  sheets: string[];
-};
+import type { PreviewIndex } from '../app/wire';
+
+export type { PreviewIndex };
 
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 

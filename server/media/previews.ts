@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PreviewIndex } from '../../app/wire';
 import type { Ctx } from '../ctx';
 import { AbortError, run, stderrTail } from './ffmpeg';
 import type { JobQueue } from './queue';
@@ -22,18 +23,7 @@ const FAILED_MARK = 'previews.failed';
 const SHEET_NAME = /^preview_\d{1,4}\.jpg$/;
 const WORK_FOLDER = /^\.previews-[0-9a-f]{12}$/;
 
-/** The stored index; the served one carries the credential query on each sheet address. */
-export interface PreviewIndex {
-  interval: number;
-  width: number;
-  height: number;
-  columns: number;
-  /** Rows per sheet; the last sheet may hold fewer tiles. */
-  rows: number;
-  /** Frames in all: tile i shows the time from i × interval on. */
-  count: number;
-  sheets: string[];
-}
+export type { PreviewIndex };
 
 /** Only the files the preview step writes may be asked for. */
 export function isPreviewFile(name: unknown): name is string {
