@@ -1,11 +1,6 @@
-// The playback controller driven by a scripted video player (phone layout; TV in PlayerTV.test).
+// The playback controller driven by a scripted video player and scripted answers, no server (phone layout; TV in PlayerTV.test).
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ep, kit, LIST, open, reset, saves, second } from './testkit';
-
-jest.mock('../app/api/request', () => require('./testkit').requestMock());
-jest.mock('../platform/store', () => require('./testkit').storeMock);
-jest.mock('../platform/dialog', () => require('./testkit').dialogMock);
-jest.mock('../platform/video', () => require('./testkit').videoMock);
 
 const { backSlot } = require('../app/session/caller') as typeof import('../app/session/caller');
 

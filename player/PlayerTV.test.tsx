@@ -3,10 +3,6 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { kit, open, reset, second } from './testkit';
 
 jest.mock('../platform/device', () => ({ ...jest.requireActual('../platform/device'), isTV: true }));
-jest.mock('../app/api/request', () => require('./testkit').requestMock());
-jest.mock('../platform/store', () => require('./testkit').storeMock);
-jest.mock('../platform/dialog', () => require('./testkit').dialogMock);
-jest.mock('../platform/video', () => require('./testkit').videoMock);
 
 beforeEach(reset);
 afterEach(() => { jest.useRealTimers(); });

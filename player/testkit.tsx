@@ -1,10 +1,20 @@
-// Test kit for the player screen: a scripted video player, the mocks the screen's tests install,
-// and helpers that move the clock. Only test files load it.
+// Test kit for the player screen: a scripted video player, the mocks the screen's tests share,
+// and helpers that move the clock. Only test files load it. Importing it installs the mocks:
+// requests go to kit.api instead of a server (the player's clock is faked, so its answers must
+// come without real I/O), the store is kit.store, dialogs are recorded in kit.alert.
 import { act, render } from '@testing-library/react-native';
 import React, { Profiler } from 'react';
 import type { Title } from '../app/records';
 import type { PlayerProps } from '../app/routes';
 import type { Track, VideoHandle, VideoStatus } from '../platform/videoTypes';
+import { mockAlert } from '../test/screen';
+
+// Loaded late, like a test file's own mocks: the factories read this module once it is loaded.
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../app/api/request', () => require('./testkit').requestMock());
+jest.mock('../platform/store', () => require('./testkit').storeMock);
+jest.mock('../platform/video', () => require('./testkit').videoMock);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** A player whose clock the test moves by hand. */
 export class FakeVideo implements VideoHandle {
@@ -54,7 +64,7 @@ export const kit = {
   fake: new FakeVideo(),
   api: jest.fn((..._a: unknown[]) => Promise.resolve({} as unknown)),
   store: {} as Record<string, string>,
-  alert: jest.fn(),
+  alert: mockAlert,
   renders: 0,
 };
 
@@ -73,7 +83,6 @@ export const storeMock = {
   setItem: (k: string, v: string) => { kit.store[k] = v; return Promise.resolve(); },
   deleteItem: () => Promise.resolve(),
 };
-export const dialogMock = { alert: (...a: unknown[]) => kit.alert(...a), DialogHost: () => null };
 export const videoMock = { useVideo: () => kit.fake, VideoSurface: () => null };
 
 export const ep = (id: number, extra: Partial<Title> = {}): Title => ({ id, series_id: 9, season: 1, ep: id, title: `Folge ${id}`, ...extra });

@@ -1,3 +1,4 @@
+// The shell's routing against a fake server that answers from the test.
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';

@@ -1,3 +1,4 @@
+// The login screen against the real dev server with a fresh database.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { newDevice, newUser } from '../../server/test/helpers';

@@ -1,3 +1,4 @@
+// The wishes screen against a fake server that answers from the test.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import type { Reply } from '../../test/http';

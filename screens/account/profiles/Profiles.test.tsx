@@ -1,7 +1,9 @@
+// The profile picker and manager against the real dev server with a fresh database.
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import type { Profile } from '../../../app/records';
-import { call, newUser, startServer, type Started } from '../../../server/test/helpers';
+import { call, newUser } from '../../../server/test/helpers';
+import { mockAlert as alertMock, screenTest } from '../../../test/screen';
 
 const mockMem = new Map<string, string>();
 jest.mock('../../../platform/store', () => ({
@@ -10,26 +12,22 @@ jest.mock('../../../platform/store', () => ({
   deleteItem: jest.fn(async (k: string) => { mockMem.delete(k); }),
 }));
 jest.mock('../../../platform/device', () => ({ isTV: false, osVersion: () => '14', defaultBase: () => '' }));
-jest.mock('../../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
 
 type Btn = { text: string; style?: string; onPress?: () => void };
-let s: Started;
-let C: typeof import('../../../app/session/caller');
-let Profiles: typeof import('.').default;
-let alertMock: jest.Mock;
+const server = screenTest(() => ({
+  C: require('../../../app/session/caller') as typeof import('../../../app/session/caller'),
+  Profiles: (require('.') as typeof import('.')).default,
+}), { real: true });
+const Profiles = (props: React.ComponentProps<typeof server.Screen.Profiles>) => <server.Screen.Profiles {...props} />;
+let C: typeof server.Screen.C;
+let s: typeof server.started;
 
-beforeAll(async () => {
-  s = await startServer();
-  process.env.EXPO_PUBLIC_BASE = s.url;
-  // Loaded only now, so that BASE is this server's address.
-  C = require('../../../app/session/caller');
-  Profiles = require('.').default;
-  alertMock = require('../../../platform/dialog').alert;
+beforeAll(() => {
+  ({ C } = server.Screen);
+  s = server.started;
 });
-afterAll(() => s.close());
 beforeEach(() => {
   mockMem.clear();
-  alertMock.mockClear();
 });
 
 type User = Awaited<ReturnType<typeof newUser>>;

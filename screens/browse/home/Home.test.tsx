@@ -1,31 +1,23 @@
+// The home screen against a fake server that answers from the test; the wishes tab is a stand-in.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { fakeServer, Reply, Seen } from '../../../test/http';
+import { mockAlert, screenTest } from '../../../test/screen';
 
 jest.mock('../Wishes', () => {
   const { Text } = require('react-native');
   return function Wishes({ role }: { role: string }) { return <Text>{`Wünsche für ${role}`}</Text>; };
 });
-jest.mock('../../../platform/dialog', () => ({ alert: jest.fn(), DialogHost: () => null }));
 
-let srv: Awaited<ReturnType<typeof fakeServer>>;
-let reply: (s: Seen) => Reply;
-let Home: typeof import('./index').default;
+const server = screenTest(() => require('./index').default as typeof import('./index').default);
+const Home = (props: React.ComponentProps<typeof server.Screen>) => <server.Screen {...props} />;
 
 const movies = [
   { id: 1, kind: 'movie', title: 'Die Akte Müller', genre: 'Krimi' },
   { id: 2, kind: 'series', title: 'Nordlicht' },
 ];
 
-beforeAll(async () => {
-  srv = await fakeServer((s) => reply(s));
-  process.env.EXPO_PUBLIC_BASE = srv.url;
-  Home = require('./index').default;
-});
-afterAll(() => srv.close());
 beforeEach(() => {
-  srv.seen.length = 0;
-  reply = (s) => {
+  server.answer = (s) => {
     if (s.path === '/api/movies') return { body: JSON.stringify(movies) };
     if (s.path === '/api/notifications') return { body: JSON.stringify({ unread: 3 }) };
     if (s.path === '/api/app-version') return { body: JSON.stringify({ build: 1 }) };
@@ -50,7 +42,7 @@ const props = (role: string) => ({
   onLogout: jest.fn(),
   Console,
 });
-const count = (path: string) => srv.seen.filter((s) => s.path === path).length;
+const count = (path: string) => server.seen.filter((s) => s.path === path).length;
 
 test('every tab change reloads the lists; the console and wishes get their tabs; logout keeps the tab', async () => {
   const p = props('admin');
@@ -61,7 +53,7 @@ test('every tab change reloads the lists; the console and wishes get their tabs;
   expect(count('/api/movies')).toBe(1);
   expect(count('/api/continue')).toBe(1);
   // The version check goes out bare.
-  const v = srv.seen.find((s) => s.path === '/api/app-version')!;
+  const v = server.seen.find((s) => s.path === '/api/app-version')!;
   expect(v.headers.authorization).toBeUndefined();
 
   await fireEvent.press(screen.getByText('Verwaltung'));
@@ -82,9 +74,9 @@ test('a viewer has no console tab; a failed catalogue keeps the previous one', a
   await render(<Home {...props('user')} />);
   await waitFor(() => expect(screen.getByText('Die Akte Müller')).toBeTruthy());
   expect(screen.queryByText('Verwaltung')).toBeNull();
-  reply = (s) => (s.path === '/api/movies' ? { status: 500, body: JSON.stringify({ error: 'kaputt' }) } : { body: '[]' });
+  server.answer = (s) => (s.path === '/api/movies' ? { status: 500, body: JSON.stringify({ error: 'kaputt' }) } : { body: '[]' });
   await fireEvent.press(screen.getByText('Meine Liste'));
-  await waitFor(() => expect(require('../../../platform/dialog').alert).toHaveBeenCalledWith('Das hat nicht geklappt', 'kaputt'));
+  await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'kaputt'));
   await fireEvent.press(screen.getByText('Start'));
   await act(async () => { await new Promise((r) => setTimeout(r, 50)); });
   expect(screen.getByText('Die Akte Müller')).toBeTruthy();
