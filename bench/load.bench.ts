@@ -2,12 +2,14 @@
 // saving progress every 10 s, against a real server in a child process with a fresh data folder.
 // Three phases on the same server: the standard load; the same with 20,000 ended parties
 // remembered; and the same while one client creates parties in a loop as fast as it is answered.
-// Prints p50/p99 per request kind and phase (also as a ratio to an idle request, to the standard
-// phase and to the 50 ms target), the errors, and whether every viewer's last saved position is
-// what the server returns.
+// The three phases run three times in turn (standard, remembered, looping, standard, …), each
+// repetition on a fresh server. Prints per request kind and phase the median p50/p99 of the
+// repetitions with the p99's range (also as a ratio to an idle request, to the standard phase
+// and to the 50 ms target), the errors, and whether every viewer's last saved position is what
+// the server returns.
 //
-//   npm run bench -- load                       40 s per phase, about three minutes
-//   NV_LOAD_SECONDS=15 npm run bench -- load    a quick run
+//   npm run bench -- load                       15 s per phase, under three minutes
+//   NV_LOAD_SECONDS=5 npm run bench -- load     a quick run
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +17,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-const SECONDS = Number(process.env.NV_LOAD_SECONDS ?? 40);
+const SECONDS = Number(process.env.NV_LOAD_SECONDS ?? 15);
+const REPEATS = 3;
 const MEMBERS = 200;
 const PER_PARTY = 10;
 const VIEWERS = 50;
@@ -193,18 +196,30 @@ function startServer(data: string): Promise<{ child: ChildProcess; port: number 
   });
 }
 
-async function load(): Promise<void> {
+/** Everything one repetition measured. */
+interface Run {
+  setupS: number;
+  filled: number;
+  idle: Stats;
+  standard: Phase;
+  remembered: Phase;
+  looping: Phase;
+  creations: Stats;
+  created: { made: number; refused: number };
+  checked: number;
+  lost: number;
+  unsaved: number;
+}
+interface Phase {
+  poll: Stats;
+  save: Stats;
+}
+
+/** One repetition: a fresh server and data folder, the three phases one after the other. */
+async function run(): Promise<Run> {
   const data = mkdtempSync(join(tmpdir(), 'nv-load-'));
   const { child, port } = await startServer(data);
-  // However the run ends, it ends: a hard stop well after the planned duration.
-  const guard = setTimeout(() => {
-    console.error('Abbruch: der Lauf dauert zu lange.');
-    child.kill('SIGKILL');
-    process.exit(2);
-  }, (SECONDS + 120) * 1000);
-  guard.unref();
   base = `http://127.0.0.1:${port}`;
-  let failed = false;
   try {
     const accounts = Math.ceil((MEMBERS + VIEWERS) / PROFILES_PER_ACCOUNT);
     const t0 = performance.now();
@@ -234,7 +249,7 @@ async function load(): Promise<void> {
     const creator = viewers[0];
 
     /** One phase of the standard load; `beside` runs alongside it until the phase ends. */
-    const phase = async (beside?: (end: number) => Promise<void>) => {
+    const phase = async (beside?: (end: number) => Promise<void>): Promise<Phase> => {
       const poll = new Stats();
       const save = new Stats();
       const start = performance.now();
@@ -273,7 +288,7 @@ async function load(): Promise<void> {
         }
       };
       await Promise.all([...members.map(memberLoop), ...viewers.map(viewerLoop), beside?.(end)]);
-      return { poll, save, ranS: (performance.now() - start) / 1000 };
+      return { poll, save };
     };
 
     // One client creating parties back to back: a few are made, the rest refused (429).
@@ -303,40 +318,7 @@ async function load(): Promise<void> {
       if (list.find((t) => t.id === mids[i])?.pos !== pos) lost++;
     }
     const unsaved = VIEWERS - lastSaved.size;
-
-    const f = (n: number) => n.toFixed(2).padStart(8);
-    console.log(`Aufbau: ${accounts} Konten, ${MEMBERS} Party-Mitglieder in ${parties.length} Partys, ${VIEWERS} Zuschauer (${setupS.toFixed(1)} s)`);
-    console.log(`Lauf: 3 Phasen zu ${SECONDS} s auf 127.0.0.1; gemerkte beendete Partys in Phase 2 und 3: ${filled}`);
-    console.log(`Party-Schleife in Phase 3: ${created.made} angelegt, ${created.refused} abgewiesen (429)\n`);
-    console.log('Anfrage                                         Anzahl  Fehler   p50 ms   p99 ms   max ms  p99/leer  p99/Std  p99/Ziel');
-    const row = (name: string, s: Stats, base: Stats) =>
-      console.log(
-        `${name.padEnd(46)} ${String(s.ms.length).padStart(7)} ${String(s.errors).padStart(7)} ${f(s.pct(50))} ${f(s.pct(99))} ${f(s.pct(100))} ${(s.pct(99) / idle.pct(50)).toFixed(1).padStart(9)} ${(s.pct(99) / base.pct(99)).toFixed(2).padStart(8)} ${(s.pct(99) / TARGET_P99_MS).toFixed(2).padStart(9)}`,
-      );
-    row('Party abfragen (leer)', idle, idle);
-    const phases = [
-      ['Standard', standard],
-      [`${filled} beendete gemerkt`, remembered],
-      ['dazu Party-Schleife', looping],
-    ] as const;
-    for (const [name, r] of phases) {
-      row(`Party abfragen · ${name}`, r.poll, standard.poll);
-      row(`Fortschritt speichern · ${name}`, r.save, standard.save);
-    }
-    row('Party anlegen (Schleife)', creations, creations);
-    for (const [name, r] of phases) for (const [k, n] of [...r.poll.kinds, ...r.save.kinds]) console.log(`  Fehler „${k}“ (${name}): ${n}`);
-    for (const [k, n] of creations.kinds) console.log(`  Fehler „${k}“ (Party-Schleife): ${n}`);
-    console.log(`\nLetzter Stand geprüft: ${checked} Zuschauer, verloren: ${lost}, nie gespeichert: ${unsaved}`);
-
-    const all = phases.flatMap(([, r]) => [r.poll, r.save]);
-    const p99 = Math.max(...all.map((x) => x.pct(99)));
-    const errors = all.reduce((n, x) => n + x.errors, 0) + creations.errors;
-    failed = errors > 0 || lost > 0 || unsaved > 0 || filled < REMEMBERED || !(p99 < TARGET_P99_MS);
-    console.log(
-      failed
-        ? `ZIEL VERFEHLT (in jeder Phase keine Fehler, nichts verloren, p99 < ${TARGET_P99_MS} ms)`
-        : `Ziel erreicht: in jeder Phase keine Fehler, nichts verloren, p99 < ${TARGET_P99_MS} ms`,
-    );
+    return { setupS, filled, idle, standard, remembered, looping, creations, created, checked, lost, unsaved };
   } finally {
     child.stdin?.end();
     await new Promise((r) => {
@@ -344,8 +326,73 @@ async function load(): Promise<void> {
       child.once('exit', () => r(clearTimeout(t)));
     });
     rmSync(data, { recursive: true, force: true });
-    clearTimeout(guard);
   }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function load(): Promise<void> {
+  // However the run ends, it ends: a hard stop well after the planned duration.
+  const guard = setTimeout(() => {
+    console.error('Abbruch: der Lauf dauert zu lange.');
+    process.exit(2);
+  }, (REPEATS * (3 * SECONDS + 40) + 60) * 1000);
+  guard.unref();
+  // The phases alternate: standard, remembered, looping, then again, each repetition on a fresh
+  // server, so a machine that gets busier or quieter over the run moves all three alike.
+  const runs: Run[] = [];
+  for (let i = 0; i < REPEATS; i++) runs.push(await run());
+  clearTimeout(guard);
+
+  const sum = (f: (r: Run) => number) => runs.reduce((n, r) => n + f(r), 0);
+  const f = (n: number) => n.toFixed(2).padStart(8);
+  const accounts = Math.ceil((MEMBERS + VIEWERS) / PROFILES_PER_ACCOUNT);
+  console.log(`Aufbau je Wiederholung: ${accounts} Konten, ${MEMBERS} Party-Mitglieder in ${MEMBERS / PER_PARTY} Partys, ${VIEWERS} Zuschauer (${runs.map((r) => r.setupS.toFixed(1)).join(' / ')} s)`);
+  console.log(`Lauf: ${REPEATS} Wiederholungen zu 3 Phasen à ${SECONDS} s auf 127.0.0.1, abwechselnd; gemerkte beendete Partys in Phase 2 und 3: ${runs.map((r) => r.filled).join(' / ')}`);
+  console.log(`Party-Schleife in Phase 3: ${sum((r) => r.created.made)} angelegt, ${sum((r) => r.created.refused)} abgewiesen (429)`);
+  console.log('Jede Zahl ist der Median der Wiederholungen, p99 mit Spanne [min–max]; Verhältnisse je Wiederholung gebildet.\n');
+  console.log('Anfrage                                         Anzahl  Fehler   p50 ms   p99 ms  p99 Spanne ms     max ms  p99/leer  p99/Std  p99/Ziel');
+  type Pick = (r: Run) => Stats;
+  const row = (name: string, pick: Pick, against: Pick) => {
+    const p99s = runs.map((r) => pick(r).pct(99));
+    const range = `${Math.min(...p99s).toFixed(1)}–${Math.max(...p99s).toFixed(1)}`;
+    console.log(
+      `${name.padEnd(46)} ${String(sum((r) => pick(r).ms.length)).padStart(7)} ${String(sum((r) => pick(r).errors)).padStart(7)} ${f(median(runs.map((r) => pick(r).pct(50))))} ${f(median(p99s))} ${range.padStart(14)} ${f(median(runs.map((r) => pick(r).pct(100))))}  ` +
+        `${median(runs.map((r) => pick(r).pct(99) / r.idle.pct(50))).toFixed(1).padStart(8)} ${median(runs.map((r) => pick(r).pct(99) / against(r).pct(99))).toFixed(2).padStart(8)} ${(median(p99s) / TARGET_P99_MS).toFixed(2).padStart(9)}`,
+    );
+    return median(p99s);
+  };
+  row('Party abfragen (leer)', (r) => r.idle, (r) => r.idle);
+  const phases = [
+    ['Standard', (r: Run) => r.standard],
+    [`${REMEMBERED} beendete gemerkt`, (r: Run) => r.remembered],
+    ['dazu Party-Schleife', (r: Run) => r.looping],
+  ] as const;
+  const p99s: number[] = [];
+  for (const [name, at] of phases) {
+    p99s.push(row(`Party abfragen · ${name}`, (r) => at(r).poll, (r) => r.standard.poll));
+    p99s.push(row(`Fortschritt speichern · ${name}`, (r) => at(r).save, (r) => r.standard.save));
+  }
+  row('Party anlegen (Schleife)', (r) => r.creations, (r) => r.creations);
+  for (const [n, r] of runs.entries()) {
+    for (const [name, at] of phases) for (const [k, c] of [...at(r).poll.kinds, ...at(r).save.kinds]) console.log(`  Fehler „${k}“ (${name}, Wiederholung ${n + 1}): ${c}`);
+    for (const [k, c] of r.creations.kinds) console.log(`  Fehler „${k}“ (Party-Schleife, Wiederholung ${n + 1}): ${c}`);
+  }
+  const lost = sum((r) => r.lost);
+  const unsaved = sum((r) => r.unsaved);
+  console.log(`\nLetzter Stand geprüft: ${sum((r) => r.checked)} Zuschauer, verloren: ${lost}, nie gespeichert: ${unsaved}`);
+
+  const p99 = Math.max(...p99s);
+  const errors = sum((r) => phases.reduce((n, [, at]) => n + at(r).poll.errors + at(r).save.errors, 0) + r.creations.errors);
+  const failed = errors > 0 || lost > 0 || unsaved > 0 || runs.some((r) => r.filled < REMEMBERED) || !(p99 < TARGET_P99_MS);
+  console.log(
+    failed
+      ? `ZIEL VERFEHLT (in jeder Phase keine Fehler, nichts verloren, Median-p99 < ${TARGET_P99_MS} ms)`
+      : `Ziel erreicht: in jeder Phase keine Fehler, nichts verloren, Median-p99 < ${TARGET_P99_MS} ms`,
+  );
   process.exit(failed ? 1 : 0);
 }
 
