@@ -1,6 +1,8 @@
 // The web app's main chunk against an Expo hello world, both exported in this run with the same
 // lock file and node_modules (the hello world is a temp project linked to ours). Prints the gzip
-// sizes of both main chunks, the ratio, and the chunks loaded only on demand.
+// sizes of both main chunks, the ratio, and the chunks loaded only on demand. Once the app has
+// several lazy chunks the bundler moves the shared modules into a common chunk that index.html
+// loads as well: the "main chunk" is then every script index.html loads, summed.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,15 +21,14 @@ function exportWeb(project: string, out: string): void {
   if (r.status !== 0) throw new Error(`export of ${project} failed`);
 }
 
-/** gzip size of every script of an export, the entry chunk first. */
-function chunks(out: string): { name: string; gzip: number }[] {
+/** gzip size of every script of an export, the ones index.html loads first. */
+function chunks(out: string): { name: string; gzip: number; entry: boolean }[] {
   const dir = join(out, '_expo', 'static', 'js', 'web');
   const html = readFileSync(join(out, 'index.html'), 'utf8');
   return readdirSync(dir)
     .filter((f) => f.endsWith('.js'))
     .map((f) => ({ name: f, gzip: gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, entry: html.includes(f) }))
-    .sort((a, b) => Number(b.entry) - Number(a.entry))
-    .map(({ name, gzip }) => ({ name, gzip }));
+    .sort((a, b) => Number(b.entry) - Number(a.entry));
 }
 
 function main() {
@@ -60,10 +61,11 @@ registerRootComponent(App);
     exportWeb(hello, theirs);
     const a = chunks(ours);
     const b = chunks(theirs);
-    const ratio = a[0].gzip / b[0].gzip;
+    const atStart = (cs: typeof a) => cs.filter((c) => c.entry).reduce((n, c) => n + c.gzip, 0);
+    const ratio = atStart(a) / atStart(b);
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-    console.log(`main web chunk, gzip: ${kb(a[0].gzip)} vs. Expo hello world ${kb(b[0].gzip)} (same lock file, this run)`);
-    for (const c of a.slice(1)) console.log(`  loaded on demand: ${c.name} ${kb(c.gzip)}`);
+    console.log(`main web chunk, gzip: ${kb(atStart(a))} vs. Expo hello world ${kb(atStart(b))} (same lock file, this run; every script index.html loads)`);
+    for (const c of a) console.log(`  ${c.entry ? 'loaded at start' : 'loaded on demand'}: ${c.name} ${kb(c.gzip)}`);
     console.log(`main chunk ratio: ${ratio.toFixed(2)}× — target ≤ ${TARGET}×: ${ratio <= TARGET ? 'target met' : 'target missed'}`);
     if (ratio > TARGET) process.exitCode = 1;
   } finally {

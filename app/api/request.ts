@@ -77,10 +77,11 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     res.body?.cancel().catch(() => undefined);
     return held.value;
   }
-  let data: unknown = {};
+  // Read and parsed in one step: a large answer is never held as one long text as well.
+  // An empty or broken body reads as an empty record.
+  let data: unknown;
   try {
-    const body = await res.text();
-    data = body ? JSON.parse(body) : {};
+    data = await res.json();
   } catch {
     data = {};
   }

@@ -32,14 +32,15 @@ import Profiles from '../../screens/account/profiles';
 import Home from '../../screens/browse/home';
 import Detail from '../../screens/browse/detail';
 import Notifications from '../../screens/browse/Notifications';
-import Player from '../../player/Player';
-import PartyJoin from '../../player/PartyJoin';
 
 // The console loads only when an admin opens its tab.
 // Artwork is asked for at the server with the headers of the moment.
 const artSource = { base: BASE, headers: authHeaders };
 
 const Console = React.lazy(() => import('../../admin/Admin'));
+// The player and the party join screen load when first opened: a first visit rarely needs them.
+const Player = React.lazy(() => import('../../player/Player'));
+const PartyJoin = React.lazy(() => import('../../player/PartyJoin'));
 
 function Spinner(): React.JSX.Element {
   return (
@@ -209,7 +210,7 @@ export default function App(): React.JSX.Element {
     <ArtSourceProvider value={artSource}>
       <View style={styles.screen}>
         {ready ? <StatusBar style="light" /> : null}
-        <FocusScope name={role === null ? 'login' : `${route.s}:${String(route.m?.id ?? '')}`}>{body}</FocusScope>
+        <FocusScope name={role === null ? 'login' : `${route.s}:${String(route.m?.id ?? '')}`}><Suspense fallback={<Spinner />}>{body}</Suspense></FocusScope>
         <DialogHost />
       </View>
     </ArtSourceProvider>

@@ -1,6 +1,6 @@
 import type { Title } from '../../app/records';
 import { norm, queryWords } from '../../app/search-text';
-import { byKind, indexCatalogue, search, searchText } from './search';
+import { byKind, indexCatalogue, indexInSlices, indexOf, isIndexed, search, searchText } from './search';
 
 const cat: Title[] = [
   { id: 1, kind: 'movie', title: 'Die Müllers', year: 2019, genre: 'Komödie', fsk: 6 },
@@ -104,5 +104,58 @@ describe('German spellings and letters without accents', () => {
         }
       }
     }
+  });
+});
+
+describe('index built in slices', () => {
+  const many: Title[] = Array.from({ length: 1000 }, (_, i) => ({ id: i + 1, kind: 'movie', title: i % 2 ? 'Müller ' + i : 'Straße ' + i }));
+  // A clock that moves 1 ms per reading, and a queue of tasks the test runs by hand.
+  const setup = () => {
+    let t = 0;
+    const tasks: (() => void)[] = [];
+    const wait = (run: () => void) => {
+      tasks.push(run);
+      return () => { tasks.splice(tasks.indexOf(run), 1); };
+    };
+    return { tasks, wait, now: () => t++ };
+  };
+
+  test('each slice stops after its time and the last one completes the index', () => {
+    const list = many.slice();
+    const { tasks, wait, now } = setup();
+    indexInSlices(list, wait, now);
+    expect(isIndexed(list)).toBe(false);
+    let slices = 0;
+    while (tasks.length > 0) {
+      tasks.shift()!();
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(1);
+    expect(isIndexed(list)).toBe(true);
+    expect(indexOf(list)).toEqual(indexCatalogue(list));
+  });
+
+  test('a query during the build is matched against the whole catalogue, and the build then stops', () => {
+    const list = many.slice();
+    const { tasks, wait, now } = setup();
+    indexInSlices(list, wait, now);
+    tasks.shift()!();
+    expect(search(indexOf(list), 'muller 999').map((m) => m.id)).toEqual([1000]);
+    const index = indexOf(list);
+    expect(index).toHaveLength(list.length);
+    while (tasks.length > 0) tasks.shift()!();
+    expect(indexOf(list)).toBe(index);
+    expect(index).toHaveLength(list.length);
+  });
+
+  test('a stopped build schedules nothing more', () => {
+    const list = many.slice();
+    const { tasks, wait, now } = setup();
+    const stop = indexInSlices(list, wait, now);
+    tasks.shift()!();
+    stop();
+    expect(tasks).toHaveLength(0);
+    expect(isIndexed(list)).toBe(false);
+    expect(indexOf(list)).toEqual(indexCatalogue(list));
   });
 });

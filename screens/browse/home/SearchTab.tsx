@@ -1,16 +1,19 @@
 // The search tab: kind chips and the search field above a grid of every title that matches.
-import React, { useDeferredValue, useMemo } from 'react';
+import React, { useDeferredValue, useEffect, useMemo } from 'react';
 import { View } from 'react-native';
 import type { Title } from '../../../app/records';
 import { Grid } from '../../../ui/art';
 import { TextField } from '../../../ui/TextField';
-import { indexOf, search } from '../search';
+import { words } from '../../../app/search-text';
+import { indexInSlices, indexOf, search } from '../search';
 import type { Kind } from './decisions';
 import { KindChips } from './KindChips';
 import { Loading } from './Loading';
 
 type Props = {
   catalogue: Title[];
+  /** The catalogue of the chosen kind. */
+  filtered: Title[];
   loading: boolean;
   kind: Kind;
   onKind: (k: Kind) => void;
@@ -19,12 +22,18 @@ type Props = {
   onOpen: (m: Title) => void;
 };
 
-export function SearchTab({ catalogue, loading, kind, onKind, query, onQuery, onOpen }: Props): React.JSX.Element {
+export function SearchTab({ catalogue, filtered, loading, kind, onKind, query, onQuery, onOpen }: Props): React.JSX.Element {
   // The field shows every key at once; a large result may follow a frame later, and the last
   // key always wins.
   const deferredQuery = useDeferredValue(query);
-  const index = indexOf(catalogue);
-  const result = useMemo(() => search(kind === 'all' ? index : index.filter((x) => x.m.kind === kind), deferredQuery), [index, kind, deferredQuery]);
+  // An empty query shows the chosen kind as it is; the index is built in the background meanwhile
+  // and finished at once if a query comes first.
+  useEffect(() => indexInSlices(catalogue), [catalogue]);
+  const result = useMemo(() => {
+    if (words(deferredQuery).length === 0) return filtered;
+    const index = indexOf(catalogue);
+    return search(kind === 'all' ? index : index.filter((x) => x.m.kind === kind), deferredQuery);
+  }, [catalogue, filtered, kind, deferredQuery]);
   const header = (
     <View style={{ paddingHorizontal: 12 }}>
       <KindChips kind={kind} onKind={onKind} />

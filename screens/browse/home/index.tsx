@@ -52,7 +52,7 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
       />
     );
   } else if (tab === 'search') {
-    body = <SearchTab catalogue={catalogue} loading={loading} kind={kind} onKind={setKind} query={query} onQuery={setQuery} onOpen={open} />;
+    body = <SearchTab catalogue={catalogue} filtered={filtered} loading={loading} kind={kind} onKind={setKind} query={query} onQuery={setQuery} onOpen={open} />;
   } else if (tab === 'list') {
     body = <ListTab catalogue={catalogue} filtered={filtered} loading={loading} kind={kind} onKind={setKind} onOpen={open} />;
   } else if (tab === 'wishes') {
