@@ -218,8 +218,16 @@ test('a conversion whose source is gone after a crash is marked as failed, not l
 
   const again = await start();
   try {
-    const list = await expectTidy(again.url, await adminLogin(again.url));
+    const admin = await adminLogin(again.url);
+    const list = await expectTidy(again.url, admin);
     expect(list.find((t) => t.id === id)?.status).toBe('error');
+    // The admins hear of it, as of any failed conversion.
+    const notes = (await call(again.url, 'GET', '/api/notifications', admin)).body.items as { title: string; body: string }[];
+    expect(notes.find((n) => n.title === 'Umwandlung fehlgeschlagen: Ohne Quelle')?.body).toBe(
+      'Die Videodatei dieses Titels fehlte nach einem Neustart des Servers. Bitte lade sie erneut hoch.',
+    );
+    const events = (await call(again.url, 'GET', '/api/admin/monitor', admin)).body.events as { msg: string }[];
+    expect(events.map((e) => e.msg)).toContain('Umwandlung fehlgeschlagen: Ohne Quelle');
   } finally {
     await kill(again);
   }

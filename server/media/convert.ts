@@ -13,6 +13,8 @@ import { MediaError, packageHls, removeUnfinished } from './hls';
 import { previewsAfterPackaging, runPreviewPass } from './previews';
 import { conversions, enqueue } from './queue';
 
+const MSG_SOURCE_GONE = 'Die Videodatei dieses Titels fehlte nach einem Neustart des Servers. Bitte lade sie erneut hoch.';
+
 /** How often a conversion waiting for the night window looks again (tests shorten it). */
 export const windowPoll = { ms: 30_000 };
 
@@ -156,11 +158,16 @@ export function resumeConversions(ctx: Ctx): void {
   if (existsSync(media)) for (const n of readdirSync(media)) if (n.endsWith('.ffmpeg-pid')) endLeftover(join(media, n));
   // So are the half-written packages of conversions a crash cut short; they start over below.
   removeUnfinished(media);
-  const rows = ctx.db.prepare("SELECT id FROM titles WHERE status = 'processing'").all() as { id: number }[];
-  for (const { id } of rows) {
+  const rows = ctx.db.prepare("SELECT id, title FROM titles WHERE status = 'processing'").all() as { id: number; title: string }[];
+  for (const { id, title } of rows) {
     const src = names.find((n) => n.startsWith(srcPrefix(id)));
-    if (src) queueConversion(ctx, id, join(dir, src));
-    else ctx.db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
+    if (src) {
+      queueConversion(ctx, id, join(dir, src));
+      continue;
+    }
+    ctx.db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
+    notifyAdmins(ctx.db, `Umwandlung fehlgeschlagen: ${title}`, MSG_SOURCE_GONE);
+    logEvent(ctx.db, 'error', `Umwandlung fehlgeschlagen: ${title}`);
   }
   // Titles packaged before seek previews existed get them while the queue has nothing to do.
   void runPreviewPass(ctx, conversions, (id) => mediaDir(ctx, id)).catch(() => undefined);

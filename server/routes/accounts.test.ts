@@ -49,6 +49,16 @@ describe('register and login', () => {
     expect(r.body.error).toBe(error);
   });
 
+  test('a registration is listed among the events, without its password', async () => {
+    const u = await newUser(s.url, 'ereignis@test.local');
+    const device = newDevice();
+    const admin = await login(s.admin.email, s.admin.password, device);
+    const events = (await call(s.url, 'GET', '/api/admin/monitor', { token: admin.body.token, device })).body.events as { msg: string }[];
+    const line = events.find((e) => e.msg.includes('ereignis@test.local'));
+    expect(line?.msg).toBe('Konto registriert: ereignis@test.local');
+    expect(events.some((e) => e.msg.includes(u.password))).toBe(false);
+  });
+
   test('a second account with the same address in other letter case is refused', async () => {
     const u = await newUser(s.url, 'Dup@Test.local');
     const r = await call(s.url, 'POST', '/api/register', { body: { email: 'dup@test.LOCAL', password: 'otherpass1' } });

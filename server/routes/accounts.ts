@@ -139,6 +139,7 @@ const accounts: Module = {
         throw e;
       }
       notifyNewAccount(db, email, !settings.get('approval'));
+      logEvent(db, 'info', `Konto registriert: ${email}`);
       return { ok: true };
     });
 
