@@ -123,7 +123,7 @@ const LIST_WHERE = `WHERE v.kind IN ('movie', 'series') AND v.shown AND ${AGE_OK
 /**
  * The catalogue list without the caller's fields, one row per title: id, kind, the object up to
  * `pv` (the caller's `fav`, `pos` and `done` follow it) and, for playable titles, the fields after
- * them. Together they give exactly the objects of the list query, in the same order.
+ * them. Together they give exactly the objects `TITLE_JSON` writes, field for field in its order.
  */
 export const SHARED_LIST_SQL = `SELECT v.id, v.kind, ${HEAD}) AS head,
     CASE WHEN v.kind = 'series' THEN NULL
@@ -142,7 +142,6 @@ export const who = (c: Caller): Who => ({ prof: c.profile.id, lim: ageCeiling(c)
 const jsonArray = (items: string[]): string => `[${items.join(',')}]`;
 
 export function makeQueries(db: Db) {
-  const list = db.prepare(`SELECT ${TITLE_JSON} FROM (${INNER}) v ${LIST_WHERE}`).pluck();
   const one = db.prepare(`${VIEW} WHERE v.id = @id AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}`);
   const oneJson = db.prepare(`SELECT ${TITLE_JSON} FROM (${INNER}) v WHERE v.id = @id`).pluck();
   const episodeWhere = `WHERE v.kind = 'episode' AND v.series_id = @id AND v.shown AND ${AGE_OK} ORDER BY v.season, v.ep, v.id`;
@@ -156,8 +155,6 @@ export function makeQueries(db: Db) {
      ORDER BY pr.updated_at DESC, pr.rowid DESC`,
   );
   return {
-    /** The catalogue answer (a JSON array), newest first. */
-    list: (w: Who) => jsonArray(list.all(w) as string[]),
     /** The title when the caller may see it; undefined otherwise (also when it does not exist). */
     visible: (w: Who, id: number) => one.get({ ...w, id }) as ViewRow | undefined,
     /** The answer text of one title, without a visibility check. */

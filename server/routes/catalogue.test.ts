@@ -214,6 +214,10 @@ test('the answer text written by SQL and the record built in code agree, for eve
   for (const id of [s, e, m]) expect(JSON.parse(q.oneJson(w, id)!)).toEqual(titleJson(q.visible(w, id)!));
   expect(JSON.parse(q.oneJson(w, e)!)).toMatchObject({ pos: 12.25, done: false, fsk: 12, season: 2, ep: 3, intro_start: 1.5 });
   expect(titleJson(q.visible(w, s)!)).toMatchObject({ fav: true, title: 'Gleich „Serie“' });
+  // The list answer, put together from its shared and personal parts, holds the same objects,
+  // field for field in the same order.
+  const listed = (await call(srv.url, 'GET', '/api/movies', as)).body as { id: number }[];
+  for (const id of [s, m]) expect(JSON.stringify(listed.find((t) => t.id === id))).toBe(JSON.stringify(JSON.parse(q.oneJson(w, id)!)));
 });
 
 describe('artwork', () => {
