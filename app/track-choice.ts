@@ -1,6 +1,7 @@
 // Which audio and subtitle track a start uses: the choice for this start or series first, then
 // the profile's general choice, then whatever the stream plays by default. Pure functions; the
 // player, the detail screen and the profile form all decide the same way.
+import { isRecord } from './api/parse';
 import { germanLanguageName, normaliseLanguage } from './wire';
 
 /** A track as far as choosing goes (the player's tracks and a title's offered languages alike). */
@@ -82,8 +83,8 @@ export function wishOf(track: ChoosableTrack): TrackWish {
 }
 
 function isWish(v: unknown): v is TrackWish {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const r = v as Record<string, unknown>;
+  if (!isRecord(v)) return false;
+  const r = v;
   return (r.lang === undefined || typeof r.lang === 'string') && (r.label === undefined || typeof r.label === 'string') && (r.lang !== undefined || r.label !== undefined);
 }
 
@@ -98,8 +99,8 @@ export function preferencesOf(answer: unknown): TrackPreferences {
   const general = choiceOf(answer);
   const raw = (answer as { series?: unknown } | null)?.series;
   const series: Record<string, LanguageChoice> = {};
-  if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
-    for (const [id, c] of Object.entries(raw as Record<string, unknown>)) series[id] = choiceOf(c);
+  if (isRecord(raw)) {
+    for (const [id, c] of Object.entries(raw)) series[id] = choiceOf(c);
   }
   return { ...general, series };
 }

@@ -1,6 +1,7 @@
 // Watch-party synchronisation. Plain TypeScript without React or platform imports: the clock, the
 // video player, the request function and the screen's outlets come in as arguments, so the same
 // code runs on the player screen, in unit tests with a fake clock and in the simulation bench.
+import { isRecord, numberOr } from '../app/api/parse';
 import type { Json } from '../app/api/request';
 import type { Id, Title } from '../app/records';
 import type { DialogButton } from '../platform/dialog';
@@ -162,12 +163,11 @@ export interface PartyEnv {
   clearTimer(t: unknown): void;
 }
 
-const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 export const sameId = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && String(a) === String(b);
 
 /** The answer as a party state, or null when it is none (no version to order it by). */
 export function asState(a: unknown): PartyState | null {
-  if (typeof a !== 'object' || a === null || Array.isArray(a)) return null;
+  if (!isRecord(a)) return null;
   const r = a as Record<string, unknown>;
   if (typeof r.ver !== 'number' || !Number.isFinite(r.ver)) return null;
   const members = Array.isArray(r.members)
@@ -177,7 +177,7 @@ export function asState(a: unknown): PartyState | null {
     : [];
   // Only an item with an id can be switched to.
   const it = r.item as { id?: unknown } | null | undefined;
-  const item = typeof it === 'object' && it !== null && !Array.isArray(it) && it.id !== undefined && it.id !== null ? (it as Title) : null;
+  const item = isRecord(it) && it.id !== undefined && it.id !== null ? (it as Title) : null;
   return {
     ...r,
     ver: r.ver,
@@ -187,10 +187,10 @@ export function asState(a: unknown): PartyState | null {
     mid: (r.mid ?? null) as Id,
     item,
     paused: r.paused === true,
-    pos: num(r.pos),
-    at: num(r.at),
+    pos: numberOr(r.pos),
+    at: numberOr(r.at),
     done: r.done === true,
-    now: num(r.now),
+    now: numberOr(r.now),
   };
 }
 
@@ -281,7 +281,7 @@ export function summariesOf(a: unknown): PartySummary[] {
       code: x.code as string,
       title: typeof x.title === 'string' ? x.title : '',
       hostName: typeof x.hostName === 'string' ? x.hostName : '',
-      members: num(x.members),
+      members: numberOr(x.members),
     }));
 }
 
@@ -365,7 +365,7 @@ export class Party {
     const t1 = this.env.clock();
     const turn = t1 - t0;
     s.sampleTurnaroundMs += sampleAgeingMs;
-    const now = typeof a === 'object' && a !== null ? num((a as { now?: unknown }).now) : 0;
+    const now = typeof a === 'object' && a !== null ? numberOr((a as { now?: unknown }).now) : 0;
     if (now !== 0 && turn <= s.sampleTurnaroundMs) {
       s.sampleTurnaroundMs = turn;
       s.clockOffsetMs = now - (t0 + t1) / 2;

@@ -3,6 +3,7 @@
 // answer redraws only the parts that read that piece; nothing here outlives the console.
 import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import type { AdminStats } from '../../app/api/admin-catalogue';
+import { isRecord } from '../../app/api/parse';
 import type { MonitorState } from '../../app/api/admin-monitor';
 import type { ServerSettings, UpdateAnswer } from '../../app/api/admin-setup';
 import type { TorrentList, TorrentService } from '../../app/api/admin-torrents';
@@ -112,13 +113,9 @@ export function useDraft<T>(name: string, initial: T): [T, (change: Partial<T> |
   const change = useCallback(
     (c: Partial<T> | ((old: T) => T)) => {
       const old = draft.get();
-      draft.set(typeof c === 'function' ? c(old) : isObject(old) ? { ...old, ...c } : (c as T));
+      draft.set(typeof c === 'function' ? c(old) : isRecord(old) ? { ...old, ...c } : (c as T));
     },
     [draft],
   );
   return [value, change, draft.get];
-}
-
-function isObject(v: unknown): v is object {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,7 +1,7 @@
 // Decisions of the profile screen, kept free of React so they can be checked case by case.
 import type { Profile } from '../../../app/records';
 import type { ProfileEdit } from '../../../app/api/profiles';
-import { textOf } from '../../../app/api/parse';
+import { isRecord, textOf } from '../../../app/api/parse';
 
 /** The profile being edited or created; `id` is absent for a new one. */
 export type EditRecord = ProfileEdit;
@@ -70,7 +70,7 @@ export function rekeyed(stored: string | null, key: string): string | null {
   if (stored === null) return null;
   try {
     const v: unknown = JSON.parse(stored);
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+    if (!isRecord(v)) return null;
     return JSON.stringify({ ...v, key });
   } catch {
     return null;
