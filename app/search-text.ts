@@ -46,3 +46,38 @@ export function matches(x: { s: string; u: string }, ws: Word[]): boolean {
   for (const w of ws) if (!x.s.includes(w.plain) && !x.u.includes(w.umlaut)) return false;
   return true;
 }
+
+const UMLAUT_OF: Record<string, string> = { a: 'ä', o: 'ö', u: 'ü' };
+
+/**
+ * Like `norm`, but "ä", "ö", "ü" kept as they are: one text from which both spellings follow
+ * ("ä" read as "a" gives `norm`, read as "ae" gives `normUmlaut`). A large index holds only this.
+ */
+export function normKeepUmlaut(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return fold(String(v).toLowerCase().normalize('NFD').replace(/([aou])\u0308/g, (_, c: string) => UMLAUT_OF[c]));
+}
+
+const escapeRegExp = (c: string) => c.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+const VOWEL_OR_UMLAUT: Record<string, string> = { a: '[aä]', o: '[oö]', u: '[uü]' };
+
+/**
+ * A pattern that finds, in a `normKeepUmlaut` text, the places where the text in one of the two
+ * spellings holds the word: `plain` read accent-free ("a" may stand for "ä"), `umlaut` with
+ * umlauts written out ("ae" may stand for "ä"; a word may also begin inside a written-out umlaut
+ * ("e" of "ae") or end inside one ("a" of "ae")).
+ */
+export function wordPattern(word: string, spelling: 'plain' | 'umlaut'): RegExp {
+  let source = '';
+  for (let i = 0; i < word.length; i++) {
+    const c = word[i];
+    const pair = spelling === 'umlaut' && i + 1 < word.length && word[i + 1] === 'e' && UMLAUT_OF[c] !== undefined;
+    if (pair) {
+      source += `(?:${c}e|${UMLAUT_OF[c]})`;
+      i++;
+    } else if (spelling === 'umlaut' && i === 0 && c === 'e') source += '(?:e|[äöü])';
+    else if (VOWEL_OR_UMLAUT[c] !== undefined && (spelling === 'plain' || i === word.length - 1)) source += VOWEL_OR_UMLAUT[c];
+    else source += escapeRegExp(c);
+  }
+  return new RegExp(source, 'g');
+}

@@ -2,7 +2,7 @@
 import { notesOf } from './notifications';
 import { saveRequest } from './profiles';
 import { newerBuild } from './updates';
-import { titlesOf } from './catalogue';
+import { catalogueOf, titlesOf } from './catalogue';
 import { wishesOf } from './wishes';
 
 test.each([
@@ -22,6 +22,16 @@ test.each([
 test('list answers keep the records with an id and refuse what is no list', () => {
   expect(titlesOf({ error: 'x' })).toBeNull();
   expect(titlesOf([{ id: 1 }, null, 'x', { title: 'ohne id' }, { id: 0 }])).toEqual([{ id: 1 }, { id: 0 }]);
+});
+
+test('the kept catalogue drops descriptions and keeps every other field as sent', () => {
+  const answer = [1, 2].map((id) => ({
+    id, kind: 'movie', title: 'T' + id, genre: 'Drama, Krimi', director: 'Ida Jäger', actors: 'A, B', description: 'lang', fsk: 12, pos: 0, fav: false,
+  }));
+  const kept = catalogueOf(JSON.parse(JSON.stringify(answer)))!;
+  expect(kept).toEqual(answer.map((m) => ({ ...m, description: undefined })));
+  expect(kept.map((m) => m.description)).toEqual([undefined, undefined]);
+  expect(catalogueOf({ error: 'x' })).toBeNull();
 });
 
 test.each([

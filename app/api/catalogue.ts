@@ -15,9 +15,45 @@ export function titlesOf(answer: unknown): Title[] | null {
 // (several megabytes at a large catalogue) is not parsed again, and the screens keep their records.
 const keptCatalogue: { current: KeptAnswer<Title[] | null> | null } = { current: null };
 
-/** The whole catalogue of the current profile; null when the answer is no list. */
-export function catalogueTitles(): Promise<Title[] | null> {
-  return request('/api/movies', { parse: titlesOf, kept: keptCatalogue });
+/** The banner and a full row of the start page: what the first part of a long catalogue must bring. */
+export const CATALOGUE_HEAD = 24;
+
+/**
+ * The catalogue's records as the app keeps them while it runs. A large catalogue is tens of
+ * thousands of them, so texts that titles share (kind, genres, and the crew of a series' seasons or
+ * a director's films) are held once per answer, and the description, which only the detail screen
+ * shows (it loads the title anew on opening), is not kept.
+ */
+export function catalogueOf(answer: unknown): Title[] | null {
+  const list = titlesOf(answer);
+  if (!list) return null;
+  const shared = new Map<string, string>();
+  const once = (text: string): string => {
+    const held = shared.get(text);
+    if (held !== undefined) return held;
+    shared.set(text, text);
+    return text;
+  };
+  for (const m of list) {
+    if (typeof m.kind === 'string') m.kind = once(m.kind);
+    if (typeof m.genre === 'string') m.genre = once(m.genre);
+    if (typeof m.director === 'string') m.director = once(m.director);
+    if (typeof m.actors === 'string') m.actors = once(m.actors);
+    if (m.description !== undefined) m.description = undefined;
+  }
+  return list;
+}
+
+/**
+ * The whole catalogue of the current profile; null when the answer is no list. `head` gets the
+ * first titles of a long answer before the rest has arrived.
+ */
+export function catalogueTitles(head?: (first: Title[]) => void): Promise<Title[] | null> {
+  return request('/api/movies', {
+    parse: catalogueOf,
+    kept: keptCatalogue,
+    head: head ? { size: CATALOGUE_HEAD, take: (first) => { if (first) head(first); } } : undefined,
+  });
 }
 
 /** The titles the profile has started. */

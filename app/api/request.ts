@@ -4,6 +4,7 @@ import { defaultBase } from '../../platform/device';
 import { alert } from '../../platform/dialog';
 import buildFacts from '../../build.json';
 import { caller, deviceKickedSlot, pinDemandSlot } from '../session/caller';
+import { readJsonList } from './jsonList';
 import { isRecord } from './parse';
 
 /** The media server's origin, fixed when the app is built (EXPO_PUBLIC_BASE). */
@@ -56,6 +57,11 @@ export type RequestOptions<T> = {
    * its body is neither read nor parsed again and the caller gets the value it already holds.
    */
   kept?: { current: KeptAnswer<T> | null };
+  /**
+   * For a list answer: `take` gets the first `size` elements, read through `parse`, as soon as they
+   * have arrived, before the rest of a long body is there.
+   */
+  head?: { size: number; take: (value: T) => void };
 };
 
 export type KeptAnswer<T> = { etag: string; value: T };
@@ -77,16 +83,18 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     res.body?.cancel().catch(() => undefined);
     return held.value;
   }
-  // Read and parsed in one step: a large answer is never held as one long text as well.
+  // Read and parsed as it arrives: a large answer is never held as one long text as well.
   // An empty or broken body reads as an empty record.
+  const head = ok ? options.head : undefined;
+  const parse = options.parse ?? ((answer: unknown) => answer as T);
   let data: unknown;
   try {
-    data = await res.json();
+    data = head ? await readJsonList(res, (first) => head.take(parse(first)), head.size) : await res.json();
   } catch {
     data = {};
   }
   if (ok) {
-    const value = options.parse ? options.parse(data) : (data as T);
+    const value = parse(data);
     if (options.kept) options.kept.current = etag !== null ? { etag, value } : null;
     return value;
   }

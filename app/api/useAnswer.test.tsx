@@ -49,3 +49,39 @@ test('answers that arrive after the screen closed are dropped, and their failure
   expect(onError).not.toHaveBeenCalled();
   expect(result.current.loading).toBe(true);
 });
+
+/** A load function that hands over a first part before its answers, which the test gives out. */
+function withHead<T>() {
+  const pending: { head: (first: T) => void; resolve: (v: T | null) => void; reject: (e: unknown) => void }[] = [];
+  const load = jest.fn((head: (first: T) => void) => new Promise<T | null>((resolve, reject) => pending.push({ head, resolve, reject })));
+  return { load, pending };
+}
+
+test('the first part of a long list shows while nothing is shown, and the whole answer keeps its records', async () => {
+  const { load, pending } = withHead<{ id: number }[]>();
+  const { result, rerender } = await renderHook(({ visit }: { visit: string }) => useAnswer(load, visit), { initialProps: { visit: 'home' } });
+  const a = { id: 1 };
+  await act(async () => pending[0].head([a]));
+  expect(result.current).toEqual({ data: [a], loading: true, error: null });
+  await act(async () => pending[0].resolve([a, { id: 2 }]));
+  expect(result.current.loading).toBe(false);
+  expect(result.current.data?.[0]).toBe(a);
+  const whole = result.current.data;
+
+  // Once the whole list is shown, a later first part changes nothing.
+  await rerender({ visit: 'search' });
+  await act(async () => pending[1].head([{ id: 9 }]));
+  expect(result.current.data).toBe(whole);
+});
+
+test.each([
+  ['reads as nothing', (p: { resolve: (v: null) => void }) => p.resolve(null)],
+  ['fails', (p: { reject: (e: unknown) => void }) => p.reject(new Error('kaputt'))],
+])('a first part is taken back when the whole answer %s', async (_, end) => {
+  const { load, pending } = withHead<{ id: number }[]>();
+  const { result } = await renderHook(() => useAnswer(load, 'home', () => undefined));
+  await act(async () => pending[0].head([{ id: 1 }]));
+  await act(async () => end(pending[0] as never));
+  expect(result.current.data).toBeNull();
+  expect(result.current.loading).toBe(false);
+});

@@ -1,5 +1,5 @@
 // Server state that a screen shows: one hook for every list or record a screen loads.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { keepUnchanged } from './parse';
 
 export type Answer<T> = {
@@ -14,11 +14,18 @@ export type Answer<T> = {
 /**
  * Sends `load` when the screen opens and again whenever `visit` changes. An answer equal to the one
  * shown keeps the old value, so nothing that depends on it draws again, and in a changed list the
- * unchanged records stay the old ones; a null answer (one that reads as nothing) keeps the old value. Answers that arrive after the screen closed are dropped.
+ * unchanged records stay the old ones; a null answer (one that reads as nothing) keeps the old value.
+ * `load` may hand over the first part of a long list early (see `request`'s `head`). Answers that
+ * arrive after the screen closed are dropped.
  * Requests are not cancelled: when two cross, the last to arrive wins.
  */
-export function useAnswer<T>(load: () => Promise<T | null>, visit: unknown, onError?: (error: unknown) => void): Answer<T> {
-  const [state, setState] = useState<Answer<T>>({ data: null, loading: true, error: null });
+export function useAnswer<T>(
+  load: (head: (first: T) => void) => Promise<T | null>,
+  visit: unknown,
+  onError?: (error: unknown) => void,
+): Answer<T> {
+  // `part`: the data is the first part of an answer still arriving.
+  const [state, setState] = useState<Answer<T> & { part: boolean }>({ data: null, loading: true, error: null, part: false });
   const open = useRef(true);
   const report = useRef(onError);
   report.current = onError;
@@ -27,20 +34,26 @@ export function useAnswer<T>(load: () => Promise<T | null>, visit: unknown, onEr
     return () => { open.current = false; };
   }, []);
   useEffect(() => {
-    load().then(
+    // The first part of a long answer is shown only while nothing is: a screen already showing the
+    // whole list never shrinks to a part of it. Loading goes on until the whole answer is there.
+    const head = (first: T) => {
+      if (open.current) setState((prev) => (prev.data !== null ? prev : { data: first, loading: true, error: null, part: true }));
+    };
+    load(head).then(
       (answer) => {
         if (!open.current) return;
         setState((prev) => {
-          const data = answer === null ? prev.data : keepUnchanged(prev.data, answer);
-          return data === prev.data && !prev.loading && prev.error === null ? prev : { data, loading: false, error: null };
+          // An answer that reads as nothing takes back a part shown from it.
+          const data = answer === null ? (prev.part ? null : prev.data) : keepUnchanged(prev.data, answer);
+          return data === prev.data && !prev.loading && prev.error === null ? prev : { data, loading: false, error: null, part: false };
         });
       },
       (error: unknown) => {
         if (!open.current) return;
-        setState((prev) => ({ data: prev.data, loading: false, error }));
+        setState((prev) => ({ data: prev.part ? null : prev.data, loading: false, error, part: false }));
         report.current?.(error);
       },
     );
   }, [visit]);
-  return state;
+  return useMemo(() => ({ data: state.data, loading: state.loading, error: state.error }), [state]);
 }

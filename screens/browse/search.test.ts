@@ -1,6 +1,6 @@
 import type { Title } from '../../app/records';
-import { norm, queryWords } from '../../app/search-text';
-import { byKind, indexCatalogue, indexInSlices, indexOf, isIndexed, search, searchText } from './search';
+import { matches, norm, queryWords, words } from '../../app/search-text';
+import { byKind, indexCatalogue, indexInSlices, indexOf, indexTitle, isIndexed, search, searchText } from './search';
 
 const cat: Title[] = [
   { id: 1, kind: 'movie', title: 'Die Müllers', year: 2019, genre: 'Komödie', fsk: 6 },
@@ -142,10 +142,10 @@ describe('index built in slices', () => {
     tasks.shift()!();
     expect(search(indexOf(list), 'muller 999').map((m) => m.id)).toEqual([1000]);
     const index = indexOf(list);
-    expect(index).toHaveLength(list.length);
+    expect(index.titles).toHaveLength(list.length);
     while (tasks.length > 0) tasks.shift()!();
     expect(indexOf(list)).toBe(index);
-    expect(index).toHaveLength(list.length);
+    expect(index.titles).toHaveLength(list.length);
   });
 
   test('a stopped build schedules nothing more', () => {
@@ -158,4 +158,41 @@ describe('index built in slices', () => {
     expect(isIndexed(list)).toBe(false);
     expect(indexOf(list)).toEqual(indexCatalogue(list));
   });
+});
+
+test('the joined index finds exactly what matching each title on its own finds', () => {
+  const list: Title[] = [
+    ...cat,
+    { id: 10, title: 'Müller & Söhne', actors: 'Ana Mueller' },
+    { id: 11, title: 'Der Bär', genre: 'Märchen', director: 'Jürgen Voß' },
+    { id: 12, title: 'Baer' },
+    { id: 13 },
+    { id: 14, title: 'Über\nZeilen', year: 1999 },
+  ];
+  const index = indexCatalogue(list);
+  const queries = ['mueller', 'müller', 'mu', 'ue', 'ü', 'bär', 'baer', 'ba', 'r', 'sohne', 'söhne', 'soehne', 'märchen voß', 'jurgen vo',
+    'ueber', 'über', 'n', '1999 zeilen', 'fsk 1', 'e r', 'zz'];
+  for (const q of queries) {
+    const one = list.filter((m) => matches(indexTitle(m), words(q))).map((m) => m.id);
+    expect([q, search(index, q).map((m) => m.id)]).toEqual([q, one]);
+  }
+});
+
+test('over blocks of titles and mixed spellings the joined index agrees with matching each title on its own', () => {
+  let seed = 7;
+  const rnd = (n: number) => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 16) % n;
+  };
+  const letters = ['a', 'ä', 'e', 'o', 'ö', 'u', 'ü', 'b', 'Ä', ' ', 'ß', '–'];
+  const text = (n: number) => Array.from({ length: n }, () => letters[rnd(letters.length)]).join('');
+  // Short titles of few letters, so that most queries find some titles and miss others.
+  const list: Title[] = Array.from({ length: 1300 }, (_, i) => ({ id: i, title: text(1 + rnd(3)), actors: rnd(4) === 0 ? text(2) : undefined }));
+  const index = indexCatalogue(list);
+  const each = list.map(indexTitle);
+  for (let n = 0; n < 200; n++) {
+    const q = text(1 + rnd(3)) + (rnd(4) === 0 ? ' ' + text(1) : '');
+    const one = each.filter((x) => matches(x, words(q))).map((x) => x.m.id);
+    expect([q, search(index, q).map((m) => m.id)]).toEqual([q, one]);
+  }
 });

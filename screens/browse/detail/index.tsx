@@ -23,7 +23,8 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
   const { width } = useWindowDimensions();
   const series = m.kind === 'series';
   // The record the shell handed over may be old (the player saved a position since): the screen
-  // shows what the server holds, read on opening and updated by every change made here.
+  // shows what the server holds, read on opening and updated by every change made here. The
+  // description comes with that reading: the catalogue's records do not keep it.
   const [shown, setShown] = useState<Title>(m);
   const changedHere = useRef(false);
   const [eps, setEps] = useState<Title[]>([]);
@@ -104,7 +105,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
             <Btn label="Als gesehen markieren" ghost icon="eye-outline" onPress={toggleSeen} />
           )
         ) : null}
-        {textOf(m.description) !== '' ? <Text style={s.desc}>{textOf(m.description)}</Text> : null}
+        {textOf(shown.description) !== '' ? <Text style={s.desc}>{textOf(shown.description)}</Text> : null}
         {textOf(m.actors) !== '' ? (
           <Text style={s.credit}><Text style={s.creditK}>Darsteller: </Text>{textOf(m.actors)}</Text>
         ) : null}

@@ -5,7 +5,7 @@ import type { Title } from '../../../app/records';
 import { Grid } from '../../../ui/art';
 import { TextField } from '../../../ui/TextField';
 import { words } from '../../../app/search-text';
-import { indexInSlices, indexOf, search } from '../search';
+import { byKind, indexInSlices, indexOf, search } from '../search';
 import type { Kind } from './decisions';
 import { KindChips } from './KindChips';
 import { Loading } from './Loading';
@@ -31,8 +31,7 @@ export function SearchTab({ catalogue, filtered, loading, kind, onKind, query, o
   useEffect(() => indexInSlices(catalogue), [catalogue]);
   const result = useMemo(() => {
     if (words(deferredQuery).length === 0) return filtered;
-    const index = indexOf(catalogue);
-    return search(kind === 'all' ? index : index.filter((x) => x.m.kind === kind), deferredQuery);
+    return byKind(search(indexOf(catalogue), deferredQuery), kind);
   }, [catalogue, filtered, kind, deferredQuery]);
   const header = (
     <View style={{ paddingHorizontal: 12 }}>
