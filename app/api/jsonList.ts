@@ -46,12 +46,26 @@ class ListScan {
     let end = -1;
     let { depth, inString, escaped } = this;
     for (let i = from; i < text.length; i++) {
-      const c = text.charCodeAt(i);
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === 0x5c) escaped = true;
-        else if (c === 0x22) inString = false;
-      } else if (c === 0x22) inString = true;
+        // Most of a body is string content: jump from quote to quote.
+        if (escaped) {
+          escaped = false;
+          continue;
+        }
+        const quote = text.indexOf('"', i);
+        let backslashes = 0;
+        for (let k = (quote < 0 ? text.length : quote) - 1; k >= i && text.charCodeAt(k) === 0x5c; k--) backslashes++;
+        if (quote < 0) {
+          escaped = backslashes % 2 === 1;
+          break;
+        }
+        // An odd run of backslashes escapes the quote; the string goes on after it.
+        if (backslashes % 2 === 0) inString = false;
+        i = quote;
+        continue;
+      }
+      const c = text.charCodeAt(i);
+      if (c === 0x22) inString = true;
       else if (c === 0x5b || c === 0x7b) depth++;
       else if (c === 0x5d || c === 0x7d) {
         depth--;
@@ -98,6 +112,9 @@ class ListScan {
 }
 
 type Part = { done: boolean; value?: Uint8Array };
+
+/** How much of the body one task scans and parses: a millisecond or two of work. */
+const SLICE_CHARS = 65536;
 type BodyReader = { read(): Promise<Part>; cancel?: () => Promise<void> };
 
 /** Lets the browser draw and handle keys between two parts. */
@@ -128,13 +145,17 @@ export async function readJsonList(res: Response, onHead: (head: unknown[]) => v
   try {
     for (;;) {
       const part = await reader.read();
-      scan.push(part.done ? decoder.decode() : decoder.decode(part.value, { stream: true }));
-      if (part.done) break;
-      if (!headGiven && scan.items.length >= headSize) {
-        headGiven = true;
-        onHead(scan.items.slice(0, headSize));
+      const text = part.done ? decoder.decode() : decoder.decode(part.value, { stream: true });
+      // A part may be hundreds of kilobytes: it is scanned in slices, each its own task.
+      for (let at = 0; at < text.length; at += SLICE_CHARS) {
+        scan.push(text.slice(at, at + SLICE_CHARS));
+        if (!headGiven && scan.items.length >= headSize) {
+          headGiven = true;
+          onHead(scan.items.slice(0, headSize));
+        }
+        await nextTask();
       }
-      await nextTask();
+      if (part.done) break;
     }
   } catch (e) {
     // A broken body: the rest is not needed.
