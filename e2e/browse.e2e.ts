@@ -55,6 +55,30 @@ test('home shows the banner and the new titles, and the kind filter switches bot
   await expect(page.getByRole('heading', { name: 'Die Akte Müller' })).toBeVisible();
   await expect(page.getByText('2023   FSK 12   Krimi, Drama')).toBeVisible();
   await expect(page.getByText('Katrin Böhm')).toBeVisible();
+  // The catalogue's records carry no descriptions: the one shown comes with the title's own reading.
+  await expect(page.getByText(/^Kommissarin Lea Brandt erbt einen Fall/)).toBeVisible();
+});
+
+test('a catalogue of 20,000 titles: the start page shows the newest, and search finds the last one and titles by cast and year', async ({ page }) => {
+  // Several megabytes: the list is read in parts, the start page from its first titles.
+  const list = Array.from({ length: 20000 }, (_, i) => ({
+    id: 900000 + i, kind: i % 10 === 9 ? 'series' : 'movie', title: `Großtitel ${i + 1}`, genre: 'Drama', actors: 'Jürgen Voß, Ilse Krämer',
+    director: 'Katrin Böhm', description: 'Ein Titel unter vielen, "mit" Zeichen \\ und { Klammern ].', year: 2000 + (i % 20), fsk: 0, pos: 0, fav: false,
+  }));
+  await page.route('**/api/movies', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(list) }));
+  await loggedIn(page);
+  await expect(tile(page, 'Großtitel 1')).toBeVisible();
+  await expect(tile(page, 'Großtitel 12')).toBeVisible();
+  await page.getByRole('button', { name: 'Suche' }).click();
+  await page.getByPlaceholder(SEARCH).fill('grosstitel 20000');
+  await expect(tile(page, 'Großtitel 20000')).toBeVisible();
+  await expect(page.getByTestId('grid').locator('[role="button"][aria-label]')).toHaveCount(1);
+  await page.getByPlaceholder(SEARCH).fill('voss kramer 2019');
+  // Every twentieth title is from 2019.
+  await expect(tile(page, 'Großtitel 20')).toBeVisible();
+  await page.getByPlaceholder(SEARCH).fill('');
+  await page.getByRole('button', { name: 'Serien' }).first().click();
+  await expect(tile(page, 'Großtitel 10')).toBeVisible();
 });
 
 test('search ignores accents, case and ß, needs every word and follows the kind filter', async ({ page }) => {
