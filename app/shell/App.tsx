@@ -6,12 +6,12 @@ import { ActivityIndicator, View } from 'react-native';
 import { isTV, onBack, onForeground } from '../../platform/device';
 import { installRemoteFocus } from '../../platform/focus';
 import { DialogHost } from '../../platform/dialog';
+import { preloadIcons } from '../../platform/icons';
 import { ArtSourceProvider } from '../../ui/artSource';
 import { FocusScope } from '../../ui/focusScope';
 import { theme, styles } from '../../ui/theme';
 import { accountRole } from '../api/account';
-import { listProfiles } from '../api/profiles';
-import { startParty, type PartyEntry } from '../api/party';
+import type { PartyEntry } from '../api/party';
 import { authHeaders, BASE, fail } from '../api/request';
 import type { Profile, Route, Title } from '../records';
 import {
@@ -28,19 +28,30 @@ import {
   useSession,
 } from '../session';
 import Login from '../../screens/account/Login';
-import Profiles from '../../screens/account/profiles';
-import Home from '../../screens/browse/home';
-import Detail from '../../screens/browse/detail';
-import Notifications from '../../screens/browse/Notifications';
 
-// The console loads only when an admin opens its tab.
 // Artwork is asked for at the server with the headers of the moment.
 const artSource = { base: BASE, headers: authHeaders };
 
-const Console = React.lazy(() => import('../../admin/Admin'));
-// The player and the party join screen load when first opened: a first visit rarely needs them.
-const Player = React.lazy(() => import('../../player/Player'));
-const PartyJoin = React.lazy(() => import('../../player/PartyJoin'));
+/** One fetch of a chunk for every caller; after a failed one the next call tries again. */
+function chunk<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => (pending ??= load().catch((e: unknown) => {
+    pending = undefined;
+    throw e;
+  }));
+}
+
+// Only the login comes with the first chunk. The screens after it come in one chunk, fetched at
+// boot; the player, the party join screen and the console in another, when first opened.
+const signedIn = chunk(() => import('./signedIn'));
+const onDemand = chunk(() => import('./onDemand'));
+const Profiles = React.lazy(() => signedIn().then((m) => ({ default: m.Profiles })));
+const Home = React.lazy(() => signedIn().then((m) => ({ default: m.Home })));
+const Detail = React.lazy(() => signedIn().then((m) => ({ default: m.Detail })));
+const Notifications = React.lazy(() => signedIn().then((m) => ({ default: m.Notifications })));
+const Console = React.lazy(() => onDemand().then((m) => ({ default: m.Console })));
+const Player = React.lazy(() => onDemand().then((m) => ({ default: m.Player })));
+const PartyJoin = React.lazy(() => onDemand().then((m) => ({ default: m.PartyJoin })));
 
 function Spinner(): React.JSX.Element {
   return (
@@ -75,7 +86,7 @@ export default function App(): React.JSX.Element {
     if (getSession().profile) return;
     dispatch({ type: 'choosingStarted' });
     try {
-      const a = await listProfiles();
+      const a = await (await signedIn()).listProfiles();
       if (a.listed === 1 && a.items.length === 1 && !a.pin && !getSession().profile) pickProf(a.items[0]);
       else setRoute({ s: 'profiles' });
     } catch {
@@ -84,8 +95,11 @@ export default function App(): React.JSX.Element {
     dispatch({ type: 'choosingEnded' });
   }, [pickProf]);
 
-  // Start-up: the three reads strictly one after another.
+  // Start-up: the three reads strictly one after another. Meanwhile the screens after the login
+  // and the icons are fetched, so a restored session finds them there.
   useEffect(() => {
+    signedIn().catch(() => undefined);
+    preloadIcons();
     let alive = true;
     void restoreSession(() => alive);
     return () => { alive = false; };
@@ -138,7 +152,7 @@ export default function App(): React.JSX.Element {
 
   const together = useCallback(async (m: Title, list: Title[]) => {
     try {
-      const a = await startParty(m.id, m.done ? 0 : typeof m.pos === 'number' ? m.pos : 0);
+      const a = await (await onDemand()).startParty(m.id, m.done ? 0 : typeof m.pos === 'number' ? m.pos : 0);
       setParty(a.code);
       setRoute((r) => ({ s: 'play', m: { ...m, pos: a.cur }, list, dm: r.m }));
     } catch (e) {
