@@ -6,7 +6,6 @@ import { ActivityIndicator, View } from 'react-native';
 import { isTV, onBack, onForeground } from '../../platform/device';
 import { installRemoteFocus } from '../../platform/focus';
 import { DialogHost } from '../../platform/dialog';
-import { preloadIcons } from '../../platform/icons';
 import { ArtSourceProvider } from '../../ui/artSource';
 import { FocusScope } from '../../ui/focusScope';
 import { theme, styles } from '../../ui/theme';
@@ -96,10 +95,9 @@ export default function App(): React.JSX.Element {
   }, [pickProf]);
 
   // Start-up: the three reads strictly one after another. Meanwhile the screens after the login
-  // and the icons are fetched, so a restored session finds them there.
+  // are fetched, so a restored session finds them there.
   useEffect(() => {
     signedIn().catch(() => undefined);
-    preloadIcons();
     let alive = true;
     void restoreSession(() => alive);
     return () => { alive = false; };
