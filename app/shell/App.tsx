@@ -31,23 +31,43 @@ import Login from '../../screens/account/Login';
 // Artwork is asked for at the server with the headers of the moment.
 const artSource = { base: BASE, headers: authHeaders };
 
+type Chunk<T> = { (): Promise<T>; loaded: () => T | null };
+
 /** One fetch of a chunk for every caller; after a failed one the next call tries again. */
-function chunk<T>(load: () => Promise<T>): () => Promise<T> {
+function chunk<T>(load: () => Promise<T>): Chunk<T> {
   let pending: Promise<T> | undefined;
-  return () => (pending ??= load().catch((e: unknown) => {
-    pending = undefined;
-    throw e;
-  }));
+  let loaded: T | null = null;
+  const fetchChunk = () => (pending ??= load().then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      pending = undefined;
+      throw e;
+    },
+  ));
+  return Object.assign(fetchChunk, { loaded: () => loaded });
+}
+
+/**
+ * The chunk's module once it is there, fetched at mount and fetched again whenever `retry` changes
+ * while it is missing. Held in state rather than behind Suspense: a screen drawn from a loaded
+ * chunk shows at once, without the pause React puts after a Suspense fallback.
+ */
+function useChunk<T>(c: Chunk<T>, retry: unknown): T | null {
+  const [m, setM] = useState<T | null>(c.loaded);
+  useEffect(() => {
+    if (m) return undefined;
+    let alive = true;
+    c().then((loaded) => { if (alive) setM(() => loaded); }, () => undefined);
+    return () => { alive = false; };
+  }, [c, m, retry]);
+  return m;
 }
 
 // Only the login comes with the first chunk. The screens after it come in one chunk, fetched at
-// boot; the player, the party join screen and the console in another, when first opened.
+// boot alongside the restore of a stored login; the player, the party join screen and the
+// console in another, when first opened.
 const signedIn = chunk(() => import('./signedIn'));
 const onDemand = chunk(() => import('./onDemand'));
-const Profiles = React.lazy(() => signedIn().then((m) => ({ default: m.Profiles })));
-const Home = React.lazy(() => signedIn().then((m) => ({ default: m.Home })));
-const Detail = React.lazy(() => signedIn().then((m) => ({ default: m.Detail })));
-const Notifications = React.lazy(() => signedIn().then((m) => ({ default: m.Notifications })));
 const Console = React.lazy(() => onDemand().then((m) => ({ default: m.Console })));
 const Player = React.lazy(() => onDemand().then((m) => ({ default: m.Player })));
 const PartyJoin = React.lazy(() => onDemand().then((m) => ({ default: m.PartyJoin })));
@@ -73,6 +93,7 @@ export default function App(): React.JSX.Element {
   const { restored: ready, role, profile, choosing, notice } = useSession();
   const [route, setRoute] = useState<Route>({ s: 'home' });
   const [party, setParty] = useState<string | null>(null);
+  const screens = useChunk(signedIn, role !== null);
 
   const pickProf = useCallback((p: Profile) => {
     pickProfile(p);
@@ -94,10 +115,8 @@ export default function App(): React.JSX.Element {
     dispatch({ type: 'choosingEnded' });
   }, [pickProf]);
 
-  // Start-up: the three reads strictly one after another. Meanwhile the screens after the login
-  // are fetched, so a restored session finds them there.
+  // Start-up: the three reads strictly one after another.
   useEffect(() => {
-    signedIn().catch(() => undefined);
     let alive = true;
     void restoreSession(() => alive);
     return () => { alive = false; };
@@ -186,12 +205,17 @@ export default function App(): React.JSX.Element {
     );
   } else if (route.s === 'party') {
     body = <PartyJoin onBack={home} onJoin={joined} />;
+  } else if (!screens) {
+    body = <Spinner />;
   } else if (route.s === 'profiles' || profile === null) {
+    const { Profiles } = screens;
     body = <Profiles cur={profile} onPick={pickProf} onClose={home} />;
   } else if (route.s === 'notif') {
+    const { Notifications } = screens;
     body = <Notifications onBack={home} />;
   } else if (route.s === 'detail' && route.m) {
     const m = route.m;
+    const { Detail } = screens;
     body = (
       <Detail
         key={String(m.id)}
@@ -202,6 +226,7 @@ export default function App(): React.JSX.Element {
       />
     );
   } else {
+    const { Home } = screens;
     body = (
       <Home
         key={String(profile.id)}
