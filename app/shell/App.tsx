@@ -63,11 +63,12 @@ function useChunk<T>(c: Chunk<T>, retry: unknown): T | null {
   return m;
 }
 
-// Only the login comes with the first chunk. The screens after it come in one chunk, fetched at
-// boot alongside the restore of a stored login; the player, the party join screen and the
-// console in another, when first opened.
+// Only the login comes with the first chunk. The screens after it come in one chunk, fetched as
+// soon as this module runs, alongside the restore of a stored login; the player, the party join
+// screen and the console in another, when first opened.
 const signedIn = chunk(() => import('./signedIn'));
 const onDemand = chunk(() => import('./onDemand'));
+signedIn().catch(() => undefined);
 const Console = React.lazy(() => onDemand().then((m) => ({ default: m.Console })));
 const Player = React.lazy(() => onDemand().then((m) => ({ default: m.Player })));
 const PartyJoin = React.lazy(() => onDemand().then((m) => ({ default: m.PartyJoin })));
