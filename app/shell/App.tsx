@@ -10,8 +10,7 @@ import { ArtSourceProvider } from '../../ui/artSource';
 import { FocusScope } from '../../ui/focusScope';
 import { theme, styles } from '../../ui/theme';
 import { accountRole } from '../api/account';
-import { listProfiles } from '../api/profiles';
-import { startParty, type PartyEntry } from '../api/party';
+import type { PartyEntry } from '../api/party';
 import { authHeaders, BASE, fail } from '../api/request';
 import type { Profile, Route, Title } from '../records';
 import {
@@ -28,19 +27,51 @@ import {
   useSession,
 } from '../session';
 import Login from '../../screens/account/Login';
-import Profiles from '../../screens/account/profiles';
-import Home from '../../screens/browse/home';
-import Detail from '../../screens/browse/detail';
-import Notifications from '../../screens/browse/Notifications';
 
-// The console loads only when an admin opens its tab.
 // Artwork is asked for at the server with the headers of the moment.
 const artSource = { base: BASE, headers: authHeaders };
 
-const Console = React.lazy(() => import('../../admin/Admin'));
-// The player and the party join screen load when first opened: a first visit rarely needs them.
-const Player = React.lazy(() => import('../../player/Player'));
-const PartyJoin = React.lazy(() => import('../../player/PartyJoin'));
+type Chunk<T> = { (): Promise<T>; loaded: () => T | null };
+
+/** One fetch of a chunk for every caller; after a failed one the next call tries again. */
+function chunk<T>(load: () => Promise<T>): Chunk<T> {
+  let pending: Promise<T> | undefined;
+  let loaded: T | null = null;
+  const fetchChunk = () => (pending ??= load().then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      pending = undefined;
+      throw e;
+    },
+  ));
+  return Object.assign(fetchChunk, { loaded: () => loaded });
+}
+
+/**
+ * The chunk's module once it is there, fetched at mount and fetched again whenever `retry` changes
+ * while it is missing. Held in state rather than behind Suspense: a screen drawn from a loaded
+ * chunk shows at once, without the pause React puts after a Suspense fallback.
+ */
+function useChunk<T>(c: Chunk<T>, retry: unknown): T | null {
+  const [m, setM] = useState<T | null>(c.loaded);
+  useEffect(() => {
+    if (m) return undefined;
+    let alive = true;
+    c().then((loaded) => { if (alive) setM(() => loaded); }, () => undefined);
+    return () => { alive = false; };
+  }, [c, m, retry]);
+  return m;
+}
+
+// Only the login comes with the first chunk. The screens after it come in one chunk, fetched as
+// soon as this module runs, alongside the restore of a stored login; the player, the party join
+// screen and the console in another, when first opened.
+const signedIn = chunk(() => import('./signedIn'));
+const onDemand = chunk(() => import('./onDemand'));
+signedIn().catch(() => undefined);
+const Console = React.lazy(() => onDemand().then((m) => ({ default: m.Console })));
+const Player = React.lazy(() => onDemand().then((m) => ({ default: m.Player })));
+const PartyJoin = React.lazy(() => onDemand().then((m) => ({ default: m.PartyJoin })));
 
 function Spinner(): React.JSX.Element {
   return (
@@ -63,6 +94,7 @@ export default function App(): React.JSX.Element {
   const { restored: ready, role, profile, choosing, notice } = useSession();
   const [route, setRoute] = useState<Route>({ s: 'home' });
   const [party, setParty] = useState<string | null>(null);
+  const screens = useChunk(signedIn, role !== null);
 
   const pickProf = useCallback((p: Profile) => {
     pickProfile(p);
@@ -75,7 +107,7 @@ export default function App(): React.JSX.Element {
     if (getSession().profile) return;
     dispatch({ type: 'choosingStarted' });
     try {
-      const a = await listProfiles();
+      const a = await (await signedIn()).listProfiles();
       if (a.listed === 1 && a.items.length === 1 && !a.pin && !getSession().profile) pickProf(a.items[0]);
       else setRoute({ s: 'profiles' });
     } catch {
@@ -138,7 +170,7 @@ export default function App(): React.JSX.Element {
 
   const together = useCallback(async (m: Title, list: Title[]) => {
     try {
-      const a = await startParty(m.id, m.done ? 0 : typeof m.pos === 'number' ? m.pos : 0);
+      const a = await (await onDemand()).startParty(m.id, m.done ? 0 : typeof m.pos === 'number' ? m.pos : 0);
       setParty(a.code);
       setRoute((r) => ({ s: 'play', m: { ...m, pos: a.cur }, list, dm: r.m }));
     } catch (e) {
@@ -174,12 +206,17 @@ export default function App(): React.JSX.Element {
     );
   } else if (route.s === 'party') {
     body = <PartyJoin onBack={home} onJoin={joined} />;
+  } else if (!screens) {
+    body = <Spinner />;
   } else if (route.s === 'profiles' || profile === null) {
+    const { Profiles } = screens;
     body = <Profiles cur={profile} onPick={pickProf} onClose={home} />;
   } else if (route.s === 'notif') {
+    const { Notifications } = screens;
     body = <Notifications onBack={home} />;
   } else if (route.s === 'detail' && route.m) {
     const m = route.m;
+    const { Detail } = screens;
     body = (
       <Detail
         key={String(m.id)}
@@ -190,6 +227,7 @@ export default function App(): React.JSX.Element {
       />
     );
   } else {
+    const { Home } = screens;
     body = (
       <Home
         key={String(profile.id)}
