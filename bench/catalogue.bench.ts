@@ -2,7 +2,9 @@
 //  1. a repeat request (304 with If-None-Match) against the small continue request, interleaved;
 //  2. 50 viewers returning to the start page every half second for 30 s (catalogue revalidated as the
 //     browser does it, one in ten a full reload without a tag, plus the continue list), p99;
-//  3. watch-party polls once a second under that same load, p99.
+//  3. watch-party polls once a second under that same load, p99;
+//  4. watch-party polls while an admin opens the console's title list again and again, p99 against
+//     the same polls without it, in alternating phases.
 // Each row prints median and range over its rounds and "target met" or "target missed".
 //
 //   npm run bench -- catalogue                        30 s of load
@@ -10,7 +12,7 @@
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startServer } from '../e2e/server';
+import { ADMIN, startServer } from '../e2e/server';
 import { openDb } from '../server/db';
 import { addSynthetic } from '../server/seed';
 
@@ -24,6 +26,9 @@ const PER_ROUND = 60;
 // Each viewer is back on the start page (or changes the tab) every half second: 100 catalogue and
 // 100 continue requests a second in all, far more than 50 people do.
 const THINK_MS = 500;
+// Section 4: phases of this length, polls this far apart (sooner than any client, to catch short stalls).
+const ADMIN_PHASE_MS = 2000;
+const ADMIN_POLL_MS = 10;
 
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 let base = '';
@@ -179,6 +184,47 @@ async function main() {
     row('catalogue request p99 under load', p99s, ' ms', median(p99s) < 100 && errors === 0, 'target < 100 ms');
     const pollP99s = polls.map((r) => quantile(r, 0.99));
     row('party poll p99 under the same load', pollP99s, ' ms', median(pollP99s) < 50 && errors === 0, 'target < 50 ms');
+
+    // 4. The console's list is read and written for every request; the polls must not wait for it.
+    const adminDevice = 'konsole'.padEnd(24, 'x');
+    const { token: adminToken } = await must('POST', '/api/login', null, { ...ADMIN, device: adminDevice, dname: 'Messung' });
+    const consoleUser: Viewer = { token: adminToken, device: adminDevice, profile: 0 };
+    const listSize = (await send('GET', '/api/admin/movies', consoleUser, { 'Accept-Encoding': 'identity' })).body.length;
+    const poller = members[0];
+    const pollFor = async (ms: number): Promise<number[]> => {
+      const out: number[] = [];
+      const stop = performance.now() + ms;
+      while (performance.now() < stop) {
+        const a = await send('GET', `/api/party/${code}`, poller);
+        if (a.status !== 200) errors++;
+        out.push(a.ms);
+        await new Promise((r) => setTimeout(r, ADMIN_POLL_MS));
+      }
+      return out;
+    };
+    const quiet: number[] = [];
+    const loaded: number[] = [];
+    const added: number[] = [];
+    const loadMs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const without = quantile(await pollFor(ADMIN_PHASE_MS), 0.99);
+      let loading = true;
+      const loads = (async () => {
+        while (loading) {
+          const a = await send('GET', '/api/admin/movies', consoleUser);
+          if (a.status !== 200) errors++;
+          loadMs.push(a.ms);
+        }
+      })();
+      const withList = quantile(await pollFor(ADMIN_PHASE_MS), 0.99);
+      loading = false;
+      await loads;
+      quiet.push(without);
+      loaded.push(withList);
+      added.push(withList - without);
+    }
+    console.log(`console title list: ${(listSize / 1e6).toFixed(1)} MB, ${loadMs.length} loads, median ${fmt(median(loadMs))} ms each; party poll p99 ${fmt(median(quiet))} ms without it, ${fmt(median(loaded))} ms while it loads`);
+    row('party poll p99 added while an admin loads the console list', added, ' ms', median(added) < 20 && errors === 0, 'target < 20 ms');
   } finally {
     agent.destroy();
     await srv.stop();

@@ -5,10 +5,12 @@ import { lstatSync, readdirSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
+import type { Db } from '../db';
 import { body, HttpError, NOT_FOUND, optStr } from '../http';
 import type { Title } from '../../app/records';
 import { titleFields, type TitleRow } from '../catalogue';
 import { listBackups } from './setup';
+import { makeAdminList } from '../admin-list';
 import { removeTitleFiles } from '../media/convert';
 import { imdbIdOf, MSG_BAD_IMDB, normTitle } from '../titles';
 
@@ -50,6 +52,11 @@ export function adminOrder(rows: Row[]): Row[] {
     if (list) out.push(...list.sort((a, b) => (a.season ?? 0) - (b.season ?? 0) || (a.ep ?? 0) - (b.ep ?? 0) || a.id - b.id));
   }
   return out.concat(orphans);
+}
+
+/** The console's title list as JSON text, read and written in this process (admin-list-worker.js writes the same). */
+export function adminListJson(db: Db): string {
+  return JSON.stringify(adminOrder(db.prepare('SELECT * FROM titles').all() as Row[]).map(titleJson));
 }
 
 /** Bytes under a folder; links are not followed. */
@@ -104,9 +111,20 @@ const adminCatalogue: Module = {
       if (/^\/api\/admin(\/|$)/i.test(path)) ctx.auth(req, { admin: true, profile: false });
     });
 
-    app.get('/api/admin/movies', async (req) => {
+    const list = makeAdminList(db);
+    app.addHook('onClose', () => list.close());
+
+    app.get('/api/admin/movies', async (req, reply) => {
       ctx.auth(req, { admin: true, profile: false });
-      return adminOrder(db.prepare('SELECT * FROM titles').all() as Row[]).map(titleJson);
+      let text: Buffer | string;
+      try {
+        text = await list.build();
+      } catch (e) {
+        // Slower for everyone else while it runs, but the console still gets its list.
+        console.error(`Titelliste der Verwaltung ohne eigenen Thread erstellt: ${e instanceof Error ? e.message : String(e)}`);
+        text = adminListJson(db);
+      }
+      return reply.type('application/json; charset=utf-8').send(text);
     });
 
     app.get('/api/admin/stats', async (req) => {

@@ -1,0 +1,191 @@
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import * as adminListModule from './admin-list';
+import { adminListJson } from './routes/admin-catalogue';
+import { addSynthetic } from './seed';
+import { adminLogin, call, startServer, type Started } from './test/helpers';
+
+let srv: Started;
+let admin: { token: string; device: string };
+beforeAll(async () => {
+  srv = await startServer();
+  admin = await adminLogin(srv);
+});
+afterAll(() => srv.close());
+
+let clock = 5_000_000;
+function add(f: Record<string, string | number | null>): number {
+  const row = { kind: 'movie', title: 'T', created_at: clock++, ...f };
+  const cols = Object.keys(row);
+  return Number(
+    srv.ctx.db
+      .prepare(`INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+      .run(...Object.values(row)).lastInsertRowid,
+  );
+}
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** The admin list as sent, uncompressed unless asked otherwise; `keep: false` drops the body unread. */
+function adminList(accept = 'identity', keep = true): Promise<Raw> {
+  const url = new URL(srv.url);
+  const headers = { Authorization: `Bearer ${admin.token}`, 'X-Device': admin.device, 'X-Device-Name': 'Android 14', 'Accept-Encoding': accept };
+  return new Promise((res, rej) => {
+    const req = request({ host: url.hostname, port: url.port, path: '/api/admin/movies', headers }, (r) => {
+      const chunks: Buffer[] = [];
+      r.on('data', (c: Buffer) => keep && chunks.push(c));
+      r.on('end', () => res({ status: r.statusCode ?? 0, headers: r.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', rej);
+    req.end();
+  });
+}
+
+describe('the admin title list', () => {
+  beforeAll(() => {
+    srv.ctx.db.prepare('DELETE FROM titles').run();
+    const series = add({ kind: 'series', title: 'Serie „Nord“', fsk: 12, genre: 'Krimi, Drama', imdb: 'tt0100001' });
+    add({ kind: 'episode', title: 'Zwei', series_id: series, season: 1, ep: 2, dur: 1500.5 });
+    add({ kind: 'episode', title: 'Staffel 2', series_id: series, season: 2, ep: 1, status: 'processing', pct: 12.5, eta: 40 });
+    add({ kind: 'episode', title: 'Eins', series_id: series, season: 1, ep: 1, intro_start: 3, intro_end: 60 });
+    add({ kind: 'episode', title: 'Ohne Staffel', series_id: series, season: null, ep: null });
+    add({ kind: 'episode', title: 'Ohne Serie', series_id: null, season: 1, ep: 1 });
+    add({ kind: 'movie', title: 'Ungeprüft', fsk: null, year: 1999, description: 'Zeile\nzwei\t"zitiert" \\ \u0001 \u2028 ✓' });
+    add({ kind: 'movie', title: 'Läuft', status: 'processing', pct: 55.25, eta: 120, fsk: 16 });
+    add({ kind: 'movie', title: 'Wartet', status: 'processing', pct: null, eta: null });
+    add({ kind: 'movie', title: 'Kaputt', status: 'error', pct: 80, eta: 5 });
+    add({ kind: 'movie', title: 'Gleich alt A', created_at: 100, dur: 5400, pv: 3, fsk: 0 });
+    add({ kind: 'movie', title: 'Gleich alt B', created_at: 100, dur: 0.1 });
+    add({ kind: 'series', title: 'Leere Serie' });
+  });
+
+  test('is the same JSON, byte for byte, as the titles read in the server process', async () => {
+    const r = await adminList();
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(r.body.toString()).toBe(adminListJson(srv.ctx.db));
+    const list = JSON.parse(r.body.toString()) as { title: string; pct: number | null; eta: number }[];
+    expect(list.map((t) => t.title)).toEqual([
+      'Leere Serie', 'Kaputt', 'Wartet', 'Läuft', 'Ungeprüft', 'Serie „Nord“',
+      'Ohne Staffel', 'Eins', 'Zwei', 'Staffel 2', 'Gleich alt B', 'Gleich alt A', 'Ohne Serie',
+    ]);
+    expect(list.find((t) => t.title === 'Wartet')).toMatchObject({ pct: 0, eta: 0 });
+    expect(list.find((t) => t.title === 'Kaputt')).toMatchObject({ pct: null, eta: 0 });
+  });
+
+  test('is compressed for clients that accept it, and never kept', async () => {
+    const plain = await adminList();
+    for (const accept of ['br', 'gzip']) {
+      const r = await adminList(accept);
+      expect(r.headers['content-encoding']).toBe(accept);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(r.headers['cache-control']).toBe('no-store');
+      expect(r.headers.etag).toBeUndefined();
+    }
+    expect(plain.headers['content-encoding']).toBeUndefined();
+  });
+
+  test('shows conversion progress as of the request', async () => {
+    const id = add({ kind: 'movie', title: 'Fortschritt', status: 'processing', pct: 10, eta: 300 });
+    const find = (r: Raw) => (JSON.parse(r.body.toString()) as { id: number }[]).find((t) => t.id === id);
+    expect(find(await adminList())).toMatchObject({ pct: 10, eta: 300 });
+    for (const [pct, eta] of [[11, 290], [57.5, 140]]) {
+      srv.ctx.db.prepare('UPDATE titles SET pct = ?, eta = ? WHERE id = ?').run(pct, eta, id);
+      expect(find(await adminList())).toMatchObject({ pct, eta });
+    }
+    srv.ctx.db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL WHERE id = ?").run(id);
+    expect(find(await adminList())).toMatchObject({ status: 'ready', pct: null, eta: 0 });
+  });
+});
+
+/** The longest the event loop went without running a 2 ms timer while `work` ran, in ms. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const tick = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 2);
+  try {
+    await work();
+  } finally {
+    clearInterval(tick);
+  }
+  return Math.max(longest, performance.now() - last);
+}
+
+test('at 20,000 titles the list is built without holding up the server', async () => {
+  addSynthetic(srv.ctx.db, 20_000);
+  // The best of a few requests, as other work on a busy machine only ever adds to a stall. Reading,
+  // ordering and writing the list in the server process stalls it for about 300 ms at this size.
+  const stalls: number[] = [];
+  for (const accept of ['br', 'gzip', 'identity']) {
+    stalls.push(
+      await longestStall(async () => {
+        const r = await adminList(accept, false);
+        expect(r.status).toBe(200);
+      }),
+    );
+  }
+  expect(Math.min(...stalls)).toBeLessThan(100);
+  // Still the whole catalogue, with its episodes.
+  const r = await adminList();
+  expect((JSON.parse(r.body.toString()) as unknown[]).length).toBe(
+    (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM titles').get() as { n: number }).n,
+  );
+});
+
+describe('a failing worker', () => {
+  test('the console still gets the same list when the worker cannot read the database', async () => {
+    const real = adminListModule.makeAdminList;
+    const spy = jest
+      .spyOn(adminListModule, 'makeAdminList')
+      .mockImplementation((db) => real(db, { file: join(srv.dir, 'gibt-es-nicht.db') }));
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const other = await startServer();
+    try {
+      const a = await adminLogin(other);
+      const id = Number(
+        other.ctx.db
+          .prepare("INSERT INTO titles (kind, title, status, pct, eta, created_at) VALUES ('movie', 'Ersatz', 'processing', 5, 9, 1)")
+          .run().lastInsertRowid,
+      );
+      const r = await call(other.url, 'GET', '/api/admin/movies', a);
+      expect(r.status).toBe(200);
+      expect(r.text).toBe(adminListJson(other.ctx.db));
+      expect(r.body).toEqual([expect.objectContaining({ id, pct: 5, eta: 9 })]);
+      expect(quiet).toHaveBeenCalled();
+    } finally {
+      await other.close();
+      spy.mockRestore();
+      quiet.mockRestore();
+    }
+  });
+
+  test.each([
+    ['cannot open its database', { file: '/nonexistent/norvistela.db' }, /./],
+    ['does not answer in time', { buildMs: 1 }, /did not answer/],
+  ])('a build whose worker %s fails at once, and the next one is tried again', async (_name, opts, message) => {
+    const list = adminListModule.makeAdminList(srv.ctx.db, opts);
+    try {
+      await expect(list.build()).rejects.toThrow(message);
+      await expect(list.build()).rejects.toThrow(message);
+    } finally {
+      await list.close();
+    }
+  });
+
+  test('closing ends a build under way and refuses new ones', async () => {
+    const list = adminListModule.makeAdminList(srv.ctx.db);
+    const running = expect(list.build()).rejects.toThrow('server closed');
+    await list.close();
+    await running;
+    await expect(list.build()).rejects.toThrow('server closed');
+  });
+});
