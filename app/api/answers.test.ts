@@ -2,7 +2,8 @@
 import { notesOf } from './notifications';
 import { saveRequest } from './profiles';
 import { newerBuild } from './updates';
-import { catalogueOf, titlesOf } from './catalogue';
+import { catalogueOf } from './catalogue';
+import { titlesOf } from './titles';
 import { wishesOf } from './wishes';
 
 test.each([

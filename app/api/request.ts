@@ -4,7 +4,6 @@ import { defaultBase } from '../../platform/device';
 import { alert } from '../../platform/dialog';
 import buildFacts from '../../build.json';
 import { caller, deviceKickedSlot, pinDemandSlot } from '../session/caller';
-import { readJsonList } from './jsonList';
 import { isRecord } from './parse';
 
 /** The media server's origin, fixed when the app is built (EXPO_PUBLIC_BASE). */
@@ -57,11 +56,8 @@ export type RequestOptions<T> = {
    * its body is neither read nor parsed again and the caller gets the value it already holds.
    */
   kept?: { current: KeptAnswer<T> | null };
-  /**
-   * For a list answer: `take` gets the first `size` elements, read through `parse`, as soon as they
-   * have arrived, before the rest of a long body is there.
-   */
-  head?: { size: number; take: (value: T) => void };
+  /** Reads the body in place of `res.json()` (a long list in parts); throws where `res.json()` throws. */
+  read?: (res: Response) => Promise<unknown>;
 };
 
 export type KeptAnswer<T> = { etag: string; value: T };
@@ -85,16 +81,14 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   }
   // Read and parsed as it arrives: a large answer is never held as one long text as well.
   // An empty or broken body reads as an empty record.
-  const head = ok ? options.head : undefined;
-  const parse = options.parse ?? ((answer: unknown) => answer as T);
   let data: unknown;
   try {
-    data = head ? await readJsonList(res, (first) => head.take(parse(first)), head.size) : await res.json();
+    data = ok && options.read ? await options.read(res) : await res.json();
   } catch {
     data = {};
   }
   if (ok) {
-    const value = parse(data);
+    const value = options.parse ? options.parse(data) : (data as T);
     if (options.kept) options.kept.current = etag !== null ? { etag, value } : null;
     return value;
   }

@@ -2,7 +2,7 @@
 // detection (once), the "Nächste Folge" prompt near the end, the 5-second countdown and goNext.
 // A title still being converted is passed over: on to the next episode that is ready.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { seriesEpisodes } from '../../app/api/catalogue';
+import { seriesEpisodes } from '../../app/api/titles';
 import { storedKeys } from '../../app/session/keys';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';

@@ -1,7 +1,7 @@
 // The series' intro window: "Intro überspringen" while the position is inside it, the jump to its
 // end, and the admin's marks that set or clear it for the whole series.
 import { useCallback, useRef, useState } from 'react';
-import { clearIntro, markIntro } from '../../app/api/catalogue';
+import { clearIntro, markIntro } from '../../app/api/titles';
 import { fail } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';

@@ -3,7 +3,7 @@
 // once playback has begun (after the resume seek) or the viewer moved it: leaving while the title
 // still loads keeps the resume point.
 import { useCallback, useEffect, useRef } from 'react';
-import { saveProgress } from '../../app/api/catalogue';
+import { saveProgress } from '../../app/api/titles';
 import type { Title } from '../../app/records';
 import type { VideoHandle } from '../../platform/videoTypes';
 import { playbackBegun, positionToSave } from '../logic';

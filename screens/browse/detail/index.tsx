@@ -2,7 +2,7 @@
 // seen mark, and for a series its seasons and episodes.
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { saveProgress, seriesEpisodes, titleNow, toggleFavourite } from '../../../app/api/catalogue';
+import { saveProgress, seriesEpisodes, titleNow, toggleFavourite } from '../../../app/api/titles';
 import { fail } from '../../../app/api/request';
 import { useMounted } from '../../../app/hooks';
 import type { Title } from '../../../app/records';

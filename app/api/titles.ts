@@ -1,0 +1,74 @@
+// One title at a time: its record now, a series' episodes, the favourite and seen marks, progress
+// saves and the intro marks of a series.
+import type { Id, Title } from '../records';
+import { recordOf, withIds } from './parse';
+import { request } from './request';
+
+const idPart = (id: Id) => encodeURIComponent(String(id));
+
+/** Keeps the records of a list answer that can be shown: objects with an id; no list reads as null. */
+export function titlesOf(answer: unknown): Title[] | null {
+  return Array.isArray(answer) ? withIds<Title>(answer) : null;
+}
+
+// Progress saves still on their way. A read of positions waits for them, so a screen opened right
+// after the player closed (whose last save is sent without waiting) sees that save.
+const pendingSaves = new Set<Promise<unknown>>();
+
+function afterPendingSaves(): Promise<unknown> {
+  return Promise.allSettled([...pendingSaves]);
+}
+
+/** The episodes of a series; null when the answer is no list. */
+export async function seriesEpisodes(seriesId: Id): Promise<Title[] | null> {
+  await afterPendingSaves();
+  return request(`/api/series/${idPart(seriesId)}/episodes`, { parse: titlesOf });
+}
+
+/** One title as the current profile holds it now (position, watched and list marks); null when the answer is no record with an id. */
+export async function titleNow(id: Id): Promise<Title | null> {
+  await afterPendingSaves();
+  return request(`/api/movies/${idPart(id)}`, { parse: (a) => withIds<Title>([a])[0] ?? null });
+}
+
+/** Toggles the favourite mark; the mark the server now holds, or null when it sent none. */
+export function toggleFavourite(id: Id): Promise<boolean | null> {
+  return request(`/api/movies/${idPart(id)}/fav`, {
+    method: 'POST',
+    parse: (a) => {
+      const fav = (a as { fav?: unknown } | null)?.fav;
+      return typeof fav === 'boolean' ? fav : null;
+    },
+  });
+}
+
+export type SavedProgress = { pos: number | null; done: boolean | null };
+
+/** Saves where the profile stands in a title; answers what the server stored (null where it says nothing). */
+export function saveProgress(id: Id, progress: { pos?: number; done: boolean }): Promise<SavedProgress> {
+  const saving = request(`/api/movies/${idPart(id)}/progress`, {
+    method: 'PUT',
+    body: progress,
+    parse: (a): SavedProgress => {
+      const rec = a as { pos?: unknown; done?: unknown } | null;
+      return {
+        pos: typeof rec?.pos === 'number' && Number.isFinite(rec.pos) ? rec.pos : null,
+        done: typeof rec?.done === 'boolean' ? rec.done : null,
+      };
+    },
+  });
+  pendingSaves.add(saving);
+  const settle = () => { pendingSaves.delete(saving); };
+  saving.then(settle, settle);
+  return saving;
+}
+
+/** Sets the intro start or end of the title's series (console right); answers the series' record with its marks. */
+export function markIntro(id: Id, mark: { start: number } | { end: number }): Promise<Record<string, unknown>> {
+  return request(`/api/admin/movies/${id}/intro`, { method: 'PUT', body: mark, parse: recordOf });
+}
+
+/** Removes both intro marks of the title's series. */
+export function clearIntro(id: Id): Promise<unknown> {
+  return request(`/api/admin/movies/${id}/intro`, { method: 'PUT', body: { clear: true } });
+}
