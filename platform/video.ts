@@ -113,6 +113,9 @@ class NativeVideo implements VideoHandle {
 }
 
 /** A player for the HLS address; it loads at once and is released with the screen. */
+/** Starts fetching what playback needs before the player opens: on a device it is all there. */
+export function preloadVideo(): void {}
+
 export function useVideo(uri: string): VideoHandle {
   const player = useVideoPlayer(uri);
   const handle = useMemo(() => new NativeVideo(player), [player]);

@@ -25,6 +25,11 @@ export function loadHls(): Promise<HlsModule> {
   return hlsModule;
 }
 
+/** Starts fetching what playback needs before the player opens (hls.js here). */
+export function preloadVideo(): void {
+  loadHls().catch(() => undefined);
+}
+
 /** What a viewer can make of a fatal hls.js error (its address carries credentials: never shown). */
 export function hlsMessage(d: Pick<ErrorData, 'type' | 'details' | 'response'>): string {
   const code = d.response?.code;

@@ -38,6 +38,7 @@ jest.mock('../../screens/browse/detail', () => mockStub('detail'));
 jest.mock('../../screens/browse/Notifications', () => mockStub('notif'));
 jest.mock('../../player/Player', () => mockStub('player'));
 jest.mock('../../player/PartyJoin', () => mockStub('party'));
+jest.mock('../../platform/video', () => ({ preloadVideo: () => undefined }));
 
 // The shell and the session module, loaded once the fake server's address is set.
 const server = screenTest(() => ({ App: (require('./App') as typeof import('./App')).default, session: require('../session') as typeof import('../session') }));

@@ -1,7 +1,7 @@
 // The application shell: restores the session, picks the one screen to show and hands every
 // screen the handlers that change the route. The session itself lives in app/session.
 import { StatusBar } from '../../platform/statusbar';
-import React, { Suspense, useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { isTV, onBack, onForeground } from '../../platform/device';
 import { installRemoteFocus } from '../../platform/focus';
@@ -48,19 +48,20 @@ function chunk<T>(load: () => Promise<T>): Chunk<T> {
 }
 
 /**
- * The chunk's module once it is there, fetched at mount and fetched again whenever `retry` changes
- * while it is missing. Held in state rather than behind Suspense: a screen drawn from a loaded
- * chunk shows at once, without the pause React puts after a Suspense fallback.
+ * The chunk's module once it is there, fetched once `wanted`, and fetched again whenever `retry`
+ * changes while it is missing. Held in state rather than behind Suspense: a screen drawn from a
+ * loaded chunk shows at once, without the pause React puts after a Suspense fallback.
  */
-function useChunk<T>(c: Chunk<T>, retry: unknown): T | null {
+function useChunk<T>(c: Chunk<T>, wanted: boolean, retry?: unknown): T | null {
   const [m, setM] = useState<T | null>(c.loaded);
   useEffect(() => {
-    if (m) return undefined;
+    if (m || !wanted) return undefined;
     let alive = true;
     c().then((loaded) => { if (alive) setM(() => loaded); }, () => undefined);
     return () => { alive = false; };
-  }, [c, m, retry]);
-  return m;
+  }, [c, m, wanted, retry]);
+  // Fetched meanwhile for another screen: there at once.
+  return m ?? c.loaded();
 }
 
 // Only the login comes with the first chunk. The screens after it come in one chunk, fetched as
@@ -69,9 +70,6 @@ function useChunk<T>(c: Chunk<T>, retry: unknown): T | null {
 const signedIn = chunk(() => import('./signedIn'));
 const onDemand = chunk(() => import('./onDemand'));
 signedIn().catch(() => undefined);
-const Console = React.lazy(() => onDemand().then((m) => ({ default: m.Console })));
-const Player = React.lazy(() => onDemand().then((m) => ({ default: m.Player })));
-const PartyJoin = React.lazy(() => onDemand().then((m) => ({ default: m.PartyJoin })));
 
 function Spinner(): React.JSX.Element {
   return (
@@ -82,11 +80,10 @@ function Spinner(): React.JSX.Element {
 }
 
 function LazyConsole(): React.JSX.Element {
-  return (
-    <Suspense fallback={<Spinner />}>
-      <Console />
-    </Suspense>
-  );
+  const later = useChunk(onDemand, true);
+  if (!later) return <Spinner />;
+  const { Console } = later;
+  return <Console />;
 }
 
 export default function App(): React.JSX.Element {
@@ -94,7 +91,15 @@ export default function App(): React.JSX.Element {
   const { restored: ready, role, profile, choosing, notice } = useSession();
   const [route, setRoute] = useState<Route>({ s: 'home' });
   const [party, setParty] = useState<string | null>(null);
-  const screens = useChunk(signedIn, role !== null);
+  const screens = useChunk(signedIn, true, role !== null);
+  const playing = route.s === 'play' || route.s === 'party';
+  const player = useChunk(onDemand, playing);
+  // A title's page leads to the player: its chunk (and hls.js with it) is fetched while the
+  // viewer reads, so the press on play finds it there.
+  const onTitlePage = role !== null && route.s === 'detail';
+  useEffect(() => {
+    if (onTitlePage) onDemand().catch(() => undefined);
+  }, [onTitlePage]);
 
   const pickProf = useCallback((p: Profile) => {
     pickProfile(p);
@@ -190,8 +195,11 @@ export default function App(): React.JSX.Element {
     body = <Spinner />;
   } else if (role === null) {
     body = <Login notice={notice} onLogin={(r) => dispatch({ type: 'loggedIn', role: r })} />;
-  } else if (route.s === 'play' && route.m) {
+  } else if (playing && !player) {
+    body = <Spinner />;
+  } else if (route.s === 'play' && route.m && player) {
     const r = route;
+    const { Player } = player;
     body = (
       <Player
         key={String(r.m!.id)}
@@ -204,7 +212,8 @@ export default function App(): React.JSX.Element {
         onParty={(code) => setParty(code)}
       />
     );
-  } else if (route.s === 'party') {
+  } else if (route.s === 'party' && player) {
+    const { PartyJoin } = player;
     body = <PartyJoin onBack={home} onJoin={joined} />;
   } else if (!screens) {
     body = <Spinner />;
@@ -248,7 +257,7 @@ export default function App(): React.JSX.Element {
     <ArtSourceProvider value={artSource}>
       <View style={styles.screen}>
         {ready ? <StatusBar style="light" /> : null}
-        <FocusScope name={role === null ? 'login' : `${route.s}:${String(route.m?.id ?? '')}`}><Suspense fallback={<Spinner />}>{body}</Suspense></FocusScope>
+        <FocusScope name={role === null ? 'login' : `${route.s}:${String(route.m?.id ?? '')}`}>{body}</FocusScope>
         <DialogHost />
       </View>
     </ArtSourceProvider>
