@@ -30,7 +30,7 @@ async function outcome(p: Promise<unknown>): Promise<unknown> {
 
 test.each([
   '[]', ' [ ]\n', '[1]', '[1,2,3]', '[{"a":"x,]}\\"y","b":[1,{"c":2}]},[1,[2]],"s\\\\",null,true,-1.5e3]',
-  '[{"title":"Grüße – €","genre":"Märchen"}]', '["\\\\\\"]",",\\\\"]', '["\\"]', '{"error":"kaputt"}', '"text"', '12', '', '   ',
+  '[{"title":"Grüße – €","genre":"Märchen"}]', '["\\\\\\"]",",\\\\"]', '["\\"]', '[{"a":"x},{"},{"b":[{"c":1},{"d":2}]},{"e":"},{\\"f"}]', '[{"a":1},{"b":2},]', '[{"a":1},{"b":2}] {', '{"error":"kaputt"}', '"text"', '12', '', '   ',
   '[1,]', '[,1]', '[1 2]', '[1]]', '[1] x', '[{]}', '[[1},2]', '["a]', '[1', '[1,,2]', '[', ']',
 ])('body %j reads as JSON.parse reads it, however it is cut into parts', async (body) => {
   const want = await outcome(Promise.resolve().then(() => JSON.parse(body)));

@@ -3,110 +3,58 @@
 // tens of thousands of titles then shows its first tiles early, and its parsing is spread over
 // many short tasks instead of one long one.
 
-/** Where the scan of the body stands. */
+// Between two records of a list of records stands '},{"'. It may also stand inside a text or
+// between the records of a nested list: a cut there leaves a part that does not parse (a text or
+// a bracket left open), and the rest is then read whole. So a cut that parses is always one
+// between two elements of the list itself.
+const BETWEEN_RECORDS = '},{"';
+
+/** The body read so far: the elements parsed, and the text after the last cut. */
 class ListScan {
   /** Elements parsed so far. */
   readonly items: unknown[] = [];
-  /** A "[" opened the body; false until then, and for a body that is no list. */
-  started = false;
-  /** The body is something other than a list: it is kept whole and parsed at the end. */
-  whole: string[] | null = null;
-  /** The list's closing "]" came. */
-  ended = false;
-  private depth = 0;
-  private inString = false;
-  private escaped = false;
-  /** Text since the last element boundary, not yet parsed. */
-  private pending = '';
-  private commas = 0;
+  /** Text not yet parsed: after the list's "[" (or all of it, for a body that is no list). */
+  private rest = '';
+  /** Whether the body opened with "["; null until its first letter came. */
+  private list: boolean | null = null;
+  /** No more cuts: the rest is parsed in one piece at the end. */
+  private whole = false;
 
   push(text: string): void {
-    if (this.whole) {
-      this.whole.push(text);
-      return;
-    }
-    let from = 0;
-    if (!this.started) {
-      from = text.search(/\S/);
-      if (from < 0) return;
-      if (text.charCodeAt(from) !== 0x5b) {
-        this.whole = [text];
+    if (this.list === null) {
+      const first = text.search(/\S/);
+      if (first < 0) return;
+      this.list = text.charCodeAt(first) === 0x5b;
+      if (!this.list) {
+        this.whole = true;
+        this.rest = text;
         return;
       }
-      this.started = true;
-      this.depth = 1;
-      from++;
+      text = text.slice(first + 1);
     }
-    if (this.ended) {
-      if (/\S/.test(text)) throw new SyntaxError('text after the end of the list');
-      return;
-    }
-    // The last comma between two elements of the list in this part, and the list's end.
+    const searchFrom = Math.max(0, this.rest.length - BETWEEN_RECORDS.length + 1);
+    this.rest += text;
+    if (this.whole) return;
+    // The last place between two records in the new text.
     let cut = -1;
-    let end = -1;
-    let { depth, inString, escaped } = this;
-    for (let i = from; i < text.length; i++) {
-      if (inString) {
-        // Most of a body is string content: jump from quote to quote.
-        if (escaped) {
-          escaped = false;
-          continue;
-        }
-        const quote = text.indexOf('"', i);
-        let backslashes = 0;
-        for (let k = (quote < 0 ? text.length : quote) - 1; k >= i && text.charCodeAt(k) === 0x5c; k--) backslashes++;
-        if (quote < 0) {
-          escaped = backslashes % 2 === 1;
-          break;
-        }
-        // An odd run of backslashes escapes the quote; the string goes on after it.
-        if (backslashes % 2 === 0) inString = false;
-        i = quote;
-        continue;
-      }
-      const c = text.charCodeAt(i);
-      if (c === 0x22) inString = true;
-      else if (c === 0x5b || c === 0x7b) depth++;
-      else if (c === 0x5d || c === 0x7d) {
-        depth--;
-        if (depth === 0) {
-          end = i;
-          break;
-        }
-      } else if (c === 0x2c && depth === 1) cut = i;
-    }
-    this.depth = depth;
-    this.inString = inString;
-    this.escaped = escaped;
-    if (end >= 0) {
-      this.ended = true;
-      if (/\S/.test(text.slice(end + 1))) throw new SyntaxError('text after the end of the list');
-      const last = this.pending + text.slice(from, end);
-      this.pending = '';
-      // "[]" is a list; an element missing after a comma ("[1,]") is not.
-      if (/\S/.test(last) || this.commas > 0) this.parse(last);
+    for (let at = this.rest.indexOf(BETWEEN_RECORDS, searchFrom); at >= 0; at = this.rest.indexOf(BETWEEN_RECORDS, at + 1)) cut = at;
+    if (cut < 0) return;
+    let parsed: unknown[];
+    try {
+      parsed = JSON.parse('[' + this.rest.slice(0, cut + 1) + ']') as unknown[];
+    } catch {
+      this.whole = true;
       return;
     }
-    if (cut < 0) {
-      this.pending += from === 0 ? text : text.slice(from);
-      return;
-    }
-    const done = this.pending + text.slice(from, cut);
-    this.pending = text.slice(cut + 1);
-    this.commas++;
-    this.parse(done);
-  }
-
-  /** Parses one run of complete elements ("a, b, c"); an empty run is a missing element. */
-  private parse(run: string): void {
-    const parsed = JSON.parse('[' + run + ']') as unknown[];
-    if (parsed.length === 0) throw new SyntaxError('missing list element');
     for (const x of parsed) this.items.push(x);
+    this.rest = this.rest.slice(cut + 2);
   }
 
   result(): unknown {
-    if (this.whole) return JSON.parse(this.whole.join(''));
-    if (!this.ended) throw new SyntaxError(this.started ? 'the list ends early' : 'empty answer');
+    if (!this.list) return JSON.parse(this.rest);
+    // The rest holds the last elements, the closing "]" and nothing else but white space.
+    const last = JSON.parse('[' + this.rest) as unknown[];
+    for (const x of last) this.items.push(x);
     return this.items;
   }
 }
