@@ -4,6 +4,7 @@ import type { Title } from '../app/records';
 import { ageCeiling } from './auth';
 import type { Caller } from './ctx';
 import type { Db } from './db';
+import { titleFields } from './title-json';
 
 // The start page shows one row of these; older entries stay stored.
 const CONTINUE_MAX = 40;
@@ -35,30 +36,6 @@ export interface ViewRow extends TitleRow {
   p_pos: number | null;
   p_done: number | null;
   in_list: number;
-}
-
-/**
- * The fields every title answer carries, the viewer's and the console's alike; `fsk` is the rating
- * that counts for the reader (the series' for a viewer's episode, the title's own in the console).
- */
-export function titleFields(r: TitleRow, fsk: number | null): Title {
-  const out: Title = {
-    id: r.id,
-    kind: r.kind,
-    title: r.title,
-    year: r.year,
-    genre: r.genre,
-    description: r.description,
-    fsk,
-    dur: r.dur,
-    pv: r.pv,
-  };
-  if (r.kind === 'episode') {
-    out.series_id = r.series_id;
-    out.season = r.season;
-    out.ep = r.ep;
-  }
-  return out;
 }
 
 /** One title as the app reads it (the lists build the same shape in SQL, see TITLE_JSON). */

@@ -7,8 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import type { Db } from '../db';
 import { body, HttpError, NOT_FOUND, optStr } from '../http';
-import type { Title } from '../../app/records';
-import { titleFields, type TitleRow } from '../catalogue';
+import { consoleListJson, type ConsoleRow } from '../title-json';
 import { listBackups } from './setup';
 import { makeAdminList } from '../admin-list';
 import { removeTitleFiles } from '../media/convert';
@@ -21,42 +20,9 @@ const MSG_FSK_EPISODE = 'Folgen übernehmen die Altersfreigabe ihrer Serie.';
 const MSG_NOT_SUGGESTED = 'Dieses Bild gehört zu keinem Vorschlag des Servers.';
 const FSK = [0, 6, 12, 16, 18];
 
-/** A row of the titles table with the console's conversion and IMDb columns. */
-type Row = TitleRow & { pct: number | null; eta: number | null; imdb: string };
-
-/** A title as the console reads it: the common fields with conversion state and IMDb id. */
-function titleJson(r: Row): Title {
-  return {
-    ...titleFields(r, r.fsk),
-    status: r.status,
-    pct: r.status === 'processing' ? (r.pct ?? 0) : null,
-    eta: r.status === 'processing' ? (r.eta ?? 0) : 0,
-    imdb: r.imdb,
-  };
-}
-
-/** Films and series newest first, each series directly followed by its episodes in play order. */
-export function adminOrder(rows: Row[]): Row[] {
-  const top = rows.filter((r) => r.kind !== 'episode').sort((a, b) => b.created_at - a.created_at || b.id - a.id);
-  const eps = new Map<number, Row[]>();
-  const orphans: Row[] = [];
-  for (const r of rows) {
-    if (r.kind !== 'episode') continue;
-    const list = r.series_id === null ? undefined : eps.get(r.series_id) ?? (eps.set(r.series_id, []).get(r.series_id));
-    (list ?? orphans).push(r);
-  }
-  const out: Row[] = [];
-  for (const t of top) {
-    out.push(t);
-    const list = eps.get(t.id);
-    if (list) out.push(...list.sort((a, b) => (a.season ?? 0) - (b.season ?? 0) || (a.ep ?? 0) - (b.ep ?? 0) || a.id - b.id));
-  }
-  return out.concat(orphans);
-}
-
 /** The console's title list as JSON text, read and written in this process (admin-list-worker.js writes the same). */
 export function adminListJson(db: Db): string {
-  return JSON.stringify(adminOrder(db.prepare('SELECT * FROM titles').all() as Row[]).map(titleJson));
+  return consoleListJson(db.prepare('SELECT * FROM titles').all() as ConsoleRow[]);
 }
 
 /** Bytes under a folder; links are not followed. */
@@ -94,7 +60,7 @@ const adminCatalogue: Module = {
   name: 'admin-catalogue',
   register(app: FastifyInstance, ctx: Ctx) {
     const { db } = ctx;
-    const getRow = (id: number) => db.prepare('SELECT * FROM titles WHERE id = ?').get(id) as Row | undefined;
+    const getRow = (id: number) => db.prepare('SELECT * FROM titles WHERE id = ?').get(id) as ConsoleRow | undefined;
     const mustRow = (req: FastifyRequest) => {
       const row = getRow(titleId(req));
       if (!row) throw new HttpError(404, NOT_FOUND);
@@ -204,8 +170,8 @@ const adminCatalogue: Module = {
 
     app.post('/api/admin/series/merge-duplicates', async (req) => {
       ctx.auth(req, { admin: true, profile: false });
-      const series = db.prepare("SELECT * FROM titles WHERE kind = 'series' ORDER BY created_at, id").all() as Row[];
-      const groups = new Map<string, Row[]>();
+      const series = db.prepare("SELECT * FROM titles WHERE kind = 'series' ORDER BY created_at, id").all() as ConsoleRow[];
+      const groups = new Map<string, ConsoleRow[]>();
       for (const s of series) {
         const k = normTitle(s.title);
         if (!k) continue;

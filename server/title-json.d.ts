@@ -1,0 +1,10 @@
+import type { Title } from '../app/records';
+import type { TitleRow } from './catalogue';
+
+/** A row of the titles table with the console's conversion and IMDb columns. */
+export type ConsoleRow = TitleRow & { pct: number | null; eta: number | null; imdb: string };
+
+/** The fields every title answer carries; `fsk` is the rating that counts for the reader. */
+export function titleFields(r: TitleRow, fsk: number | null): Title;
+/** The console's title list as JSON text, from every row of the titles table. */
+export function consoleListJson(rows: ConsoleRow[]): string;

@@ -1,0 +1,64 @@
+// How title rows are written for the app: the fields every title answer carries, and the
+// console's title list. Plain JavaScript, so the worker threads that build large answers load the
+// very same code as the server process.
+
+/**
+ * The fields every title answer carries, the viewer's and the console's alike; `fsk` is the rating
+ * that counts for the reader (the series' for a viewer's episode, the title's own in the console).
+ */
+function titleFields(r, fsk) {
+  const out = {
+    id: r.id,
+    kind: r.kind,
+    title: r.title,
+    year: r.year,
+    genre: r.genre,
+    description: r.description,
+    fsk,
+    dur: r.dur,
+    pv: r.pv,
+  };
+  if (r.kind === 'episode') {
+    out.series_id = r.series_id;
+    out.season = r.season;
+    out.ep = r.ep;
+  }
+  return out;
+}
+
+/** A title as the console reads it: the common fields with conversion state and IMDb id. */
+function consoleTitle(r) {
+  return {
+    ...titleFields(r, r.fsk),
+    status: r.status,
+    pct: r.status === 'processing' ? (r.pct ?? 0) : null,
+    eta: r.status === 'processing' ? (r.eta ?? 0) : 0,
+    imdb: r.imdb,
+  };
+}
+
+/** Films and series newest first, each series directly followed by its episodes in play order. */
+function consoleOrder(rows) {
+  const top = rows.filter((r) => r.kind !== 'episode').sort((a, b) => b.created_at - a.created_at || b.id - a.id);
+  const eps = new Map();
+  const orphans = [];
+  for (const r of rows) {
+    if (r.kind !== 'episode') continue;
+    const list = r.series_id === null ? undefined : eps.get(r.series_id) ?? eps.set(r.series_id, []).get(r.series_id);
+    (list ?? orphans).push(r);
+  }
+  const out = [];
+  for (const t of top) {
+    out.push(t);
+    const list = eps.get(t.id);
+    if (list) out.push(...list.sort((a, b) => (a.season ?? 0) - (b.season ?? 0) || (a.ep ?? 0) - (b.ep ?? 0) || a.id - b.id));
+  }
+  return out.concat(orphans);
+}
+
+/** The console's title list as JSON text, from every row of the titles table. */
+function consoleListJson(rows) {
+  return JSON.stringify(consoleOrder(rows).map(consoleTitle));
+}
+
+module.exports = { titleFields, consoleListJson };
