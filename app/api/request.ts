@@ -79,7 +79,8 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     res.body?.cancel().catch(() => undefined);
     return held.value;
   }
-  // Read and parsed as it arrives: a large answer is never held as one long text as well.
+  // Read and parsed in one step (a long list in parts, see `read`): a large answer is never held
+  // as one long text as well.
   // An empty or broken body reads as an empty record.
   let data: unknown;
   try {

@@ -15,8 +15,8 @@ export type Answer<T> = {
  * Sends `load` when the screen opens and again whenever `visit` changes. An answer equal to the one
  * shown keeps the old value, so nothing that depends on it draws again, and in a changed list the
  * unchanged records stay the old ones; a null answer (one that reads as nothing) keeps the old value.
- * `load` may hand over the first part of a long list early (see `request`'s `head`). Answers that
- * arrive after the screen closed are dropped.
+ * `load` may hand over the first part of a long list early (the catalogue does, read in parts).
+ * Answers that arrive after the screen closed are dropped.
  * Requests are not cancelled: when two cross, the last to arrive wins.
  */
 export function useAnswer<T>(
