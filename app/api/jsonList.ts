@@ -60,10 +60,10 @@ class ListScan {
 }
 
 type Part = { done: boolean; value?: Uint8Array };
+type BodyReader = { read(): Promise<Part> };
 
 /** How much of the body one task scans and parses: a millisecond or two of work. */
 const SLICE_CHARS = 65536;
-type BodyReader = { read(): Promise<Part>; cancel?: () => Promise<void> };
 
 /** Lets the browser draw and handle keys between two parts. */
 function nextTask(): Promise<void> {
@@ -90,25 +90,20 @@ export async function readJsonList(res: Response, onHead: (head: unknown[]) => v
   const decoder = new TextDecoder();
   const scan = new ListScan();
   let headGiven = false;
-  try {
-    for (;;) {
-      const part = await reader.read();
-      const text = part.done ? decoder.decode() : decoder.decode(part.value, { stream: true });
-      // A part may be hundreds of kilobytes: it is scanned in slices, each its own task.
-      for (let at = 0; at < text.length; at += SLICE_CHARS) {
-        scan.push(text.slice(at, at + SLICE_CHARS));
-        if (!headGiven && scan.items.length >= headSize) {
-          headGiven = true;
-          onHead(scan.items.slice(0, headSize));
-        }
-        await nextTask();
+  for (;;) {
+    const part = await reader.read();
+    const text = part.done ? decoder.decode() : decoder.decode(part.value, { stream: true });
+    // A part may be hundreds of kilobytes: it is scanned in slices, each its own task.
+    for (let at = 0; at < text.length; at += SLICE_CHARS) {
+      scan.push(text.slice(at, at + SLICE_CHARS));
+      if (!headGiven && scan.items.length >= headSize) {
+        headGiven = true;
+        onHead(scan.items.slice(0, headSize));
       }
-      if (part.done) break;
+      await nextTask();
     }
-  } catch (e) {
-    // A broken body: the rest is not needed.
-    reader.cancel?.().catch(() => undefined);
-    throw e;
+    if (part.done) break;
   }
+  // A broken body is read to its end all the same, and fails here, as `res.json()` fails.
   return scan.result();
 }

@@ -4,6 +4,7 @@ import { StatusBar } from '../../platform/statusbar';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { isTV, onBack, onForeground } from '../../platform/device';
+import { chunk, useChunk } from '../../platform/chunk';
 import { installRemoteFocus } from '../../platform/focus';
 import { DialogHost } from '../../platform/dialog';
 import { ArtSourceProvider } from '../../ui/artSource';
@@ -30,39 +31,6 @@ import Login from '../../screens/account/Login';
 
 // Artwork is asked for at the server with the headers of the moment.
 const artSource = { base: BASE, headers: authHeaders };
-
-type Chunk<T> = { (): Promise<T>; loaded: () => T | null };
-
-/** One fetch of a chunk for every caller; after a failed one the next call tries again. */
-function chunk<T>(load: () => Promise<T>): Chunk<T> {
-  let pending: Promise<T> | undefined;
-  let loaded: T | null = null;
-  const fetchChunk = () => (pending ??= load().then(
-    (m) => (loaded = m),
-    (e: unknown) => {
-      pending = undefined;
-      throw e;
-    },
-  ));
-  return Object.assign(fetchChunk, { loaded: () => loaded });
-}
-
-/**
- * The chunk's module once it is there, fetched once `wanted`, and fetched again whenever `retry`
- * changes while it is missing. Held in state rather than behind Suspense: a screen drawn from a
- * loaded chunk shows at once, without the pause React puts after a Suspense fallback.
- */
-function useChunk<T>(c: Chunk<T>, wanted: boolean, retry?: unknown): T | null {
-  const [m, setM] = useState<T | null>(c.loaded);
-  useEffect(() => {
-    if (m || !wanted) return undefined;
-    let alive = true;
-    c().then((loaded) => { if (alive) setM(() => loaded); }, () => undefined);
-    return () => { alive = false; };
-  }, [c, m, wanted, retry]);
-  // Fetched meanwhile for another screen: there at once.
-  return m ?? c.loaded();
-}
 
 // Only the login comes with the first chunk. The screens after it come in one chunk, fetched as
 // soon as this module runs, alongside the restore of a stored login; the player, the party join

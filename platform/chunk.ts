@@ -1,0 +1,36 @@
+// Code the web build splits into chunks of its own, fetched when first needed: one fetch for every
+// caller, and a hook that draws from the module once it is there.
+import { useEffect, useState } from 'react';
+
+export type Chunk<T> = { (): Promise<T>; loaded: () => T | null };
+
+/** One fetch of a chunk for every caller; after a failed one the next call tries again. */
+export function chunk<T>(load: () => Promise<T>): Chunk<T> {
+  let pending: Promise<T> | undefined;
+  let loaded: T | null = null;
+  const fetchChunk = () => (pending ??= load().then(
+    (m) => (loaded = m),
+    (e: unknown) => {
+      pending = undefined;
+      throw e;
+    },
+  ));
+  return Object.assign(fetchChunk, { loaded: () => loaded });
+}
+
+/**
+ * The chunk's module once it is there, fetched once `wanted`, and fetched again whenever `retry`
+ * changes while it is missing. Held in state rather than behind Suspense: a screen drawn from a
+ * loaded chunk shows at once, without the pause React puts after a Suspense fallback.
+ */
+export function useChunk<T>(c: Chunk<T>, wanted: boolean, retry?: unknown): T | null {
+  const [m, setM] = useState<T | null>(c.loaded);
+  useEffect(() => {
+    if (m || !wanted) return undefined;
+    let alive = true;
+    c().then((loaded) => { if (alive) setM(() => loaded); }, () => undefined);
+    return () => { alive = false; };
+  }, [c, m, wanted, retry]);
+  // Fetched meanwhile for another screen: there at once.
+  return m ?? c.loaded();
+}
