@@ -78,6 +78,9 @@ describe('file names', () => {
 
 describe('video upload', () => {
   it('enters a film as processing with the form fields and its poster, then packages it to HLS', async () => {
+    // A job ahead of it in the queue holds the conversion back, so a fast ffmpeg cannot finish it before the row is read.
+    let release = () => {};
+    void conversions.enqueue(() => new Promise<void>((done) => { release = done; }));
     const r = await post('/api/admin/movies', {
       title: 'Mein Film',
       description: 'Eine Geschichte.',
@@ -102,6 +105,7 @@ describe('video upload', () => {
     const events = (await call(s.url, 'GET', '/api/admin/monitor', admin)).body.events as { msg: string }[];
     expect(events.map((e) => e.msg)).toContain('Hochgeladen: ganz anderer name.mp4');
 
+    release();
     await conversions.idle();
     const done = (await catalogue()).find((m) => m.id === id);
     expect(done).toMatchObject({ status: 'ready', pct: null });
