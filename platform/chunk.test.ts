@@ -1,0 +1,71 @@
+// A chunk whose fetch fails (the network dropped, the server restarted) must come once it can be
+// fetched again, without the screen waiting on it being left for good.
+import { act, renderHook } from '@testing-library/react-native';
+import { chunk, useChunk } from './chunk';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const flaky = (failures: number) => {
+  const load = jest.fn(async () => {
+    if (load.mock.calls.length <= failures) throw new Error('offline');
+    return { name: 'Player' };
+  });
+  return load;
+};
+
+test('one fetch for every caller', async () => {
+  const load = flaky(0);
+  const c = chunk(load);
+  const [a, b] = await Promise.all([c(), c()]);
+  expect(a).toBe(b);
+  expect(load).toHaveBeenCalledTimes(1);
+  expect(c.loaded()).toEqual({ name: 'Player' });
+});
+
+test('after failed fetches the hook tries again by itself, waiting longer each time', async () => {
+  const load = flaky(3);
+  const c = chunk(load);
+  const { result } = await renderHook(() => useChunk(c, true));
+  expect(result.current).toBeNull();
+  expect(load).toHaveBeenCalledTimes(1);
+  await act(async () => { await jest.advanceTimersByTimeAsync(999); });
+  expect(load).toHaveBeenCalledTimes(1);
+  await act(async () => { await jest.advanceTimersByTimeAsync(1); });
+  expect(load).toHaveBeenCalledTimes(2);
+  await act(async () => { await jest.advanceTimersByTimeAsync(2000); });
+  expect(load).toHaveBeenCalledTimes(3);
+  await act(async () => { await jest.advanceTimersByTimeAsync(4000); });
+  expect(load).toHaveBeenCalledTimes(4);
+  expect(result.current).toEqual({ name: 'Player' });
+  await act(async () => { await jest.advanceTimersByTimeAsync(60_000); });
+  expect(load).toHaveBeenCalledTimes(4);
+});
+
+test('nothing is fetched while not wanted, and a screen left stops trying', async () => {
+  const load = flaky(Infinity);
+  const c = chunk(load);
+  const { rerender, unmount } = await renderHook(({ wanted }: { wanted: boolean }) => useChunk(c, wanted), { initialProps: { wanted: false } });
+  await act(async () => { await jest.advanceTimersByTimeAsync(10_000); });
+  expect(load).not.toHaveBeenCalled();
+  await rerender({ wanted: true });
+  await act(async () => { await jest.advanceTimersByTimeAsync(0); });
+  expect(load).toHaveBeenCalledTimes(1);
+  await unmount();
+  await act(async () => { await jest.advanceTimersByTimeAsync(120_000); });
+  expect(load).toHaveBeenCalledTimes(1);
+});
+
+test('the wait between tries stops growing at 30 s', async () => {
+  const load = flaky(Infinity);
+  const c = chunk(load);
+  await renderHook(() => useChunk(c, true));
+  for (const wait of [1000, 2000, 4000, 8000, 16000]) await act(async () => { await jest.advanceTimersByTimeAsync(wait); });
+  expect(load).toHaveBeenCalledTimes(6);
+  await act(async () => { await jest.advanceTimersByTimeAsync(29_999); });
+  expect(load).toHaveBeenCalledTimes(6);
+  await act(async () => { await jest.advanceTimersByTimeAsync(1); });
+  expect(load).toHaveBeenCalledTimes(7);
+  await act(async () => { await jest.advanceTimersByTimeAsync(30_000); });
+  expect(load).toHaveBeenCalledTimes(8);
+});
