@@ -56,6 +56,21 @@ test('nothing is fetched while not wanted, and a screen left stops trying', asyn
   expect(load).toHaveBeenCalledTimes(1);
 });
 
+test('icons drawn one after another while offline share one schedule of tries', async () => {
+  const calls: number[] = [];
+  let now = 0;
+  const c = chunk(async () => { calls.push(now); throw new Error('offline'); });
+  const step = async (ms: number) => { now += ms; await act(async () => { await jest.advanceTimersByTimeAsync(ms); }); };
+  await renderHook(() => useChunk(c, true));
+  await step(500);
+  // A new icon asks at once; the next try waits as long as after a second failure.
+  await renderHook(() => useChunk(c, true));
+  await step(100);
+  await renderHook(() => useChunk(c, true));
+  for (let i = 0; i < 100; i++) await step(100);
+  expect(calls).toEqual([0, 500, 600, 600 + 4000]);
+});
+
 test('the wait between tries stops growing at 30 s', async () => {
   const load = flaky(Infinity);
   const c = chunk(load);

@@ -15,7 +15,7 @@ const iconSet = chunk(() => import('./iconSet'));
 iconSet().catch(() => undefined);
 
 export function Ionicons(props: IconProps): React.JSX.Element {
-  // After a failed fetch, the next icon drawn tries again.
+  // After a failed fetch the chunk is fetched again by itself, and at once for the next icon drawn.
   const loaded = useChunk(iconSet, true);
   const Set: IconSet | undefined = loaded?.default;
   return Set ? <Set {...props} /> : <Text />;
