@@ -66,7 +66,7 @@ registerRootComponent(App);
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     console.log(`main web chunk, gzip: ${kb(atStart(a))} vs. Expo hello world ${kb(atStart(b))} (same lock file, this run; every script index.html loads)`);
     for (const c of a) console.log(`  ${c.entry ? 'loaded at start' : 'loaded on demand'}: ${c.name} ${kb(c.gzip)}`);
-    console.log(`main chunk ratio: ${ratio.toFixed(2)}× — target ≤ ${TARGET}×: ${ratio <= TARGET ? 'target met' : 'target missed'}`);
+    console.log(`main chunk ratio: ${ratio.toFixed(3)}× (${atStart(a)} of ${Math.floor(TARGET * atStart(b))} bytes allowed) — target ≤ ${TARGET}×: ${ratio <= TARGET ? 'target met' : 'target missed'}`);
     if (ratio > TARGET) process.exitCode = 1;
   } finally {
     rmSync(work, { recursive: true, force: true });
