@@ -1,6 +1,6 @@
 import type { Title } from '../../app/records';
 import { matches, norm, queryWords, words } from '../../app/search-text';
-import { byKind, indexCatalogue, indexInSlices, indexOf, indexTitle, isIndexed, search, searchText } from './search';
+import { byKind, indexCatalogue, indexInSlices, indexOf, indexTitle, isIndexed, search } from './search';
 
 const cat: Title[] = [
   { id: 1, kind: 'movie', title: 'Die Müllers', year: 2019, genre: 'Komödie', fsk: 6 },
@@ -42,8 +42,8 @@ test.each([
 });
 
 test('search texts read absent fields as empty pieces and keep numbers in decimal form', () => {
-  expect(searchText({ id: 9 })).toBe('     ');
-  expect(searchText({ id: 9, title: 'X', year: '1984', fsk: 18 })).toBe('x    1984 fsk 18');
+  expect(indexTitle({ id: 9 }).s).toBe('     ');
+  expect(indexTitle({ id: 9, title: 'X', year: '1984', fsk: 18 }).s).toBe('x    1984 fsk 18');
 });
 
 test('query words split at runs of white space', () => {

@@ -7,12 +7,7 @@ function pieces(m: Title): string {
   return [m.title, m.genre, m.actors, m.director, m.year].map((v) => (v === undefined || v === null ? '' : String(v))).concat(fsk).join(' ');
 }
 
-/** What a title is found by: title, genres, cast, direction, year and its rating. */
-export function searchText(m: Title): string {
-  return norm(pieces(m));
-}
-
-/** `s`: the search text; `u`: the same with umlauts written out. */
+/** `s`: what a title is found by (title, genres, cast, direction, year and its rating); `u`: the same with umlauts written out. */
 export type Indexed = { m: Title; s: string; u: string };
 
 export function indexTitle(m: Title): Indexed {
