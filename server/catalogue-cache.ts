@@ -6,13 +6,13 @@
 // list counts, whichever route, job or tool (also the seed in another process) makes it.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { gunzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SHARED_LIST_SQL, type Who } from './catalogue';
 import type { Db } from './db';
 import { etagMatches, pickEncoding } from './encoding';
+import { workerJobs } from './worker-jobs';
 
 const gunzipAsync = promisify(gunzip);
 
@@ -72,12 +72,14 @@ interface Built extends Changes {
   size: number;
   gzip: Uint8Array;
   br: Uint8Array;
-  error?: string;
 }
 
 // Each kept answer is about a sixth of the catalogue's JSON; this keeps a few dozen profiles at 20,000 titles.
 const KEPT_BYTES = 256 * 1024 * 1024;
 const WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+// A build takes well under a second at 20,000 titles; this also covers a cold start where dozens of
+// profiles queue at once on a busy machine. A worker that has not answered by then is stuck.
+const BUILD_MS = 60_000;
 
 export interface CatalogueCache {
   list(w: Who): Promise<CachedAnswer>;
@@ -90,47 +92,15 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
   const building = new Map<string, { seen: Changes; answer: Promise<CachedAnswer> }>();
   let keptBytes = 0;
   // A few threads, so a catalogue change does not queue every profile's rebuild behind one.
-  const workers: (Worker | null)[] = new Array(WORKERS).fill(null);
-  let nextId = 1;
-  const waiting = new Map<number, { resolve: (b: Built) => void; reject: (e: Error) => void; slot: number }>();
-
-  const failSlot = (slot: number, e: Error) => {
-    for (const [id, w] of waiting) {
-      if (w.slot !== slot) continue;
-      waiting.delete(id);
-      w.reject(e);
-    }
-    workers[slot] = null;
-  };
-
-  const startWorker = (slot: number): Worker => {
-    const w = new Worker(join(__dirname, 'catalogue-worker.js'), {
-      workerData: { file: db.name, changesSql: CHANGES_SQL, sharedSql: SHARED_LIST_SQL },
-    });
-    w.unref();
-    w.on('message', (m: Built & { id: number }) => {
-      const entry = waiting.get(m.id);
-      if (!entry) return;
-      waiting.delete(m.id);
-      if (m.error !== undefined) entry.reject(new Error(m.error));
-      else entry.resolve(m);
-    });
-    w.on('error', (e) => failSlot(slot, e));
-    w.on('exit', () => {
-      if (workers[slot] === w) failSlot(slot, new Error('catalogue worker stopped'));
-    });
-    return w;
-  };
-
-  const build = (w: Who): Promise<Built> =>
-    new Promise((resolve, reject) => {
-      // One profile always goes to the same thread; each thread keeps its own shared part.
-      const slot = w.prof % WORKERS;
-      const worker = (workers[slot] ??= startWorker(slot));
-      const id = nextId++;
-      waiting.set(id, { resolve, reject, slot });
-      worker.postMessage({ id, prof: w.prof, lim: w.lim });
-    });
+  const workers = Array.from({ length: WORKERS }, () =>
+    workerJobs<Built>(
+      join(__dirname, 'catalogue-worker.js'),
+      { file: db.name, changesSql: CHANGES_SQL, sharedSql: SHARED_LIST_SQL },
+      { name: 'catalogue worker', answerMs: BUILD_MS },
+    ),
+  );
+  // One profile always goes to the same thread; each thread keeps its own shared part.
+  const build = (w: Who): Promise<Built> => workers[w.prof % WORKERS].run({ prof: w.prof, lim: w.lim });
 
   const keep = (key: string, a: CachedAnswer) => {
     const old = kept.get(key);
@@ -183,10 +153,8 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
       return answer;
     },
     async close() {
-      const running = workers.filter((w): w is Worker => w !== null);
-      workers.forEach((_, slot) => failSlot(slot, new Error('server closed')));
       kept.clear();
-      await Promise.all(running.map((w) => w.terminate()));
+      await Promise.all(workers.map((w) => w.close()));
     },
   };
 }
