@@ -92,24 +92,6 @@ test('a film plays, back saves the position, and the detail screen then resumes 
   expect(await now(page)).toBeLessThan(film.pos!);
 });
 
-test('the player comes once its code can be fetched again, after the network was gone', async ({ page }) => {
-  let offline = true;
-  const refused: string[] = [];
-  await page.route(/\/onDemand-[0-9a-f]+\.js/, (route) => {
-    if (!offline) return route.continue();
-    refused.push(route.request().url());
-    return route.abort('internetdisconnected');
-  });
-  await viewer(page);
-  await openTitle(page, 'Die Akte Müller');
-  await btn(page, 'Abspielen').click();
-  // The title's page fetched it in vain, and the press on play once more.
-  await expect.poll(() => refused.length).toBeGreaterThanOrEqual(2);
-  await expect(video(page)).toHaveCount(0);
-  offline = false;
-  await playing(page);
-});
-
 test('back while the title still loads keeps the resume point', async ({ page }) => {
   const u = await newUser('player');
   const film = (await catalogue(u.creds)).find((t) => t.title === 'Die Akte Müller')!;

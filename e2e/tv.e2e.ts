@@ -92,3 +92,27 @@ test('the player on TV: the focus rests on the bar, the first key only shows it,
   await press(page, 'Enter', 'Abspielen');
   expect(await paused()).toBe(true);
 });
+
+test('the player comes with the focus on its bar once its code can be fetched again, after the network was gone', async ({ page }) => {
+  let offline = true;
+  const refused: string[] = [];
+  await page.route(/\/onDemand-[0-9a-f]+\.js/, (route) => {
+    if (!offline) return route.continue();
+    refused.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  const u = await newUser('tvoffline');
+  await open(page, { tv: true });
+  await loginUI(page, u.email, u.password);
+  await steer(page, page.getByRole('button', { name: 'Die Akte Müller', exact: true }).first());
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Die Akte Müller' })).toBeVisible();
+  await steer(page, page.getByRole('button', { name: /Abspielen$/ }).first());
+  await page.keyboard.press('Enter');
+  // The title's page fetched it in vain, and the press on play once more.
+  await expect.poll(() => refused.length).toBeGreaterThanOrEqual(2);
+  await expect(page.locator('video')).toHaveCount(0);
+  offline = false;
+  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
+  await focusIs(page, 'Pause');
+});
