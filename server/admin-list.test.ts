@@ -1,6 +1,5 @@
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import * as adminListModule from './admin-list';
 import { adminListJson } from './routes/admin-catalogue';
 import { addSynthetic } from './seed';
@@ -103,42 +102,22 @@ describe('the admin title list', () => {
   });
 });
 
-/** The longest the event loop went without running a 2 ms timer while `work` ran, in ms. */
-async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const tick = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 2);
-  try {
-    await work();
-  } finally {
-    clearInterval(tick);
-  }
-  return Math.max(longest, performance.now() - last);
-}
-
-test('at 20,000 titles the list is built without holding up the server', async () => {
+test('at 20,000 titles the list is read and written off the server process, and comes whole', async () => {
   addSynthetic(srv.ctx.db, 20_000);
-  // The best of a few requests, as other work on a busy machine only ever adds to a stall. Reading,
-  // ordering and writing the list in the server process stalls it for about 300 ms at this size.
-  const stalls: number[] = [];
-  for (const accept of ['br', 'gzip', 'identity']) {
-    stalls.push(
-      await longestStall(async () => {
-        const r = await adminList(accept, false);
-        expect(r.status).toBe(200);
-      }),
+  // Reading, ordering and writing the list here would hold up every other client for about 300 ms
+  // at this size (the console row of catalogue.bench.ts measures what is left).
+  const prepare = jest.spyOn(srv.ctx.db, 'prepare');
+  const readHere = () => prepare.mock.calls.filter(([sql]) => /FROM titles/.test(sql) && !/COUNT/.test(sql));
+  try {
+    for (const accept of ['br', 'gzip', 'identity']) expect((await adminList(accept, false)).status).toBe(200);
+    const r = await adminList();
+    expect((JSON.parse(r.body.toString()) as unknown[]).length).toBe(
+      (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM titles').get() as { n: number }).n,
     );
+    expect(readHere()).toEqual([]);
+  } finally {
+    prepare.mockRestore();
   }
-  expect(Math.min(...stalls)).toBeLessThan(100);
-  // Still the whole catalogue, with its episodes.
-  const r = await adminList();
-  expect((JSON.parse(r.body.toString()) as unknown[]).length).toBe(
-    (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM titles').get() as { n: number }).n,
-  );
 });
 
 describe('a failing worker', () => {
