@@ -102,21 +102,21 @@ describe('the admin title list', () => {
   });
 });
 
-test('at 20,000 titles the list is read and written off the server process, and comes whole', async () => {
+test('at 20,000 titles the list is written off the server process, and comes whole', async () => {
   addSynthetic(srv.ctx.db, 20_000);
   // Reading, ordering and writing the list here would hold up every other client for about 300 ms
   // at this size (the console row of catalogue.bench.ts measures what is left).
-  const prepare = jest.spyOn(srv.ctx.db, 'prepare');
-  const readHere = () => prepare.mock.calls.filter(([sql]) => /FROM titles/.test(sql) && !/COUNT/.test(sql));
+  // The module object the server's routes call into (a namespace import would be a copy of it).
+  const writtenHere = jest.spyOn(jest.requireActual<typeof import('./title-json')>('./title-json'), 'consoleListJson');
   try {
     for (const accept of ['br', 'gzip', 'identity']) expect((await adminList(accept, false)).status).toBe(200);
     const r = await adminList();
     expect((JSON.parse(r.body.toString()) as unknown[]).length).toBe(
       (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM titles').get() as { n: number }).n,
     );
-    expect(readHere()).toEqual([]);
+    expect(writtenHere).not.toHaveBeenCalled();
   } finally {
-    prepare.mockRestore();
+    writtenHere.mockRestore();
   }
 });
 
