@@ -1,5 +1,5 @@
 import { expect, Page, Request, test } from '@playwright/test';
-import { adminLogin, call, Creds, dialog, expectDialog, loginUI, newUser, open, pressDialog, uniqueEmail } from './helpers';
+import { adminLogin, call, Creds, dialog, expectDialog, loginUI, newUser, open, pressDialog, tap, uniqueEmail } from './helpers';
 
 // The home screen, placeholder or real: both offer the "Profile" button that leads to the picker.
 const homeButton = (page: Page) => page.getByRole('button', { name: 'Profile', exact: true });
@@ -82,7 +82,7 @@ test('with two profiles the picker shows; the second profile is picked without t
   await expect(page.getByRole('button', { name: 'Zurück' })).toHaveCount(0);
 
   const asKid = page.waitForRequest((r) => r.url().includes('/api/') && r.headers()['x-profile'] === String(kid.id));
-  await tile(page, 'Kind').click();
+  await tap(tile(page, 'Kind'));
   await expectHome(page);
   await asKid;
   await expect(heading(page, 'PIN eingeben')).toHaveCount(0);
@@ -116,7 +116,7 @@ test('setting a PIN, then picking the main profile asks for it; a wrong PIN keep
   await loginUI(other, u.email, u.password);
   await expect(heading(other, 'Wer schaut?')).toBeVisible();
   const main = (await profiles(u.creds)).items[0];
-  await tile(other, main.name).click();
+  await tap(tile(other, main.name));
   await expect(heading(other, 'PIN eingeben')).toBeVisible();
   const field = other.getByPlaceholder('4-stellige PIN');
   await expect(field).toBeFocused();
@@ -145,7 +145,7 @@ test('a PIN demand from the server (PIN changed elsewhere) drops back to the pic
   await open(page);
   await loginUI(page, u.email, u.password);
   const main = (await profiles(u.creds)).items[0];
-  await tile(page, main.name).click();
+  await tap(tile(page, main.name));
   await page.getByPlaceholder('4-stellige PIN').fill('1111');
   await page.getByRole('button', { name: 'Weiter' }).click();
   await expectHome(page);
@@ -159,7 +159,7 @@ test('a PIN demand from the server (PIN changed elsewhere) drops back to the pic
   await expect(dialog(page).filter({ hasText: 'PIN' })).toHaveCount(0);
   expect(await page.evaluate(() => Object.keys(localStorage))).not.toContain('nv.prof');
   // The picker asks for the new PIN.
-  await tile(page, main.name).click();
+  await tap(tile(page, main.name));
   await expect(heading(page, 'PIN eingeben')).toBeVisible();
 });
 
@@ -191,7 +191,7 @@ test('manage mode: create a profile with an age limit, rename it, delete it afte
   await expect(page.getByRole('button', { name: 'Fertig' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Zurück' })).toHaveCount(0);
 
-  await tile(page, 'Profil hinzufügen').click();
+  await tap(tile(page, 'Profil hinzufügen'));
   await expect(heading(page, 'Neues Profil')).toBeVisible();
   const name = page.getByPlaceholder('Name');
   await name.fill('x'.repeat(25));
@@ -210,7 +210,7 @@ test('manage mode: create a profile with an age limit, rename it, delete it afte
   await expect(page.getByText('Löschen', { exact: true })).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'mia löschen' })).toBeVisible();
 
-  await tile(page, 'mia').click();
+  await tap(tile(page, 'mia'));
   await expect(heading(page, 'Profil bearbeiten')).toBeVisible();
   await expect(page.getByRole('button', { name: '12', exact: true })).toHaveAttribute('aria-selected', 'true');
   await page.getByPlaceholder('Name').fill('Mira');

@@ -1,7 +1,7 @@
 // The console's accounts, messages, statistics and monitor, driven by an admin in Chromium while
 // viewers use the app in browsers of their own.
 import { Browser, expect, Page, test } from '@playwright/test';
-import { ADMIN, adminLogin, apiLogin, call, Creds, expectDialog, loginUI, newUser, open, pressDialog, uniqueEmail } from './helpers';
+import { ADMIN, adminLogin, apiLogin, call, Creds, expectDialog, loginUI, newUser, open, pressDialog, tap, uniqueEmail } from './helpers';
 
 async function openConsole(page: Page, tab: string): Promise<void> {
   await open(page);
@@ -141,7 +141,7 @@ test('after a viewer plays a title, "Statistik" counts the play and traffic, and
   await expect(page.getByText(u.email)).toHaveCount(0);
 
   const viewer = await viewerPage(browser, u.email, u.password);
-  await viewer.getByRole('button', { name: 'Die Akte Müller', exact: true }).first().click();
+  await tap(viewer.getByRole('button', { name: 'Die Akte Müller', exact: true }).first());
   await viewer.getByRole('button', { name: /Abspielen$/ }).click();
   await expect
     .poll(() => viewer.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 30_000 })

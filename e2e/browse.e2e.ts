@@ -2,7 +2,7 @@ import { expect, Page, test } from '@playwright/test';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { adminLogin, call, Creds, expectDialog, loginUI, newUser, open, uniqueEmail } from './helpers';
+import { adminLogin, call, Creds, expectDialog, loginUI, newUser, open, tap, uniqueEmail } from './helpers';
 import { startServer } from './server';
 
 const SEARCH = 'Titel, Genre, Schauspieler, Regie, Jahr …';
@@ -120,7 +120,7 @@ test('a series offers the season chips and the episode to resume after progress 
   // The continue row lists the episode; it opens the series.
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Weiterschauen' })).toBeVisible();
-  await tile(page, 'Rückkehr').click();
+  await tap(tile(page, 'Rückkehr'));
   await expect(page.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Fortsetzen: Staffel 2, Folge 1' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Staffel 1', exact: true })).toHaveAttribute('aria-selected', 'true');
@@ -150,7 +150,7 @@ test('"Meine Liste" toggled on the detail screen shows the title under "Meine Li
   await page.getByRole('button', { name: 'Meine Liste' }).click();
   await expect(page.getByText('Deine Liste ist leer. Füge Filme auf ihrer Detailseite hinzu.')).toBeVisible();
   await page.getByRole('button', { name: 'Start' }).click();
-  await tile(page, 'Großstadtfieber').click();
+  await tap(tile(page, 'Großstadtfieber'));
   await expect(page.getByRole('heading', { name: 'Großstadtfieber' })).toBeVisible();
   const fav = page.waitForResponse((r) => r.url().endsWith('/fav') && r.request().method() === 'POST');
   await page.getByRole('button', { name: 'Meine Liste' }).click();
@@ -169,7 +169,7 @@ test('the seen toggle: the button follows what the server stored, "Als ungesehen
   const film = (await titles(creds))['Großstadtfieber'];
   expect((await call('PUT', `/api/movies/${film.id}/progress`, { creds, body: { pos: 14.4, done: false } })).status).toBe(200);
   // The home screen's list was read before the save: the detail screen still shows the server's position.
-  await tile(page, 'Großstadtfieber').click();
+  await tap(tile(page, 'Großstadtfieber'));
   await expect(page.getByRole('button', { name: 'Fortsetzen ab 0:14' })).toBeVisible();
   await page.getByRole('button', { name: 'Als gesehen markieren' }).click();
   await expect(page.getByRole('button', { name: 'Als ungesehen markieren' })).toBeVisible();
@@ -223,12 +223,12 @@ test('a missing backdrop falls back to the poster, a missing poster to the title
   const t = await titles(creds);
   const strasse = t['Die Straße der Lichter'].id;
   const cafe = t['Café Élise'].id;
-  await tile(page, 'Die Straße der Lichter').click();
+  await tap(tile(page, 'Die Straße der Lichter'));
   await expect(page.getByRole('heading', { name: 'Die Straße der Lichter' })).toBeVisible();
   expect(await loaded(page, `art-poster-${strasse}`)).toBe(true);
   await expect(page.getByTestId(`art-backdrop-${strasse}`)).toHaveCount(0);
   await page.getByRole('button', { name: 'Zurück', exact: true }).click();
-  await tile(page, 'Café Élise').click();
+  await tap(tile(page, 'Café Élise'));
   await expect(page.getByRole('heading', { name: 'Café Élise' })).toBeVisible();
   await expect(page.getByTestId(`card-${cafe}`)).toContainText('Café Élise');
   await expect(page.getByTestId(`art-poster-${cafe}`)).toHaveCount(0);
@@ -334,7 +334,7 @@ test('catalogue answers with missing or odd fields render without a crash', asyn
   await expect(page.getByRole('heading', { name: 'Weiterschauen' })).toBeVisible();
   await page.getByRole('button', { name: 'Suche' }).click();
   await page.getByPlaceholder(SEARCH).fill('selt');
-  await tile(page, 'Seltsam').click();
+  await tap(tile(page, 'Seltsam'));
   await expect(page.getByRole('heading', { name: 'Seltsam' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Abspielen' })).toBeVisible();
   await page.getByRole('button', { name: 'Zurück', exact: true }).click();
@@ -383,7 +383,7 @@ test('until the catalogue answer arrives a spinner stands in its place, after lo
 
   // Back from a title: the screen opens anew and waits for its own answer.
   const first = (await page.getByRole('heading', { name: 'Neu hinzugefügt' }).locator('xpath=..').getByRole('button').first().getAttribute('aria-label'))!;
-  await tile(page, first).click();
+  await tap(tile(page, first));
   await page.getByRole('button', { name: 'Zurück', exact: true }).click();
   await expect(page.getByTestId('loading')).toBeVisible();
   await expect.poll(slow.held).toBe(1);

@@ -58,6 +58,20 @@ export async function loginUI(page: Page, email: string, password: string): Prom
   await page.getByRole('button', { name: 'Anmelden' }).click();
 }
 
+/**
+ * Clicks an element that may first have to be scrolled into view, such as a tile in the bottom
+ * row. react-native-web cancels a press when a scroller around the button reports a scroll while
+ * the pointer is down, and the browser reports the scroll that Playwright makes only at the next
+ * frame; under load that can land between the button's down and up, and the click is lost. So:
+ * scroll, let two frames pass, then click.
+ */
+export async function tap(target: Locator): Promise<void> {
+  // A trial click waits until the element is there and steady, and scrolls it into view.
+  await target.click({ trial: true });
+  await target.page().evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+  await target.click();
+}
+
 /** The in-app dialog of the web build. */
 export function dialog(page: Page) {
   return page.getByRole('dialog');

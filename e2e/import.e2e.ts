@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTestVideo } from '../server/media/testpattern';
-import { ADMIN, loginUI, steer } from './helpers';
+import { ADMIN, loginUI, steer, tap } from './helpers';
 import { startServer, type Running } from './server';
 
 let srv: Running;
@@ -43,7 +43,7 @@ test('a video put into the import folder appears in the catalogue, titled from i
     await page.goto(srv.url + '/');
     await expect(tile(page, 'Sturmflut')).toBeVisible({ timeout: 2000 });
   }).toPass({ timeout: 60_000 });
-  await tile(page, 'Sturmflut').click();
+  await tap(tile(page, 'Sturmflut'));
   await expect(page.getByRole('heading', { name: 'Sturmflut' })).toBeVisible();
 
   // TV mode: the imported title is reached with the arrow keys and opened with Enter.

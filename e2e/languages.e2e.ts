@@ -2,7 +2,7 @@
 // next episode (auto-next and a fresh start), show on the detail screen, can be changed there
 // before playing, and stay the profile's own. In phone and TV mode.
 import { expect, Page, test } from '@playwright/test';
-import { call, Creds, loginUI, newUser, open, steer } from './helpers';
+import { call, Creds, loginUI, newUser, open, steer, tap } from './helpers';
 
 type T = { id: number; title: string; kind: string; dur?: number };
 
@@ -66,7 +66,7 @@ test('English audio with German subtitles carries to the next episode, shows on 
   await loginUI(page, u.email, u.password);
   await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
   const second = (await call('POST', '/api/profiles', { creds: u.creds, body: { name: 'Zweit', max_age: null } })).body.item.id as number;
-  await page.getByRole('button', { name: 'Nordlicht', exact: true }).first().click();
+  await tap(page.getByRole('button', { name: 'Nordlicht', exact: true }).first());
   await expect(line(page)).toHaveText('Ton: Deutsch · Untertitel: Aus');
   await page.getByRole('button', { name: /Fortsetzen: Staffel 1, Folge 1$/ }).click();
   await playing(page);
@@ -98,7 +98,7 @@ test('English audio with German subtitles carries to the next episode, shows on 
   // A film without English: the general choice, with the stream's own audio in place of English.
   await page.getByRole('button', { name: 'Zurück' }).first().click();
   await page.getByRole('button', { name: 'Zurück' }).first().click();
-  await page.getByRole('button', { name: 'Großstadtfieber', exact: true }).first().click();
+  await tap(page.getByRole('button', { name: 'Großstadtfieber', exact: true }).first());
   await expect(line(page)).toHaveText('Ton: Deutsch · Untertitel: Deutsch');
   // Chosen on the detail screen, used at the start.
   await page.getByRole('button', { name: /Sprache ändern$/ }).click();
@@ -117,7 +117,7 @@ test('English audio with German subtitles carries to the next episode, shows on 
   await page.getByRole('button', { name: 'Zurück' }).first().click();
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Zweit', exact: true }).click();
-  await page.getByRole('button', { name: 'Nordlicht', exact: true }).first().click();
+  await tap(page.getByRole('button', { name: 'Nordlicht', exact: true }).first());
   await expect(line(page)).toHaveText('Ton: Deutsch · Untertitel: Aus');
   await page.getByRole('button', { name: /Abspielen: Staffel 1, Folge 1$/ }).click();
   await playing(page);

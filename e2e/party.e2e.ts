@@ -1,7 +1,7 @@
 // A watch party with two browsers as two viewers, against the dev server's demo series
 // "Nordlicht" (episode 1 runs 32 s, episode 2 64 s).
 import { Browser, expect, Page, test } from '@playwright/test';
-import { call, type Creds, expectDialog, loginUI, newUser, open, pressDialog } from './helpers';
+import { call, type Creds, expectDialog, loginUI, newUser, open, pressDialog, tap } from './helpers';
 
 type T = { id: number; title: string };
 
@@ -60,7 +60,7 @@ test('two viewers: start from the detail screen, join by code, pause, seek, next
   const b = B.page;
 
   // A starts the party from the detail screen and reads the code off the party box.
-  await a.getByRole('button', { name: 'Nordlicht', exact: true }).first().click();
+  await tap(a.getByRole('button', { name: 'Nordlicht', exact: true }).first());
   await expect(a.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
   await btn(a, 'Gemeinsam schauen').click();
   await playing(a);
@@ -132,7 +132,7 @@ test('two viewers: start from the detail screen, join by code, pause, seek, next
 test('alone: "Gemeinsam" in the player starts a party; at the end of a film the done box leads out', async ({ browser }) => {
   const A = await viewer(browser);
   const a = A.page;
-  await a.getByRole('button', { name: 'Die Akte Müller', exact: true }).first().click();
+  await tap(a.getByRole('button', { name: 'Die Akte Müller', exact: true }).first());
   await expect(a.getByRole('heading', { name: 'Die Akte Müller' })).toBeVisible();
   await btn(a, 'Abspielen').click();
   await playing(a);
@@ -159,7 +159,7 @@ test('quick actions stand and the players stay within 250 ms: join, pause and pl
   const B = await viewer(browser);
   const a = A.page;
   const b = B.page;
-  await a.getByRole('button', { name: 'Die Akte Müller', exact: true }).first().click();
+  await tap(a.getByRole('button', { name: 'Die Akte Müller', exact: true }).first());
   await btn(a, 'Abspielen').click();
   await playing(a);
   await btn(a, 'Gemeinsam').click();
@@ -205,7 +205,7 @@ test('the host picks the next episode: the guest\'s new player says who changed 
   const [, ep2] = await episodes(A.u.creds);
   const a = A.page;
   const b = B.page;
-  await a.getByRole('button', { name: 'Nordlicht', exact: true }).first().click();
+  await tap(a.getByRole('button', { name: 'Nordlicht', exact: true }).first());
   await btn(a, 'Gemeinsam schauen').click();
   await playing(a);
   await btn(a, '1').click();

@@ -1,7 +1,7 @@
 // The player in Chromium against the dev server's demo catalogue (real HLS: two audio languages,
 // a German subtitle track).
 import { expect, Page, test } from '@playwright/test';
-import { ADMIN, call, Creds, expectDialog, loginUI, newUser, open, pressDialog } from './helpers';
+import { ADMIN, call, Creds, expectDialog, loginUI, newUser, open, pressDialog, tap } from './helpers';
 
 type T = { id: number; title: string; kind: string; pos?: number; done?: boolean; season?: number; ep?: number; intro_start?: number | null; intro_end?: number | null };
 
@@ -29,7 +29,7 @@ async function viewer(page: Page, opts: { tv?: boolean } = {}) {
 }
 
 async function openTitle(page: Page, name: string) {
-  await page.getByRole('button', { name, exact: true }).first().click();
+  await tap(page.getByRole('button', { name, exact: true }).first());
   await expect(page.getByRole('heading', { name })).toBeVisible();
 }
 

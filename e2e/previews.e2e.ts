@@ -2,7 +2,7 @@
 // is the one of the previewed time, the release is one seek, and a title without previews seeks
 // as before.
 import { expect, Page, test } from '@playwright/test';
-import { call, Creds, loginUI, newUser, open } from './helpers';
+import { call, Creds, loginUI, newUser, open, tap } from './helpers';
 
 type T = { id: number; title: string; season?: number; ep?: number; series_id?: number };
 
@@ -33,7 +33,7 @@ const seeks = (page: Page) => page.evaluate(() => (window as unknown as { seeks:
 const seconds = (text: string) => text.split(':').reduce((a, b) => a * 60 + Number(b), 0);
 
 async function play(page: Page, name: string, button: RegExp) {
-  await page.getByRole('button', { name, exact: true }).first().click();
+  await tap(page.getByRole('button', { name, exact: true }).first());
   await page.getByRole('button', { name: button }).first().click();
   await expect(page.getByTestId('player-status')).toBeHidden();
   const t0 = await now(page);
