@@ -72,7 +72,9 @@ test('two viewers: start from the detail screen, join by code, pause, seek, next
   // B types it in lower case on the join screen.
   await b.getByRole('button', { name: 'Watch-Party' }).click();
   await expect(b.getByRole('heading', { name: 'Watch Together' })).toBeVisible();
-  await expect(b.getByText('Nordlicht · Staffel 1, Folge 1')).toBeVisible();
+  // Other tests' parties may be open too: A's is the one with A as its host.
+  const host = A.u.email.split('@')[0];
+  await expect(b.getByRole('button', { name: new RegExp(`Nordlicht · Staffel 1, Folge 1 Gastgeber: ${host} · 1 Person`) })).toBeVisible();
   const input = b.getByPlaceholder('Code eingeben (z. B. K7P2QX)');
   await input.fill(code.toLowerCase());
   await expect(input).toHaveValue(code);
@@ -194,6 +196,17 @@ test('quick actions stand and the players stay within 250 ms: join, pause and pl
   await scrub(b, before + 10);
   await expect.poll(() => now(a), { timeout: 6000 }).toBeGreaterThan(before + 9);
   await figure('jump after resume');
+
+  // A jump past what the guest's player holds, on a slow line: its player is still loading at the
+  // next tick, and the jump stands all the same (the film runs 48 s; the player buffers 30 s ahead,
+  // and every segment now comes 2.5 s late).
+  await b.route(/\/stream\/\d+\/.*\.ts/, async (route) => {
+    await new Promise((r) => setTimeout(r, 2500));
+    await route.continue().catch(() => undefined);
+  });
+  // The player reports that it waits for data as the jump begins, as it does on a slow seek.
+  await video(b).evaluate((v: HTMLVideoElement) => { v.currentTime = 45; v.dispatchEvent(new Event('waiting')); });
+  await expect.poll(() => now(a), { timeout: 10_000 }).toBeGreaterThan(44);
   await A.close();
   await B.close();
 });

@@ -363,6 +363,41 @@ describe('tick', () => {
     expect(r.s.state?.paused).toBe(want.paused);
   });
 
+  it('a jump whose buffering outlasts the next tick is still reported, and the player is not put back', async () => {
+    const r = await synced();
+    r.w.answers.push(() => state({ now: r.w.t }));
+    await r.party.tick();
+    r.pass(1000);
+    // The viewer jumps 10 s on; on a slow line the player is still loading there at the next tick.
+    r.player.pos += 10;
+    r.w.status = 'loading';
+    const jumpedTo = r.player.pos;
+    r.w.answers.push((_p: string, _m: string, b: object) => state({ ver: 6, by: 'Ich', ...b, at: r.w.t, now: r.w.t }));
+    await r.party.tick();
+    const [path, method, body] = r.w.calls[r.w.calls.length - 1];
+    expect([path, method]).toEqual(['/api/party/K7P2QX/act', 'POST']);
+    expect(body).toEqual({ pos: expect.closeTo(jumpedTo, 1), paused: false, mid: 7 });
+    r.w.status = 'readyToPlay';
+    r.pass(1000);
+    r.w.answers.push(() => state({ ver: 6, by: 'Ich', pos: jumpedTo, at: r.w.t - 1000, now: r.w.t }));
+    await r.party.tick();
+    expect(r.player.log.filter((x) => x.startsWith('seek'))).toEqual([]);
+  });
+
+  it('a player that stalls is no jump', async () => {
+    const r = await synced();
+    r.w.answers.push(() => state({ now: r.w.t }));
+    await r.party.tick();
+    // Loading: not paused, but the position stands while the clock runs.
+    r.w.status = 'loading';
+    for (let i = 0; i < 6; i++) {
+      r.w.t += 1000;
+      r.w.answers.push(() => state({ now: r.w.t }));
+      await r.party.tick();
+    }
+    expect(r.w.calls.every(([p, m]) => poll(p, m))).toBe(true);
+  });
+
   it('after picture-in-picture the last sample is not compared: a moved position is no jump', async () => {
     const r = await synced();
     r.w.answers.push(() => state({ now: r.w.t }));

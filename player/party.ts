@@ -237,6 +237,13 @@ export function localChange(
   return null;
 }
 
+/** A jump away from where the last sample says the player should be, or null; the play state stays the party's. */
+export function jumpOf(s: Pick<PartySync, 'sampleComparable' | 'sampleSec' | 'sampleAt' | 'samplePlaying'>, state: Pick<PartyState, 'paused'>, now: PlayerReading): Report | null {
+  if (!s.sampleComparable) return null;
+  const elapsed = s.samplePlaying ? (now.at - s.sampleAt) / 1000 : 0;
+  return Math.abs(now.sec - (s.sampleSec + elapsed)) > jumpSec ? { pos: now.sec, paused: state.paused } : null;
+}
+
 /** The player moved by itself between two readings: the viewer jumped, paused or resumed. */
 export function movedBetween(before: PlayerReading, after: PlayerReading): boolean {
   if (before.playing !== after.playing) return true;
@@ -561,8 +568,10 @@ export class Party {
       const r = this.read();
       const st = s.state;
       const m = env.title();
-      const report =
-        st && ready && s.synchronised && sameId(st.mid, m.id) && !st.done && r ? localChange(s, st, r, r.at <= s.quietUntil) : null;
+      // A player still loading after the viewer's jump already stands where the viewer jumped to;
+      // only the jump counts then, as its playing flag and its position's progress do not.
+      const watched = st && s.synchronised && sameId(st.mid, m.id) && !st.done && r ? st : null;
+      const report = watched && r ? (ready ? localChange(s, watched, r, r.at <= s.quietUntil) : jumpOf(s, watched, r)) : null;
       if (report && r) {
         this.takeSample(r, true);
         this.cancelStart();
