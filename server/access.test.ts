@@ -8,7 +8,7 @@ import { hashSecret } from './auth';
 import { nowSec } from './db';
 import { notify } from './notify';
 import { modules } from './routes/index';
-import { type Answer, call, type CallOpts, newDevice, newUser, type Started, startServer } from './test/helpers';
+import { type Answer, call, type CallOpts, insertTitle, newDevice, newUser, type Started, startServer } from './test/helpers';
 
 jest.setTimeout(120_000);
 
@@ -100,12 +100,7 @@ async function ok(a: Promise<Answer>): Promise<Answer> {
 }
 
 function title(f: Record<string, string | number | null>): number {
-  const row = { kind: 'movie', title: 'T', status: 'ready', created_at: nowSec(), ...f };
-  const cols = Object.keys(row);
-  const r = db()
-    .prepare(`INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-    .run(...cols.map((c) => row[c as keyof typeof row]));
-  return Number(r.lastInsertRowid);
+  return insertTitle(db(), { kind: 'movie', title: 'T', status: 'ready', created_at: nowSec(), ...f });
 }
 
 /** A tiny package and artwork for a title, so a refusal is never just "file missing". */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import * as adminListModule from './admin-list';
 import { adminListJson } from './routes/admin-catalogue';
 import { addSynthetic } from './seed';
-import { adminLogin, call, startServer, type Started } from './test/helpers';
+import { adminLogin, call, insertTitle, type Started, startServer } from './test/helpers';
 
 let srv: Started;
 let admin: { token: string; device: string };
@@ -15,13 +15,7 @@ afterAll(() => srv.close());
 
 let clock = 5_000_000;
 function add(f: Record<string, string | number | null>): number {
-  const row = { kind: 'movie', title: 'T', created_at: clock++, ...f };
-  const cols = Object.keys(row);
-  return Number(
-    srv.ctx.db
-      .prepare(`INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-      .run(...Object.values(row)).lastInsertRowid,
-  );
+  return insertTitle(srv.ctx.db, { kind: 'movie', title: 'T', created_at: clock++, ...f });
 }
 
 interface Raw {

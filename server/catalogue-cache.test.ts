@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { openDb } from './db';
 import { etagMatches, pickEncoding } from './encoding';
 import { addSynthetic } from './seed';
-import { adminLogin, call, newUser, startServer, type Started } from './test/helpers';
+import { adminLogin, call, insertTitle, newUser, type Started, startServer } from './test/helpers';
 
 let srv: Started;
 let admin: { token: string; device: string };
@@ -16,13 +16,7 @@ afterAll(() => srv.close());
 
 let clock = 2_000_000;
 function add(f: Record<string, string | number | null>): number {
-  const row = { kind: 'movie', title: 'T', fsk: 0, status: 'ready', created_at: clock++, ...f };
-  const cols = Object.keys(row);
-  const values = cols.map((c) => row[c as keyof typeof row]);
-  return Number(
-    srv.ctx.db.prepare(`INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...values)
-      .lastInsertRowid,
-  );
+  return insertTitle(srv.ctx.db, { kind: 'movie', title: 'T', fsk: 0, status: 'ready', created_at: clock++, ...f });
 }
 
 interface Raw {

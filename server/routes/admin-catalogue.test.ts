@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { adminLogin, call, newUser, startServer, type Started } from '../test/helpers';
+import { adminLogin, call, insertTitle, newUser, type Started, startServer } from '../test/helpers';
 
 let s: Started;
 let admin: { token: string; device: string };
@@ -13,12 +13,7 @@ afterAll(() => s.close());
 
 let clock = 1000;
 function add(kind: 'movie' | 'series' | 'episode', title: string, extra: Record<string, unknown> = {}): number {
-  const row = { kind, title, created_at: clock++, ...extra };
-  const cols = Object.keys(row);
-  const r = s.ctx.db
-    .prepare(`INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-    .run(...Object.values(row));
-  return Number(r.lastInsertRowid);
+  return insertTitle(s.ctx.db, { kind, title, created_at: clock++, ...extra });
 }
 const exists = (id: number) => !!s.ctx.db.prepare('SELECT 1 FROM titles WHERE id = ?').get(id);
 const media = (id: number) => path.join(s.dir, 'data', 'media', String(id));

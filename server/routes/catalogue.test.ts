@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { call, newUser, type Started, startServer } from '../test/helpers';
+import { call, insertTitle, newUser, type Started, startServer } from '../test/helpers';
 import { makeQueries, titleJson } from '../catalogue';
 
 let srv: Started;
@@ -14,12 +14,7 @@ let clock = 1_000_000;
 
 /** Inserts a title; each one is newer than the one before. */
 function add(f: Fields): number {
-  const row: Fields = { kind: 'movie', title: 'T', status: 'ready', created_at: clock++, ...f };
-  const cols = Object.keys(row);
-  const r = srv.ctx.db
-    .prepare(`INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-    .run(...cols.map((c) => row[c]));
-  return Number(r.lastInsertRowid);
+  return insertTitle(srv.ctx.db, { kind: 'movie', title: 'T', status: 'ready', created_at: clock++, ...f });
 }
 
 async function user() {

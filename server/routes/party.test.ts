@@ -1,4 +1,4 @@
-import { call, newUser, type Started, startServer } from '../test/helpers';
+import { call, insertTitle, newUser, type Started, startServer } from '../test/helpers';
 import { CODE_CHARS, GONE_KEEP_MS, GONE_MAX, GONE_PER_ACCOUNT, MEMBER_IDLE_MS, MSG_ENDED, MSG_IDLE, NEXT_LEAD_MS, PartyHub } from './party';
 
 let srv: Started;
@@ -9,12 +9,7 @@ afterAll(() => srv.close());
 
 type Fields = Record<string, string | number | null>;
 function add(f: Fields): number {
-  const row: Fields = { kind: 'movie', title: 'T', status: 'ready', created_at: 1, fsk: 0, dur: 0, ...f };
-  const cols = Object.keys(row);
-  const r = srv.ctx.db
-    .prepare(`INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-    .run(...cols.map((c) => row[c]));
-  return Number(r.lastInsertRowid);
+  return insertTitle(srv.ctx.db, { kind: 'movie', title: 'T', status: 'ready', created_at: 1, fsk: 0, dur: 0, ...f });
 }
 
 type Viewer = Awaited<ReturnType<typeof viewer>>;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { hashSecret, issueProfileKey } from '../auth';
 import { packageHls } from '../media/hls';
 import { makeTestVideo } from '../media/testpattern';
-import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
+import { call, insertTitle, newDevice, newUser, type Started, startServer } from '../test/helpers';
 import { ageAllows, MSG_CONVERTING, PLAY_GAP, recordPlay } from './stream';
 
 jest.setTimeout(120_000);
@@ -19,10 +19,7 @@ let ep2: number;
 let other: number;
 
 function addTitle(kind: string, fields: Record<string, unknown> = {}): number {
-  const cols = ['kind', 'created_at', ...Object.keys(fields)];
-  const vals = [kind, 0, ...Object.values(fields)];
-  const r = srv.ctx.db.prepare(`INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...vals);
-  return Number(r.lastInsertRowid);
+  return insertTitle(srv.ctx.db, { kind, created_at: 0, ...fields });
 }
 
 function placeMedia(id: number) {

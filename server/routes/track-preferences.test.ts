@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nowSec } from '../db';
-import { call, newUser, startServer, type Started } from '../test/helpers';
+import { call, insertTitle, newUser, type Started, startServer } from '../test/helpers';
 import { languagesOfPlaylist } from './track-preferences';
 
 let s: Started;
@@ -14,12 +14,7 @@ type User = Awaited<ReturnType<typeof newUser>>;
 const as = (u: User, body?: unknown, profile?: number) => ({ token: u.token, device: u.device, body, profile });
 
 function title(f: Record<string, string | number | null>): number {
-  const row = { kind: 'movie', title: 'T', status: 'ready', created_at: nowSec(), ...f };
-  const cols = Object.keys(row);
-  const r = s.ctx.db
-    .prepare(`INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
-    .run(...cols.map((c) => row[c as keyof typeof row]));
-  return Number(r.lastInsertRowid);
+  return insertTitle(s.ctx.db, { kind: 'movie', title: 'T', status: 'ready', created_at: nowSec(), ...f });
 }
 
 const media = (...langs: [string, string, string | null][]) =>

@@ -8,6 +8,7 @@ import { buildServer } from '../app';
 import { loadConfig } from '../config';
 import { call } from '../../test/request';
 import type { Ctx } from '../ctx';
+import type { Db } from '../db';
 
 export interface Started {
   url: string;
@@ -86,4 +87,11 @@ export async function newUser(
   });
   if (login.status !== 200) throw new Error(`login ${login.status}: ${login.text}`);
   return { token: login.body.token, device, email, password };
+}
+
+/** Inserts a row of the titles table with exactly these columns; its id. */
+export function insertTitle(db: Db, row: Record<string, unknown>): number {
+  const cols = Object.keys(row);
+  const sql = `INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+  return Number(db.prepare(sql).run(...cols.map((c) => row[c])).lastInsertRowid);
 }
