@@ -3,11 +3,11 @@
 // watches. The list is written by title-json.js, the code the server falls back to as well.
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require('better-sqlite3');
-const { consoleListJson } = require('./title-json');
+const { CONSOLE_LIST_SQL, consoleListJson } = require('./title-json');
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const titles = db.prepare('SELECT * FROM titles');
+const titles = db.prepare(CONSOLE_LIST_SQL);
 
 parentPort.on('message', (m) => {
   try {

@@ -6,5 +6,7 @@ export type ConsoleRow = TitleRow & { pct: number | null; eta: number | null; im
 
 /** The fields every title answer carries; `fsk` is the rating that counts for the reader. */
 export function titleFields(r: TitleRow, fsk: number | null): Title;
-/** The console's title list as JSON text, from every row of the titles table. */
+/** What the console's list is read with: every row of the titles table. */
+export const CONSOLE_LIST_SQL: string;
+/** The console's title list as JSON text, from the rows `CONSOLE_LIST_SQL` reads. */
 export function consoleListJson(rows: ConsoleRow[]): string;

@@ -56,9 +56,12 @@ function consoleOrder(rows) {
   return out.concat(orphans);
 }
 
-/** The console's title list as JSON text, from every row of the titles table. */
+/** What the console's list is read with: every row of the titles table. */
+const CONSOLE_LIST_SQL = 'SELECT * FROM titles';
+
+/** The console's title list as JSON text, from the rows `CONSOLE_LIST_SQL` reads. */
 function consoleListJson(rows) {
   return JSON.stringify(consoleOrder(rows).map(consoleTitle));
 }
 
-module.exports = { titleFields, consoleListJson };
+module.exports = { titleFields, CONSOLE_LIST_SQL, consoleListJson };

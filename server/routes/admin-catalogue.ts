@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import type { Db } from '../db';
 import { body, HttpError, NOT_FOUND, optStr } from '../http';
-import { consoleListJson, type ConsoleRow } from '../title-json';
+import { CONSOLE_LIST_SQL, consoleListJson, type ConsoleRow } from '../title-json';
 import { listBackups } from './setup';
 import { makeAdminList } from '../admin-list';
 import { removeTitleFiles } from '../media/convert';
@@ -22,7 +22,7 @@ const FSK = [0, 6, 12, 16, 18];
 
 /** The console's title list as JSON text, read and written in this process (admin-list-worker.js writes the same). */
 export function adminListJson(db: Db): string {
-  return consoleListJson(db.prepare('SELECT * FROM titles').all() as ConsoleRow[]);
+  return consoleListJson(db.prepare(CONSOLE_LIST_SQL).all() as ConsoleRow[]);
 }
 
 /** Bytes under a folder; links are not followed. */
