@@ -6,6 +6,9 @@ import { chunk, useChunk } from './chunk';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
+/** Lets `ms` pass on the fake clock, with React's updates drawn. */
+const pass = (ms: number) => act(async () => { await jest.advanceTimersByTimeAsync(ms); });
+
 const flaky = (failures: number) => {
   const load = jest.fn(async () => {
     if (load.mock.calls.length <= failures) throw new Error('offline');
@@ -29,16 +32,16 @@ test('after failed fetches the hook tries again by itself, waiting longer each t
   const { result } = await renderHook(() => useChunk(c, true));
   expect(result.current).toBeNull();
   expect(load).toHaveBeenCalledTimes(1);
-  await act(async () => { await jest.advanceTimersByTimeAsync(999); });
+  await pass(999);
   expect(load).toHaveBeenCalledTimes(1);
-  await act(async () => { await jest.advanceTimersByTimeAsync(1); });
+  await pass(1);
   expect(load).toHaveBeenCalledTimes(2);
-  await act(async () => { await jest.advanceTimersByTimeAsync(2000); });
+  await pass(2000);
   expect(load).toHaveBeenCalledTimes(3);
-  await act(async () => { await jest.advanceTimersByTimeAsync(4000); });
+  await pass(4000);
   expect(load).toHaveBeenCalledTimes(4);
   expect(result.current).toEqual({ name: 'Player' });
-  await act(async () => { await jest.advanceTimersByTimeAsync(60_000); });
+  await pass(60_000);
   expect(load).toHaveBeenCalledTimes(4);
 });
 
@@ -46,13 +49,13 @@ test('nothing is fetched while not wanted, and a screen left stops trying', asyn
   const load = flaky(Infinity);
   const c = chunk(load);
   const { rerender, unmount } = await renderHook(({ wanted }: { wanted: boolean }) => useChunk(c, wanted), { initialProps: { wanted: false } });
-  await act(async () => { await jest.advanceTimersByTimeAsync(10_000); });
+  await pass(10_000);
   expect(load).not.toHaveBeenCalled();
   await rerender({ wanted: true });
-  await act(async () => { await jest.advanceTimersByTimeAsync(0); });
+  await pass(0);
   expect(load).toHaveBeenCalledTimes(1);
   await unmount();
-  await act(async () => { await jest.advanceTimersByTimeAsync(120_000); });
+  await pass(120_000);
   expect(load).toHaveBeenCalledTimes(1);
 });
 
@@ -60,7 +63,7 @@ test('icons drawn one after another while offline share one schedule of tries', 
   const calls: number[] = [];
   let now = 0;
   const c = chunk(async () => { calls.push(now); throw new Error('offline'); });
-  const step = async (ms: number) => { now += ms; await act(async () => { await jest.advanceTimersByTimeAsync(ms); }); };
+  const step = async (ms: number) => { now += ms; await pass(ms); };
   await renderHook(() => useChunk(c, true));
   await step(500);
   // A new icon asks at once; the next try waits as long as after a second failure.
@@ -75,12 +78,12 @@ test('the wait between tries stops growing at 30 s', async () => {
   const load = flaky(Infinity);
   const c = chunk(load);
   await renderHook(() => useChunk(c, true));
-  for (const wait of [1000, 2000, 4000, 8000, 16000]) await act(async () => { await jest.advanceTimersByTimeAsync(wait); });
+  for (const wait of [1000, 2000, 4000, 8000, 16000]) await pass(wait);
   expect(load).toHaveBeenCalledTimes(6);
-  await act(async () => { await jest.advanceTimersByTimeAsync(29_999); });
+  await pass(29_999);
   expect(load).toHaveBeenCalledTimes(6);
-  await act(async () => { await jest.advanceTimersByTimeAsync(1); });
+  await pass(1);
   expect(load).toHaveBeenCalledTimes(7);
-  await act(async () => { await jest.advanceTimersByTimeAsync(30_000); });
+  await pass(30_000);
   expect(load).toHaveBeenCalledTimes(8);
 });
