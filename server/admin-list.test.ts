@@ -1,9 +1,8 @@
-import { request } from 'node:http';
 import { join } from 'node:path';
 import * as adminListModule from './admin-list';
 import { adminListJson } from './routes/admin-catalogue';
 import { addSynthetic } from './seed';
-import { adminLogin, call, insertTitle, type Started, startServer } from './test/helpers';
+import { adminLogin, call, insertTitle, type Raw, rawGet, type Started, startServer } from './test/helpers';
 
 let srv: Started;
 let admin: { token: string; device: string };
@@ -18,25 +17,10 @@ function add(f: Record<string, string | number | null>): number {
   return insertTitle(srv.ctx.db, { kind: 'movie', title: 'T', created_at: clock++, ...f });
 }
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
 /** The admin list as sent, uncompressed unless asked otherwise; `keep: false` drops the body unread. */
 function adminList(accept = 'identity', keep = true): Promise<Raw> {
-  const url = new URL(srv.url);
   const headers = { Authorization: `Bearer ${admin.token}`, 'X-Device': admin.device, 'X-Device-Name': 'Android 14', 'Accept-Encoding': accept };
-  return new Promise((res, rej) => {
-    const req = request({ host: url.hostname, port: url.port, path: '/api/admin/movies', headers }, (r) => {
-      const chunks: Buffer[] = [];
-      r.on('data', (c: Buffer) => keep && chunks.push(c));
-      r.on('end', () => res({ status: r.statusCode ?? 0, headers: r.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', rej);
-    req.end();
-  });
+  return rawGet(srv.url, '/api/admin/movies', headers, keep);
 }
 
 describe('the admin title list', () => {

@@ -1,10 +1,8 @@
-import { request } from 'node:http';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { openDb } from './db';
 import { etagMatches, pickEncoding } from './encoding';
 import { addSynthetic } from './seed';
-import { adminLogin, call, insertTitle, newUser, type Started, startServer } from './test/helpers';
+import { adminLogin, bodyText, call, insertTitle, newUser, type Raw, rawGet, type Started, startServer } from './test/helpers';
 
 let srv: Started;
 let admin: { token: string; device: string };
@@ -19,39 +17,20 @@ function add(f: Record<string, string | number | null>): number {
   return insertTitle(srv.ctx.db, { kind: 'movie', title: 'T', fsk: 0, status: 'ready', created_at: clock++, ...f });
 }
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A GET with exactly these headers (fetch would add and undo its own Accept-Encoding). */
-function rawGet(path: string, u: { token: string; device: string }, extra: Record<string, string> = {}, profile = 0): Promise<Raw> {
-  const url = new URL(srv.url);
+/** A GET as this profile with exactly these further headers. */
+function getAs(path: string, u: { token: string; device: string }, extra: Record<string, string> = {}, profile = 0): Promise<Raw> {
   const headers: Record<string, string> = { Authorization: `Bearer ${u.token}`, 'X-Device': u.device, 'X-Device-Name': 'Android 14', ...extra };
   if (profile) headers['X-Profile'] = String(profile);
-  return new Promise((res, rej) => {
-    const req = request({ host: url.hostname, port: url.port, path, method: 'GET', headers }, (r) => {
-      const chunks: Buffer[] = [];
-      r.on('data', (c: Buffer) => chunks.push(c));
-      r.on('end', () => res({ status: r.statusCode ?? 0, headers: r.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', rej);
-    req.end();
-  });
+  return rawGet(srv.url, path, headers);
 }
 
-function decoded(r: Raw): unknown {
-  const enc = r.headers['content-encoding'];
-  const text = enc === 'br' ? brotliDecompressSync(r.body) : enc === 'gzip' ? gunzipSync(r.body) : r.body;
-  return JSON.parse(text.toString());
-}
+const decoded = (r: Raw): unknown => JSON.parse(bodyText(r));
 
 type Listed = { id: number; title: string; fav: boolean; pos?: number; done?: boolean; fsk: number | null; pv: number };
 
 /** The catalogue as the profile sees it now, and its tag. */
 async function movies(u: { token: string; device: string }, profile = 0): Promise<{ list: Listed[]; etag: string }> {
-  const r = await rawGet('/api/movies', u, { 'Accept-Encoding': 'br' }, profile);
+  const r = await getAs('/api/movies', u, { 'Accept-Encoding': 'br' }, profile);
   expect(r.status).toBe(200);
   return { list: decoded(r) as Listed[], etag: String(r.headers.etag) };
 }
@@ -69,7 +48,7 @@ describe('the kept catalogue answer', () => {
   test('every encoding carries the same answer, with tag, Vary and no-cache', async () => {
     const answers = [];
     for (const accept of ['br', 'gzip, deflate', 'identity', 'br;q=0, gzip']) {
-      const r = await rawGet('/api/movies', u, { 'Accept-Encoding': accept });
+      const r = await getAs('/api/movies', u, { 'Accept-Encoding': accept });
       expect(r.status).toBe(200);
       expect(r.headers['content-encoding']).toBe({ br: 'br', 'gzip, deflate': 'gzip', identity: undefined, 'br;q=0, gzip': 'gzip' }[accept]);
       expect(r.headers.vary).toMatch(/Accept-Encoding/);
@@ -84,12 +63,12 @@ describe('the kept catalogue answer', () => {
   test('a matching If-None-Match gets 304 without a body; another tag gets the answer', async () => {
     const { etag } = await movies(u);
     for (const inm of [etag, `W/${etag}`, `"other", ${etag}`]) {
-      const r = await rawGet('/api/movies', u, { 'If-None-Match': inm, 'Accept-Encoding': 'gzip' });
+      const r = await getAs('/api/movies', u, { 'If-None-Match': inm, 'Accept-Encoding': 'gzip' });
       expect(r.status).toBe(304);
       expect(r.body.length).toBe(0);
       expect(r.headers.etag).toBe(etag);
     }
-    const other = await rawGet('/api/movies', u, { 'If-None-Match': '"nope"' });
+    const other = await getAs('/api/movies', u, { 'If-None-Match': '"nope"' });
     expect(other.status).toBe(200);
     expect(Array.isArray(decoded(other))).toBe(true);
   });
@@ -167,7 +146,7 @@ describe('every change is in the next answer', () => {
     const busy = add({ title: 'Läuft', status: 'processing' });
     const before = await movies(u);
     srv.ctx.db.prepare('UPDATE titles SET pct = 50, eta = 10 WHERE id = ?').run(busy);
-    expect((await rawGet('/api/movies', u, { 'If-None-Match': before.etag })).status).toBe(304);
+    expect((await getAs('/api/movies', u, { 'If-None-Match': before.etag })).status).toBe(304);
     // The seed, as `npm run seed` writes it while the server runs: its own connection.
     const other = openDb(join(srv.dir, 'data', 'norvistela.db'));
     addSynthetic(other, 3);

@@ -1,9 +1,8 @@
-import { request } from 'node:http';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { varyOnEncoding } from './compress';
-import { adminLogin, startServer, type Started } from './test/helpers';
+import { adminLogin, bodyText, rawGet, startServer, type Started } from './test/helpers';
 
 let s: Started;
 let admin: { token: string; device: string };
@@ -30,63 +29,43 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-interface Raw {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-function rawGet(path: string, headers: Record<string, string>): Promise<Raw> {
-  const u = new URL(s.url);
-  return new Promise((res, rej) => {
-    const req = request({ host: u.hostname, port: u.port, path, method: 'GET', headers }, (r) => {
-      const chunks: Buffer[] = [];
-      r.on('data', (c: Buffer) => chunks.push(c));
-      r.on('end', () => res({ status: r.statusCode ?? 0, headers: r.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', rej);
-    req.end();
-  });
-}
-
-const text = (r: Raw) =>
-  (r.headers['content-encoding'] === 'br' ? brotliDecompressSync(r.body) : r.headers['content-encoding'] === 'gzip' ? gunzipSync(r.body) : r.body).toString();
+const get = (path: string, headers: Record<string, string>) => rawGet(s.url, path, headers);
 
 test.each([
   ['br, gzip', 'br'],
   ['gzip', 'gzip'],
   ['identity', undefined],
 ])('the web app bundle with Accept-Encoding %p comes pre-compressed as %p', async (accept, encoding) => {
-  const r = await rawGet('/_expo/static/js/entry-abc.js', { 'Accept-Encoding': accept });
+  const r = await get('/_expo/static/js/entry-abc.js', { 'Accept-Encoding': accept });
   expect(r.status).toBe(200);
   expect(r.headers['content-encoding']).toBe(encoding);
   expect(r.headers.vary).toBe('Accept-Encoding');
   expect(Number(r.headers['content-length'])).toBe(r.body.length);
   expect(r.headers['content-type']).toMatch(/javascript/);
-  expect(text(r)).toBe(bundle);
+  expect(bodyText(r)).toBe(bundle);
 });
 
 test('a compressed copy older than its file is not served', async () => {
-  const r = await rawGet('/', { 'Accept-Encoding': 'br' });
+  const r = await get('/', { 'Accept-Encoding': 'br' });
   expect(r.headers['content-encoding']).toBeUndefined();
-  expect(text(r)).toBe(page);
+  expect(bodyText(r)).toBe(page);
 });
 
 test('large JSON answers are compressed, small ones and plain clients are not', async () => {
   const auth = { Authorization: `Bearer ${admin.token}`, 'X-Device': admin.device, 'X-Device-Name': 'Android 14' };
-  const plain = await rawGet('/api/admin/movies', { ...auth, 'Accept-Encoding': 'identity' });
+  const plain = await get('/api/admin/movies', { ...auth, 'Accept-Encoding': 'identity' });
   expect(plain.status).toBe(200);
   expect(plain.body.length).toBeGreaterThan(1024);
   expect(plain.headers['content-encoding']).toBeUndefined();
   for (const accept of ['br', 'gzip']) {
-    const r = await rawGet('/api/admin/movies', { ...auth, 'Accept-Encoding': accept });
+    const r = await get('/api/admin/movies', { ...auth, 'Accept-Encoding': accept });
     expect(r.headers['content-encoding']).toBe(accept);
     expect(r.headers.vary).toMatch(/Accept-Encoding/);
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.body.length).toBeLessThan(plain.body.length / 2);
-    expect(JSON.parse(text(r))).toEqual(JSON.parse(plain.body.toString()));
+    expect(JSON.parse(bodyText(r))).toEqual(JSON.parse(plain.body.toString()));
   }
-  const small = await rawGet('/api/app-version', { 'Accept-Encoding': 'br' });
+  const small = await get('/api/app-version', { 'Accept-Encoding': 'br' });
   expect(small.headers['content-encoding']).toBeUndefined();
 });
 

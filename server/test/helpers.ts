@@ -2,8 +2,10 @@
 // request helper that sends the same headers as the app.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildServer } from '../app';
 import { loadConfig } from '../config';
 import { call } from '../../test/request';
@@ -94,4 +96,34 @@ export function insertTitle(db: Db, row: Record<string, unknown>): number {
   const cols = Object.keys(row);
   const sql = `INSERT INTO titles (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
   return Number(db.prepare(sql).run(...cols.map((c) => row[c])).lastInsertRowid);
+}
+
+/** An answer as it came over the wire, its body still encoded. */
+export interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * A GET with exactly these headers, its body as sent (fetch would add an Accept-Encoding of its
+ * own and undo the encoding). `keep: false` reads the body to its end and drops it.
+ */
+export function rawGet(base: string, path: string, headers: Record<string, string>, keep = true): Promise<Raw> {
+  const url = new URL(base);
+  return new Promise((res, rej) => {
+    const req = request({ host: url.hostname, port: url.port, path, method: 'GET', headers }, (r) => {
+      const chunks: Buffer[] = [];
+      r.on('data', (c: Buffer) => keep && chunks.push(c));
+      r.on('end', () => res({ status: r.statusCode ?? 0, headers: r.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', rej);
+    req.end();
+  });
+}
+
+/** A raw answer's body as text, unpacked from brotli or gzip as its Content-Encoding says. */
+export function bodyText(r: Raw): string {
+  const encoding = r.headers['content-encoding'];
+  return (encoding === 'br' ? brotliDecompressSync(r.body) : encoding === 'gzip' ? gunzipSync(r.body) : r.body).toString();
 }
