@@ -215,6 +215,13 @@ export type Report = { pos: number; paused: boolean };
 /** The player as read at one moment: position (s), playing flag, local clock (ms). */
 export type PlayerReading = { sec: number; playing: boolean; at: number };
 
+/** Whether a reading lies more than `jumpSec` from the last comparable sample, moved on with the clock when `played`. */
+function jumpedFrom(s: Pick<PartySync, 'sampleComparable' | 'sampleSec' | 'sampleAt'>, now: PlayerReading, played: boolean): boolean {
+  if (!s.sampleComparable) return false;
+  const elapsed = played ? (now.at - s.sampleAt) / 1000 : 0;
+  return Math.abs(now.sec - (s.sampleSec + elapsed)) > jumpSec;
+}
+
 /**
  * A change the viewer made on this device, judged at one tick; null when there is none.
  * `quiet`: the player may still be reacting to a command of ours; then only a change of its
@@ -227,8 +234,7 @@ export function localChange(
   quiet: boolean,
 ): Report | null {
   const waiting = state.at > now.at + s.clockOffsetMs;
-  const elapsed = now.playing ? (now.at - s.sampleAt) / 1000 : 0;
-  if (s.sampleComparable && Math.abs(now.sec - (s.sampleSec + elapsed)) > jumpSec) return { pos: now.sec, paused: !now.playing };
+  if (jumpedFrom(s, now, now.playing)) return { pos: now.sec, paused: !now.playing };
   const flipped = s.sampleComparable && s.samplePlaying !== now.playing;
   if (quiet && !flipped) return null;
   if (state.paused && now.playing) return { pos: now.sec, paused: false };
@@ -239,9 +245,7 @@ export function localChange(
 
 /** A jump away from where the last sample says the player should be, or null; the play state stays the party's. */
 export function jumpOf(s: Pick<PartySync, 'sampleComparable' | 'sampleSec' | 'sampleAt' | 'samplePlaying'>, state: Pick<PartyState, 'paused'>, now: PlayerReading): Report | null {
-  if (!s.sampleComparable) return null;
-  const elapsed = s.samplePlaying ? (now.at - s.sampleAt) / 1000 : 0;
-  return Math.abs(now.sec - (s.sampleSec + elapsed)) > jumpSec ? { pos: now.sec, paused: state.paused } : null;
+  return jumpedFrom(s, now, s.samplePlaying) ? { pos: now.sec, paused: state.paused } : null;
 }
 
 /** The player moved by itself between two readings: the viewer jumped, paused or resumed. */
