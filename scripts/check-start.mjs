@@ -2,45 +2,19 @@
 // rebuilt without ffmpeg and ffprobe, so only the npm packages' binaries are left), with a fresh
 // data folder and media cache. Passes when the demo catalogue appears and one title's playlist,
 // media playlist and first segment answer 200 through the stream credential query; then stops
-// the server. Used by .ci/run.
+// the server with SIGTERM to npm's own process id and checks that the port is free again.
+// Used by .ci/run.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { pathWithoutFfmpeg } from './path-without-ffmpeg.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const HIDDEN = new Set(['ffmpeg', 'ffprobe']);
 const WAIT_MS = 10 * 60_000;
-
-/** One folder with links to every program on PATH except ffmpeg and ffprobe. */
-function pathWithoutFfmpeg(work) {
-  const bin = join(work, 'bin');
-  mkdirSync(bin);
-  const seen = new Set();
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    let names = [];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (HIDDEN.has(name) || seen.has(name)) continue;
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        if (!statSync(file).isFile()) continue;
-      } catch {
-        continue;
-      }
-      seen.add(name);
-      symlinkSync(file, join(bin, name));
-    }
-  }
-  return bin;
-}
+const STOP_MS = 5_000;
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -51,6 +25,21 @@ function freePort() {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** Resolves once nothing listens on the port any more; fails after `ms`. */
+async function portFreed(port, ms) {
+  const until = Date.now() + ms;
+  for (;;) {
+    const free = await new Promise((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return;
+    if (Date.now() > until) throw new Error(`Nach SIGTERM an npm start hält der Server Port ${port} noch nach ${ms / 1000} s.`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 async function json(url, init) {
@@ -121,6 +110,11 @@ async function main() {
     await up;
     if (!out.includes('Demo-Katalog angelegt')) throw new Error('Der Server legte keinen Demo-Katalog an.');
     await check(`http://127.0.0.1:${port}`, admin);
+    // A service manager or a closing terminal signals only the process it started: SIGTERM to
+    // npm alone must end the server and free its port.
+    process.kill(child.pid, 'SIGTERM');
+    await portFreed(port, STOP_MS);
+    console.log(`SIGTERM an npm start: Port ${port} ist wieder frei.`);
   } finally {
     // npm, the start script and the server share the process group started above.
     try {
@@ -128,7 +122,7 @@ async function main() {
     } catch {
       // already gone
     }
-    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+    await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', r)));
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -19,6 +19,7 @@ import { conversions, JobQueue } from './queue';
 import { queueConversion, srcPrefix, uploadsDir } from './convert';
 import { call, newUser, startServer, type Started } from '../test/helpers';
 import { makeTestVideo } from './testpattern';
+import { ffmpegPath } from './ffmpeg';
 
 jest.setTimeout(90_000);
 
@@ -39,6 +40,8 @@ const copyPackage = (name: string) => {
   for (const n of fs.readdirSync(to)) if (isPreviewFile(n) || n === 'previews.failed') fs.rmSync(path.join(to, n));
   return to;
 };
+// The wrappers below hand on to the ffmpeg the server itself found, never to a bare name on PATH.
+const realFfmpeg = () => ffmpegPath()!;
 // process.env turns undefined into the text "undefined"
 const restoreFfmpeg = (before: string | undefined) => {
   if (before === undefined) delete process.env.NV_FFMPEG;
@@ -154,7 +157,7 @@ describe('background pass', () => {
     // ffmpeg through a wrapper that notes each run, to see the stopped run being made again
     const log = path.join(dir, 'runs.log');
     const wrapper = path.join(dir, 'ffmpeg-logged.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> '${log}'\nexec ffmpeg "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> '${log}'\nexec '${realFfmpeg()}' "$@"\n`, { mode: 0o755 });
     const before = process.env.NV_FFMPEG;
     process.env.NV_FFMPEG = wrapper;
 
@@ -229,7 +232,7 @@ describe('in the conversion queue', () => {
   it('a failure leaves the title playing, without previews', async () => {
     const wrapper = path.join(dir, 'ffmpeg-no-frames.sh');
     // packaging works, the preview frames fail
-    fs.writeFileSync(wrapper, '#!/bin/sh\ncase "$*" in *fps=1/*) echo kaputt >&2; exit 1;; esac\nexec ffmpeg "$@"\n', { mode: 0o755 });
+    fs.writeFileSync(wrapper, `#!/bin/sh\ncase "$*" in *fps=1/*) echo kaputt >&2; exit 1;; esac\nexec '${realFfmpeg()}' "$@"\n`, { mode: 0o755 });
     const before = process.env.NV_FFMPEG;
     process.env.NV_FFMPEG = wrapper;
     let id: number;

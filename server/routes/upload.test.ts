@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { run } from '../media/ffmpeg';
+import { ffprobePath, run } from '../media/ffmpeg';
 import { makeImage, makeTestVideo } from '../media/testpattern';
 import { conversions } from '../media/queue';
 import { adminLogin, call, newDevice, newUser, startServer, type Started } from '../test/helpers';
@@ -134,8 +134,8 @@ describe('video upload', () => {
     const fake = path.join(fix, 'ffmpeg-fails.sh');
     fs.writeFileSync(fake, '#!/bin/sh\necho kaputt >&2\nexit 1\n', { mode: 0o755 });
     const before = { ffmpeg: process.env.NV_FFMPEG, ffprobe: process.env.NV_FFPROBE };
-    // Probing still works, the conversion itself fails.
-    process.env.NV_FFPROBE = 'ffprobe';
+    // Probing still works (with the ffprobe the server found before ffmpeg was replaced), the conversion itself fails.
+    process.env.NV_FFPROBE = ffprobePath()!;
     process.env.NV_FFMPEG = fake;
     let r;
     try {
