@@ -44,3 +44,41 @@ export interface PreviewIndex {
   count: number;
   sheets: string[];
 }
+
+/** A rendition a title offers: its language code (null without one) and its name. */
+export type OfferedLanguage = { lang: string | null; name: string };
+export type Languages = { audio: OfferedLanguage[]; subs: OfferedLanguage[] };
+
+const attributeOf = (line: string, name: string): string | null => {
+  const m = new RegExp(`(?:^|[:,])${name}="([^"]*)"`).exec(line);
+  return m ? m[1] : null;
+};
+
+/** The audio and subtitle renditions a master playlist lists, in its order. */
+export function languagesOfPlaylist(text: string): Languages {
+  const out: Languages = { audio: [], subs: [] };
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.startsWith('#EXT-X-MEDIA:')) continue;
+    const type = /TYPE=(AUDIO|SUBTITLES)/.exec(line)?.[1];
+    if (!type) continue;
+    const entry = { lang: attributeOf(line, 'LANGUAGE'), name: attributeOf(line, 'NAME') ?? '' };
+    (type === 'AUDIO' ? out.audio : out.subs).push(entry);
+  }
+  return out;
+}
+
+/** Several packages (a series' episodes, a playlist's rendition groups) as one list: each language or name once, first seen first. */
+export function mergeLanguages(all: Languages[]): Languages {
+  const merge = (lists: OfferedLanguage[][]): OfferedLanguage[] => {
+    const seen = new Set<string>();
+    const out: OfferedLanguage[] = [];
+    for (const o of lists.flat()) {
+      const k = o.lang ?? `name:${o.name}`;
+      if (seen.has(k)) continue;
+      seen.add(k);
+      out.push(o);
+    }
+    return out;
+  };
+  return { audio: merge(all.map((l) => l.audio)), subs: merge(all.map((l) => l.subs)) };
+}

@@ -15,6 +15,7 @@ import {
   updateStatus,
   type SettingChange,
 } from '../../app/api/admin-setup';
+import { isRouteMissing } from '../../app/api/extensions';
 import { fail } from '../../app/api/request';
 import { useInterval } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
@@ -63,7 +64,11 @@ function setupActions(data: ConsoleData) {
     },
     removeKey: () =>
       confirm('OMDb-Key entfernen?', 'Filme bekommen dann keine Poster und Metadaten mehr von OMDb.', () => {
-        removeOmdbKey().then(ok(data, 'Key entfernt', 'settings'), fail);
+        removeOmdbKey().then(ok(data, 'Key entfernt', 'settings'), (e: unknown) => {
+          // A server without the removal: the button goes, and the key stays as it was.
+          if (isRouteMissing(e)) alert('Key bleibt', 'Dieser Server kann den Key nicht entfernen. Ein neuer Key ersetzt ihn.');
+          else fail(e);
+        });
       }),
     test: () => testConnections().then((a) => alert('Test', testText(a)), fail),
     publish: () => {

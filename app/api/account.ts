@@ -1,4 +1,5 @@
 // The account: registration and login of this device.
+import { askExtension } from './extensions';
 import { textOf } from './parse';
 import { request } from './request';
 
@@ -20,12 +21,15 @@ export function login(email: string, password: string, device: string, deviceNam
   });
 }
 
-/** The account's role as the server holds it now; null when the answer names none. */
+/**
+ * The account's role as the server holds it now; null when the answer names none. Not every server
+ * offers it (RouteMissing): the role of the login answer then stays.
+ */
 export function accountRole(): Promise<string | null> {
-  return request('/api/me', {
+  return askExtension('me', () => request('/api/me', {
     parse: (a) => {
       const role = (a as { role?: unknown } | null)?.role;
       return typeof role === 'string' && role !== '' ? role : null;
     },
-  });
+  }));
 }

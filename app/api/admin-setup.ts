@@ -1,5 +1,6 @@
 // The console's server setup: settings, connection test, app updates, maintenance jobs, backups
 // and the admin's own password.
+import { askExtension } from './extensions';
 import { isRecord } from './parse';
 import { request } from './request';
 
@@ -53,8 +54,9 @@ export function changeSetting(change: SettingChange): Promise<void> {
   return request('/api/admin/settings', { method: 'PUT', body: change, parse: nothing });
 }
 
+/** Not every server can remove the key (RouteMissing); `offered('omdb-key')` says whether to offer it. */
 export function removeOmdbKey(): Promise<void> {
-  return request('/api/admin/settings/omdb-key', { method: 'DELETE', parse: nothing });
+  return askExtension('omdb-key', () => request('/api/admin/settings/omdb-key', { method: 'DELETE', parse: nothing }));
 }
 
 export function testConnections(): Promise<ConnectionTest> {

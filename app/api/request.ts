@@ -17,6 +17,8 @@ export class ApiError extends Error {
   status: number;
   closed: boolean;
   code?: string;
+  /** False when the error answer had no JSON body (a plain web server's page for an unknown path). */
+  answeredJson = true;
   constructor(message: string, status: number, closed: boolean, code?: string) {
     super(message);
     this.name = 'ApiError';
@@ -83,10 +85,12 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   // as one long text as well.
   // An empty or broken body reads as an empty record.
   let data: unknown;
+  let readable = true;
   try {
     data = ok && options.read ? await options.read(res) : await res.json();
   } catch {
     data = {};
+    readable = false;
   }
   if (ok) {
     const value = options.parse ? options.parse(data) : (data as T);
@@ -98,7 +102,9 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const msg = typeof rec.error === 'string' && rec.error !== '' ? rec.error : `Fehler ${res.status}`;
   if (code === 'device' && caller.token !== '') deviceKickedSlot.current?.(msg);
   if (code === 'pin' && caller.token !== '') pinDemandSlot.current?.();
-  throw new ApiError(msg, res.status, !!rec.closed, rec.code === undefined ? undefined : (rec.code as string));
+  const error = new ApiError(msg, res.status, !!rec.closed, rec.code === undefined ? undefined : (rec.code as string));
+  error.answeredJson = readable;
+  throw error;
 }
 
 // The answer's JSON as the endpoint defines it, for callers not yet on a typed endpoint.

@@ -1,6 +1,8 @@
 // One title at a time: its record now, a series' episodes, the favourite and seen marks, progress
 // saves and the intro marks of a series.
 import type { Id, Title } from '../records';
+import { caller } from '../session/caller';
+import { askExtension } from './extensions';
 import { recordOf, withIds } from './parse';
 import { request } from './request';
 
@@ -25,10 +27,33 @@ export async function seriesEpisodes(seriesId: Id): Promise<Title[] | null> {
   return request(`/api/series/${idPart(seriesId)}/episodes`, { parse: titlesOf });
 }
 
-/** One title as the current profile holds it now (position, watched and list marks); null when the answer is no record with an id. */
+/**
+ * One title as the current profile holds it now (position, watched and list marks); null when the
+ * answer is no record with an id. Not every server offers it: RouteMissing then.
+ */
 export async function titleNow(id: Id): Promise<Title | null> {
   await afterPendingSaves();
-  return request(`/api/movies/${idPart(id)}`, { parse: (a) => withIds<Title>([a])[0] ?? null });
+  return askExtension('title', () => request(`/api/movies/${idPart(id)}`, { parse: (a) => withIds<Title>([a])[0] ?? null }));
+}
+
+// The last save each title got from this profile that the server accepted, while the app runs. The
+// records a screen is opened with may predate it (a list loaded before playing), and a server
+// without the title route has no other way to tell the detail screen where the viewer stopped.
+type Accepted = { pos?: number; done: boolean };
+const accepted = new Map<string, Accepted>();
+const acceptedKey = (id: Id) => `${caller.token}\u0000${caller.profileId}\u0000${String(id)}`;
+
+/** The record with the position and watched mark of the profile's last accepted save of it. */
+export function withAcceptedSave(m: Title): Title {
+  const saved = accepted.get(acceptedKey(m.id));
+  if (!saved) return m;
+  return { ...m, ...(saved.pos !== undefined ? { pos: saved.pos } : {}), done: saved.done };
+}
+
+/** The same, once the saves still on their way have been answered. */
+export async function withSavesSettled(m: Title): Promise<Title> {
+  await afterPendingSaves();
+  return withAcceptedSave(m);
 }
 
 /** Toggles the favourite mark; the mark the server now holds, or null when it sent none. */
@@ -57,9 +82,15 @@ export function saveProgress(id: Id, progress: { pos?: number; done: boolean }):
       };
     },
   });
+  const key = acceptedKey(id);
   pendingSaves.add(saving);
   const settle = () => { pendingSaves.delete(saving); };
-  saving.then(settle, settle);
+  saving.then((stored) => {
+    // What the server says it stored, else what was sent.
+    const pos = stored.pos ?? progress.pos;
+    accepted.set(key, { ...(pos !== undefined ? { pos } : {}), done: stored.done ?? progress.done });
+    settle();
+  }, settle);
   return saving;
 }
 

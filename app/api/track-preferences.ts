@@ -1,8 +1,14 @@
 // The current profile's language choices, kept in memory so a start needs no request before its
 // first frame: read once per profile, refreshed in the background, and changed here at once when
-// the viewer picks a track (the server is told behind it).
+// the viewer picks a track (the server is told behind it). A copy stays on the device, so a server
+// that keeps no choices (or cannot be reached) still starts the viewer's languages.
+import { getItem, setItem } from '../../platform/store';
+import type { Id } from '../records';
 import { caller } from '../session/caller';
-import { api } from './request';
+import { storedKeys } from '../session/keys';
+import { languagesOfPlaylist, mergeLanguages, type Languages, type OfferedLanguage } from '../wire';
+import { askExtension, isRouteMissing } from './extensions';
+import { api, ApiError, BASE, streamQuery } from './request';
 import {
   type LanguageChoice,
   NO_PREFERENCES,
@@ -34,7 +40,56 @@ function current(): Entry {
 
 function set(preferences: TrackPreferences): void {
   entry = { profileId: whoseNow(), preferences, loaded: true };
+  keepOnDevice(preferences);
   for (const fn of [...listeners]) fn();
+}
+
+// ---------------------------------------------------------------- the device's copy
+
+/** One record for the login of this device: its profiles' choices. */
+type DeviceCopy = { owner: string; profiles: Record<string, TrackPreferences> };
+
+// Whose login the copy belongs to, without keeping the token a second time: another login
+// (another account on this device) starts without it.
+function ownerTag(token: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < token.length; i++) h = Math.imul(h ^ token.charCodeAt(i), 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
+async function readDeviceCopy(owner: string): Promise<DeviceCopy> {
+  try {
+    const raw = await getItem(storedKeys.trackChoices);
+    const copy = raw === null ? null : (JSON.parse(raw) as Partial<DeviceCopy> | null);
+    if (copy && copy.owner === owner && typeof copy.profiles === 'object' && copy.profiles !== null) {
+      return { owner, profiles: copy.profiles };
+    }
+  } catch {
+    // unreadable: start afresh
+  }
+  return { owner, profiles: {} };
+}
+
+// Writes one after another, each on the record the previous one left.
+let writing: Promise<void> = Promise.resolve();
+
+function keepOnDevice(preferences: TrackPreferences): void {
+  const owner = ownerTag(caller.token);
+  const profile = String(caller.profileId);
+  writing = writing.then(async () => {
+    const copy = await readDeviceCopy(owner);
+    copy.profiles[profile] = preferences;
+    await setItem(storedKeys.trackChoices, JSON.stringify(copy));
+  }).catch(() => undefined);
+}
+
+/** The copy on this device of the current profile's choices; null when there is none. */
+async function deviceChoices(): Promise<TrackPreferences | null> {
+  const owner = ownerTag(caller.token);
+  const profile = String(caller.profileId);
+  await writing;
+  const kept = (await readDeviceCopy(owner)).profiles[profile];
+  return kept ? preferencesOf(kept) : null;
 }
 
 /** What is known now, without waiting and without asking the server. */
@@ -47,14 +102,17 @@ export function refreshTrackPreferences(): Promise<TrackPreferences> {
   const e = current();
   if (loading) return loading;
   const asked = e.profileId;
-  loading = api('/api/profiles/me/tracks').then(
+  loading = askExtension('tracks', () => api('/api/profiles/me/tracks')).then(
     (answer) => {
       loading = null;
       if (whoseNow() === asked) set(preferencesOf(answer));
       return current().preferences;
     },
-    () => {
+    // No choices from the server (it keeps none, or gave no answer): the device's copy, once.
+    async () => {
+      const kept = current().loaded ? null : await deviceChoices();
       loading = null;
+      if (whoseNow() === asked && !current().loaded) set(kept ?? NO_PREFERENCES);
       return current().preferences;
     },
   );
@@ -77,16 +135,23 @@ function merged(base: LanguageChoice, change: Change): LanguageChoice {
   return { audio: change.audio === undefined ? base.audio : change.audio, subs: change.subs === undefined ? base.subs : change.subs };
 }
 
-/** The server's answer replaces the local guess only when it belongs to the same profile. */
-function adopt(asked: string) {
-  return (answer: unknown) => { if (whoseNow() === asked) set(preferencesOf(answer)); };
+/**
+ * Tells the server, where it keeps choices; its answer replaces the local guess only when it
+ * belongs to the same profile. A server without the route leaves the device's copy as the record.
+ */
+function tellServer(send: () => Promise<unknown>): Promise<void> {
+  const asked = whoseNow();
+  return askExtension('tracks', send).then(
+    (answer) => { if (whoseNow() === asked) set(preferencesOf(answer)); },
+    (e: unknown) => { if (!isRouteMissing(e)) throw e; },
+  );
 }
 
 /** The profile's general choice. Failures reach the caller. */
 export function saveGeneralChoice(change: Change): Promise<void> {
   const p = current().preferences;
   set({ ...p, ...merged(p, change) });
-  return api('/api/profiles/me/tracks', 'PUT', change).then(adopt(whoseNow()));
+  return tellServer(() => api('/api/profiles/me/tracks', 'PUT', change));
 }
 
 /** The choice for one series. Failures reach the caller. */
@@ -94,13 +159,13 @@ export function saveSeriesChoice(seriesId: string | number, change: Change): Pro
   const p = current().preferences;
   const key = String(seriesId);
   set({ ...p, series: { ...p.series, [key]: merged(p.series[key] ?? { audio: null, subs: null }, change) } });
-  return api(`/api/profiles/me/tracks/series/${encodeURIComponent(key)}`, 'PUT', change).then(adopt(whoseNow()));
+  return tellServer(() => api(`/api/profiles/me/tracks/series/${encodeURIComponent(key)}`, 'PUT', change));
 }
 
 export function forgetSeriesChoices(): Promise<void> {
   const p = current().preferences;
   set({ ...p, series: {} });
-  return api('/api/profiles/me/tracks/series', 'DELETE').then(adopt(whoseNow()));
+  return tellServer(() => api('/api/profiles/me/tracks/series', 'DELETE'));
 }
 
 /** A viewer's pick in the player: for the series of an episode, and as the general choice. */
@@ -121,9 +186,9 @@ export function startChoiceFor(key: unknown): LanguageChoice | null {
   return startChoice && key !== undefined && key !== null && startChoice.key === String(key) ? startChoice.choice : null;
 }
 
-/** Languages a title offers, as the server knows its renditions. */
-export type OfferedLanguage = { lang: string | null; name: string };
-export type OfferedLanguages = { audio: OfferedLanguage[]; subs: OfferedLanguage[] };
+/** Languages a title offers, as its renditions name them. */
+export type { OfferedLanguage };
+export type OfferedLanguages = Languages;
 
 function offered(v: unknown): OfferedLanguage[] {
   if (!Array.isArray(v)) return [];
@@ -132,8 +197,28 @@ function offered(v: unknown): OfferedLanguage[] {
     .map((o) => ({ lang: typeof o.lang === 'string' ? o.lang : null, name: typeof o.name === 'string' ? o.name : '' }));
 }
 
-export async function titleLanguages(id: string | number): Promise<OfferedLanguages> {
-  const a: unknown = await api(`/api/movies/${encodeURIComponent(String(id))}/languages`);
-  const r = (typeof a === 'object' && a !== null ? a : {}) as Record<string, unknown>;
-  return { audio: offered(r.audio), subs: offered(r.subs) };
+/** The renditions the master playlist of one title's stream lists. */
+export async function streamLanguages(streamId: Id): Promise<OfferedLanguages> {
+  const res = await fetch(`${BASE}/stream/${encodeURIComponent(String(streamId))}/index.m3u8?${streamQuery()}`);
+  if (res.status < 200 || res.status > 299) {
+    res.body?.cancel().catch(() => undefined);
+    throw new ApiError(`Fehler ${res.status}`, res.status, false);
+  }
+  return mergeLanguages([languagesOfPlaylist(await res.text())]);
+}
+
+/**
+ * The languages a title offers (for a series, all its episodes), as the server lists them; from a
+ * server without that list, those of the stream that the next start plays (`streamId`: the film,
+ * or the series' episode to resume), read from its master playlist. No stream yet: RouteMissing.
+ */
+export async function titleLanguages(id: Id, streamId: Id | null): Promise<OfferedLanguages> {
+  try {
+    const a: unknown = await askExtension('languages', () => api(`/api/movies/${encodeURIComponent(String(id))}/languages`));
+    const r = (typeof a === 'object' && a !== null ? a : {}) as Record<string, unknown>;
+    return { audio: offered(r.audio), subs: offered(r.subs) };
+  } catch (e) {
+    if (!isRouteMissing(e) || streamId === null) throw e;
+    return streamLanguages(streamId);
+  }
 }

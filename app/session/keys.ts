@@ -8,4 +8,6 @@ export const storedKeys = {
   profile: 'prof',
   /** Whether the player moves on to the next episode by itself. */
   autoNext: 'autonext',
+  /** The profiles' audio and subtitle choices, for servers that keep none. */
+  trackChoices: 'tracks',
 } as const;

@@ -4,7 +4,8 @@
 // begun, so they never hold up the first frame, and stay for as long as the screen is open.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image } from 'react-native';
-import { BASE, plainGet, streamQuery } from '../../app/api/request';
+import { previewIndexAnswer } from '../../app/api/previews';
+import { BASE } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';
 import type { VideoHandle } from '../../platform/videoTypes';
@@ -62,7 +63,7 @@ export function useSeekPreview(titleId: Title['id'], video: VideoHandle, seekTo:
   const load = useCallback(() => {
     if (state.requested) return;
     state.requested = true;
-    plainGet(`/stream/${titleId}/previews.json?${streamQuery()}`)
+    previewIndexAnswer(titleId)
       .then((answer) => {
         const found = parsePreviewIndex(answer);
         if (!found || !alive.current) return;
@@ -70,7 +71,7 @@ export function useSeekPreview(titleId: Title['id'], video: VideoHandle, seekTo:
         for (const sheet of found.sheets) Image.prefetch(sheetAddress(BASE, titleId, sheet)).catch(() => undefined);
         setIndex(found);
       })
-      // No previews (or no answer): seeking shows the time only.
+      // No previews (none for this title, none on this server, or no answer): seeking shows the time only.
       .catch(() => undefined);
   }, [state, titleId, alive]);
 

@@ -8,6 +8,7 @@ import { makeQueries, who } from '../catalogue';
 import type { Ctx, Module } from '../ctx';
 import { nowSec } from '../db';
 import { body, HttpError, NOT_FOUND } from '../http';
+import { languagesOfPlaylist, mergeLanguages, type Languages } from '../../app/wire';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS track_prefs (
@@ -71,42 +72,8 @@ const recordOf = (r: Row | undefined) => ({ audio: parsed(r?.audio ?? null), sub
 
 // ---------------------------------------------------------------- languages of a package
 
-export type Offered = { lang: string | null; name: string };
-export type Languages = { audio: Offered[]; subs: Offered[] };
-
-const attr = (line: string, name: string): string | null => {
-  const m = new RegExp(`(?:^|[:,])${name}="([^"]*)"`).exec(line);
-  return m ? m[1] : null;
-};
-
-/** The audio and subtitle renditions a master playlist lists, in its order. */
-export function languagesOfPlaylist(text: string): Languages {
-  const out: Languages = { audio: [], subs: [] };
-  for (const line of text.split(/\r?\n/)) {
-    if (!line.startsWith('#EXT-X-MEDIA:')) continue;
-    const type = /TYPE=(AUDIO|SUBTITLES)/.exec(line)?.[1];
-    if (!type) continue;
-    const entry = { lang: attr(line, 'LANGUAGE'), name: attr(line, 'NAME') ?? '' };
-    (type === 'AUDIO' ? out.audio : out.subs).push(entry);
-  }
-  return out;
-}
-
-/** Several packages (a series' episodes) as one list: each language or name once, first seen first. */
-export function mergeLanguages(all: Languages[]): Languages {
-  const merge = (lists: Offered[][]): Offered[] => {
-    const seen = new Set<string>();
-    const out: Offered[] = [];
-    for (const o of lists.flat()) {
-      const k = o.lang ?? `name:${o.name}`;
-      if (seen.has(k)) continue;
-      seen.add(k);
-      out.push(o);
-    }
-    return out;
-  };
-  return { audio: merge(all.map((l) => l.audio)), subs: merge(all.map((l) => l.subs)) };
-}
+// Read the same way as the app reads a master playlist on a server without this route.
+export { languagesOfPlaylist, mergeLanguages };
 
 function idParam(req: FastifyRequest): number {
   const raw = (req.params as { id?: unknown }).id;

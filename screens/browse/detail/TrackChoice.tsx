@@ -1,7 +1,7 @@
 // The detail screen's language line: which audio and subtitles the title offers and which the next
 // start will use, with chips to change it before "Abspielen". For a series the choice is kept as
 // the series' choice; for a film it holds for its next start.
-import React, { useEffect, useReducer, useState } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   cachedTrackPreferences,
@@ -34,18 +34,31 @@ import { chipStyle, styles, theme } from '../../../ui/theme';
 const tracksOf = (list: OfferedLanguages['audio']): ChoosableTrack[] =>
   list.map((o, i) => ({ id: String(i), language: o.lang ?? undefined, label: o.name || undefined }));
 
-export function TrackChoice({ m }: { m: Title }): React.JSX.Element | null {
+/**
+ * `stream` is the title the next start plays (the film, or the series' episode to resume; null
+ * while a series' episodes are loading): a server that does not list a title's languages has them
+ * read from that stream's playlist.
+ */
+export function TrackChoice({ m, stream }: { m: Title; stream: Title['id'] | null }): React.JSX.Element | null {
   const alive = useMounted();
   const series = m.kind === 'series';
   const [offered, setOffered] = useState<OfferedLanguages | null>(null);
   const [open, setOpen] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const known = useRef(false);
 
   useEffect(() => {
-    titleLanguages(m.id).then((l) => { if (alive.current) setOffered(l); }, () => undefined);
     void refreshTrackPreferences();
     return onTrackPreferences(() => { if (alive.current) redraw(); });
   }, []);
+  useEffect(() => {
+    if (known.current) return;
+    titleLanguages(m.id, stream).then((l) => {
+      if (!alive.current) return;
+      known.current = true;
+      setOffered(l);
+    }, () => undefined);
+  }, [stream]);
 
   if (!offered || (offered.audio.length === 0 && offered.subs.length === 0)) return null;
   const audio = tracksOf(offered.audio);

@@ -2,7 +2,7 @@
 // seen mark, and for a series its seasons and episodes.
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { saveProgress, seriesEpisodes, titleNow, toggleFavourite } from '../../../app/api/titles';
+import { saveProgress, seriesEpisodes, titleNow, toggleFavourite, withAcceptedSave, withSavesSettled } from '../../../app/api/titles';
 import { fail } from '../../../app/api/request';
 import { useMounted } from '../../../app/hooks';
 import type { Title } from '../../../app/records';
@@ -23,9 +23,10 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
   const { width } = useWindowDimensions();
   const series = m.kind === 'series';
   // The record the shell handed over may be old (the player saved a position since): the screen
-  // shows what the server holds, read on opening and updated by every change made here. The
-  // description comes with that reading: the catalogue's records do not keep it.
-  const [shown, setShown] = useState<Title>(m);
+  // shows what the server holds, read on opening where the server offers the title on its own, and
+  // otherwise what the last accepted progress save of this title said. Every change made here
+  // updates it.
+  const [shown, setShown] = useState<Title>(() => withAcceptedSave(m));
   const changedHere = useRef(false);
   const [eps, setEps] = useState<Title[]>([]);
   const [season, setSeason] = useState(1);
@@ -33,9 +34,14 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
   const seen = shown.done === true;
 
   useEffect(() => {
+    // The player's last save may still be on its way when the screen opens.
+    withSavesSettled(m).then((saved) => {
+      if (alive.current && !changedHere.current) setShown((t) => ({ ...t, pos: saved.pos, done: saved.done }));
+    }, () => undefined);
     titleNow(m.id).then(
       (held) => { if (alive.current && held && !changedHere.current) setShown((t) => withHeld(t, held)); },
-      // The record from the shell stays; the actions below report their own failures.
+      // The record from the shell stays (a server without the route, or no answer); the actions
+      // below report their own failures.
       () => undefined,
     );
     if (!series) return;
@@ -90,7 +96,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
       <View style={{ paddingHorizontal: 16 }}>
         <Text style={styles.h1} role="heading">{textOf(m.title)}</Text>
         {facts !== '' ? <Text style={s.facts}>{facts}</Text> : null}
-        <TrackChoice m={m} />
+        <TrackChoice m={m} stream={series ? (resume ? resume.id : null) : m.id} />
         <Btn preferredFocus label={play.text} icon="play" onPress={() => { if (play.play) onPlay(play.play, series ? eps : []); }} />
         {!series ? (
           <Btn label="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(shown, [])} />
