@@ -8,6 +8,7 @@ import type { Config } from './config';
 import type { Ctx } from './ctx';
 import { type Db, openDb } from './db';
 import { installCompression } from './compress';
+import { installStrictContract } from './contract';
 import { clientError, frameworkError, installBodyGuards, installHttp } from './http';
 import { createAccount } from './routes/accounts';
 import { modules } from './routes/index';
@@ -121,6 +122,8 @@ export async function buildServer(config: Config): Promise<Server> {
       clientErrorHandler: clientError,
     });
     installHttp(app);
+    // First among the hooks: a route the strict server lacks is answered before anything else runs.
+    if (config.contract === 'strict') installStrictContract(app);
     capConnections(app, config.connPerAddress, proxies);
     app.addHook('onSend', async (req, reply, payload) => {
       if (isApiPath(req.url.split('?')[0]) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

@@ -41,6 +41,8 @@ export interface Config {
   bodySeconds: number;
   /** A connection on which nothing moves for this many seconds is closed (also during an upload). */
   idleSeconds: number;
+  /** "strict": only the common routes and answer fields, like a household server without this one's extras. */
+  contract: 'full' | 'strict';
 }
 
 type Env = Record<string, string | undefined>;
@@ -102,5 +104,6 @@ export function loadConfig(env: Env = process.env): Config {
     registerPerHour: whole(env, 'NV_REGISTER_PER_HOUR', 10, 1, 100000),
     bodySeconds: whole(env, 'NV_BODY_SECONDS', 10, 1, 3600),
     idleSeconds: whole(env, 'NV_IDLE_SECONDS', 60, 1, 86400),
+    contract: choice(env, 'NV_CONTRACT', ['full', 'strict'] as const, 'full'),
   };
 }

@@ -25,13 +25,12 @@ test('list answers keep the records with an id and refuse what is no list', () =
   expect(titlesOf([{ id: 1 }, null, 'x', { title: 'ohne id' }, { id: 0 }])).toEqual([{ id: 1 }, { id: 0 }]);
 });
 
-test('the kept catalogue drops descriptions and keeps every other field as sent', () => {
+test('the kept catalogue keeps every field as sent, descriptions included', () => {
   const answer = [1, 2].map((id) => ({
     id, kind: 'movie', title: 'T' + id, genre: 'Drama, Krimi', director: 'Ida Jäger', actors: 'A, B', description: 'lang', fsk: 12, pos: 0, fav: false,
   }));
   const kept = catalogueOf(JSON.parse(JSON.stringify(answer)))!;
-  expect(kept).toEqual(answer.map((m) => ({ ...m, description: undefined })));
-  expect(kept.map((m) => m.description)).toEqual([undefined, undefined]);
+  expect(kept).toEqual(answer);
   expect(catalogueOf({ error: 'x' })).toBeNull();
 });
 
