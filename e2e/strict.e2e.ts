@@ -195,7 +195,7 @@ test.describe('phone, 360 px', () => {
 test.describe('TV mode, remote only', () => {
   test.use({ viewport: { width: 1280, height: 720 } });
 
-  test('login, PIN, search, detail with description, language choice, play, resume after back', async ({ page }) => {
+  test('login, PIN, search, detail with description, language choice, play, resume after back, wishes, notifications, party', async ({ page }) => {
     test.setTimeout(180_000);
     const u = await household('strengtv');
     const watching = watch(page);
@@ -237,6 +237,40 @@ test.describe('TV mode, remote only', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByText(DESCRIPTION)).toBeVisible();
     await focusIs(page, resumeLabel(await posOf(u.creds, 'Die Akte Müller')));
+    await noError(page);
+
+    // A wish, the notifications, and a watch party joined by typing its code.
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+    await steer(page, page.getByRole('button', { name: 'Wünsche' }));
+    await page.keyboard.press('Enter');
+    await steer(page, page.getByPlaceholder('Titel (am besten mit Jahr)'));
+    await type(page, 'Nosferatu 1922');
+    await press(page, 'Enter', 'Hinweis (optional, z. B. IMDb-Link)');
+    await press(page, 'Enter', 'Wunsch abschicken');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page).getByRole('heading', { name: 'Wunsch gesendet' })).toBeVisible();
+    await focusIs(page, 'OK');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('wish')).toContainText('Nosferatu 1922');
+
+    await steer(page, page.getByRole('button', { name: 'Start' }));
+    await page.keyboard.press('Enter');
+    await steer(page, page.getByRole('button', { name: 'Mitteilungen' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Neu im Katalog')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
+
+    const host = await newUser('strengtvhost');
+    const film = ((await call('GET', '/api/movies', { creds: host.creds })).body as { id: number; title: string }[]).find((m) => m.title === 'Die Akte Müller')!;
+    const code = (await call('POST', '/api/party', { creds: host.creds, body: { mid: film.id, pos: 0 } })).body.code as string;
+    await steer(page, page.getByRole('button', { name: 'Watch-Party' }));
+    await page.keyboard.press('Enter');
+    await focusIs(page, 'Code eingeben (z. B. K7P2QX)');
+    await type(page, code);
+    await page.keyboard.press('Enter');
+    await playingPast(page, 0.5);
     await noError(page);
     watching.check();
   });
