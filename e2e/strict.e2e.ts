@@ -276,7 +276,7 @@ test.describe('TV mode, remote only', () => {
   });
 });
 
-test('the console: catalogue, accounts, a message to everyone, setup', async ({ page }) => {
+test('the console: catalogue, accounts, a message to everyone, statistics, monitor, setup', async ({ page }) => {
   test.setTimeout(120_000);
   const watching = watch(page);
   await open(page);
@@ -291,6 +291,10 @@ test('the console: catalogue, accounts, a message to everyone, setup', async ({ 
   await page.getByRole('button', { name: 'Senden' }).click();
   await expectDialog(page, 'Gesendet');
   await pressDialog(page, 'OK');
+  await page.getByRole('button', { name: 'Statistik', exact: true }).click();
+  await expect(page.getByText(/^\d+ Wiedergaben$/)).toBeVisible();
+  await page.getByRole('button', { name: 'Monitor', exact: true }).click();
+  await expect(page.getByText('CPU-Last')).toBeVisible();
   await page.getByRole('button', { name: 'Setup', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'App-Update' })).toBeVisible();
   await noError(page);

@@ -79,8 +79,8 @@ export const COMMON_ROUTES: ReadonlySet<string> = new Set([
 
 // ---------------------------------------------------------------- answer shapes
 
-/** A field list: each field kept as it is (true) or itself cut to a shape. */
-type Shape = { fields: Record<string, true | Shape> } | { list: Shape } | 'nothing' | 'as-sent';
+/** A field list: each field kept as it is (true) or itself cut to a shape. `listOrItems`: a list, or a record whose `items` is one. */
+type Shape = { fields: Record<string, true | Shape> } | { list: Shape } | { listOrItems: Shape } | 'nothing' | 'as-sent';
 
 const fields = (names: string[], nested: Record<string, Shape> = {}): Shape => ({
   fields: Object.fromEntries([...names.map((n): [string, true | Shape] => [n, true]), ...Object.entries(nested)]),
@@ -96,6 +96,26 @@ const PARTY_STATE = fields(['ver', 'by', 'host', 'mid', 'paused', 'pos', 'at', '
   members: list(fields(['name', 'me', 'host'])),
   item: TITLE,
 });
+
+const pair = (a: string, b: string) => fields([a, b]);
+const ADMIN_STATS = fields(['unrated', 'media', 'free', 'total', 'movies', 'series', 'episodes', 'users', 'backups']);
+const USAGE = fields(['totalPlays', 'totalBytes', 'days'], {
+  perDay: list(pair('day', 'bytes')),
+  top: list(fields(['title', 'kind', 'plays', 'viewers'])),
+  users: list(fields(['email', 'plays', 'bytes'])),
+});
+const MONITOR = fields(['cpu', 'cores', 'uptime', 'keyBackup', 'online', 'waiting'], {
+  mem: pair('total', 'free'),
+  disk: pair('total', 'free'),
+  services: pair('caddy', 'qbt'),
+  convert: fields(['pending', 'current', 'errors']),
+  torrents: pair('active', 'dl'),
+  watching: list(pair('user', 'title')),
+  events: list(fields(['t', 'level', 'msg'])),
+});
+const SETTINGS = fields([
+  'omdb_set', 'night_from', 'night_to', 'night_now', 'tor_day_kbps', 'tor_night_kbps', 'tor_up_kbps', 'conv_night', 'hevc_copy', 'registration',
+]);
 
 /** What a success answer keeps, by route; a route not listed here is sent as it is. */
 const ANSWERS: Readonly<Record<string, Shape>> = {
@@ -128,6 +148,17 @@ const ANSWERS: Readonly<Record<string, Shape>> = {
   'POST /api/party/:code/ended': PARTY_STATE,
   'DELETE /api/party/:code': 'nothing',
   'GET /api/admin/movies': list(TITLE),
+  'GET /api/admin/stats': ADMIN_STATS,
+  'POST /api/admin/series/merge-duplicates': fields(['merged'], { items: list(fields(['removed', 'keep', 'episodes'])) }),
+  'GET /api/admin/users': { listOrItems: fields(['id', 'email', 'role', 'active', 'devices', 'max_age', 'dev_limit']) },
+  'GET /api/admin/stats2': USAGE,
+  'GET /api/admin/monitor': MONITOR,
+  'GET /api/admin/torrents': fields(['ok'], { items: list(fields(['hash', 'name', 'progress', 'dl', 'done'])) }),
+  'GET /api/admin/torrent-service': fields(['reachable', 'active', 'desired']),
+  'GET /api/admin/settings': SETTINGS,
+  'GET /api/admin/app-update': fields([], { status: fields(['state', 'time', 'msg']) }),
+  'GET /api/admin/missing-episodes': fields([], { items: list(fields(['title'], { missing: list(pair('season', 'ep')) })) }),
+  'GET /api/admin/movies/:id/poster-options': fields([], { items: list(pair('url', 'src')) }),
   'PUT /api/admin/movies/:id/fsk': 'nothing',
   'POST /api/admin/movies/:id/refresh': 'nothing',
   'DELETE /api/admin/movies/:id': 'nothing',
@@ -157,6 +188,7 @@ export function cutTo(shape: Shape, value: unknown): unknown {
   if (shape === 'as-sent') return value;
   if (shape === 'nothing') return {};
   if ('list' in shape) return Array.isArray(value) ? value.map((v) => cutTo(shape.list, v)) : value;
+  if ('listOrItems' in shape) return Array.isArray(value) ? cutTo(list(shape.listOrItems), value) : cutTo(fields([], { items: list(shape.listOrItems) }), value);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
   const out: Record<string, unknown> = {};
   for (const [name, keep] of Object.entries(shape.fields)) {
