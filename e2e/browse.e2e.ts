@@ -55,7 +55,7 @@ test('home shows the banner and the new titles, and the kind filter switches bot
   await expect(page.getByRole('heading', { name: 'Die Akte Müller' })).toBeVisible();
   await expect(page.getByText('2023   FSK 12   Krimi, Drama')).toBeVisible();
   await expect(page.getByText('Katrin Böhm')).toBeVisible();
-  // The catalogue's records carry no descriptions: the one shown comes with the title's own reading.
+  // The description comes with the catalogue's record (and is refreshed by the title's own reading).
   await expect(page.getByText(/^Kommissarin Lea Brandt erbt einen Fall/)).toBeVisible();
 });
 

@@ -1,7 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { adminLogin, call, insertTitle, newUser, rawGet, type Started, startServer } from './test/helpers';
-import { commonRequest, cutTo } from './contract';
+import { COMMON_ROUTES, commonRequest, cutTo } from './contract';
 
 let strict: Started;
 let full: Started;
@@ -104,4 +104,47 @@ test.each([
   ['GET', '/*', '/index.html', true],
 ] as const)('%s %s (%s) is common: %p', (method, route, path, want) => {
   expect(commonRequest(method, route, path)).toBe(want);
+});
+
+// The README's list of optional routes is the list of what the app asks for beyond the common ones.
+describe('what the app asks for', () => {
+  const root = join(__dirname, '..');
+  const sources = (dir: string): string[] =>
+    readdirSync(join(root, dir), { withFileTypes: true }).flatMap((e) => {
+      const rel = join(dir, e.name);
+      if (e.isDirectory()) return sources(rel);
+      return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [rel] : [];
+    });
+  /** Every server path written in the app's code, its variable parts as {x}. */
+  const asked = new Set<string>();
+  for (const file of ['app', 'screens', 'player', 'admin', 'ui', 'platform'].flatMap(sources)) {
+    const code = readFileSync(join(root, file), 'utf8')
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/^\s*\/\/.*$/gm, '')
+      .replace(/\$\{[^}]*\}/g, '{x}');
+    for (const m of code.matchAll(/(?<![A-Za-z.])\/(?:api|stream)\/[A-Za-z0-9_\-./{}%]*/g)) asked.add(m[0].replace(/(\{x\})+/g, '{x}'));
+  }
+  const pattern = (path: string) => new RegExp('^' + path.replace(/[.]/g, '\\.').replace(/:[a-z]+|\{[a-z]+\}/g, '[^/]+') + '$');
+  const common = [...COMMON_ROUTES].map((r) => pattern(r.split(' ')[1]));
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const table = readme.slice(readme.indexOf('### Optional server routes'), readme.indexOf('### Audio and subtitle languages'));
+  const optional = [...table.matchAll(/^\| (.+?) \|/gm)].flatMap((row) => [...row[1].matchAll(/`(?:[A-Z]+(?:\/[A-Z]+)? )?(\/[^`]+)`/g)].map((m) => m[1]));
+
+  test('the README names optional routes', () => {
+    expect(optional).toEqual(expect.arrayContaining(['/api/me', '/api/movies/{id}', '/stream/{id}/previews.json']));
+  });
+
+  test('every path in the app is a common route or one the README lists as optional', () => {
+    const neither = [...asked].filter((p) => !common.some((re) => re.test(p)) && !optional.some((o) => pattern(o).test(p)));
+    expect(neither).toEqual([]);
+  });
+
+  test('every optional route in the README is one the app asks for (updates are the platform\'s own)', () => {
+    const unused = optional.filter((o) => o !== '/api/updates/manifest' && ![...asked].some((p) => pattern(o).test(p)));
+    expect(unused).toEqual([]);
+  });
+
+  test('no optional route is a common one', () => {
+    expect(optional.filter((o) => common.some((re) => re.test(o.replace(/\{id\}/g, '1'))) && !o.startsWith('/stream/'))).toEqual([]);
+  });
 });
