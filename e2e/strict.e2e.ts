@@ -276,7 +276,7 @@ test.describe('TV mode, remote only', () => {
   });
 });
 
-test('the console: catalogue, accounts, a message to everyone, statistics, monitor, setup', async ({ page }) => {
+test('the console: catalogue, accounts, a message to everyone, statistics, monitor, setup and its key', async ({ page }) => {
   test.setTimeout(120_000);
   const watching = watch(page);
   await open(page);
@@ -297,6 +297,17 @@ test('the console: catalogue, accounts, a message to everyone, statistics, monit
   await expect(page.getByText('CPU-Last')).toBeVisible();
   await page.getByRole('button', { name: 'Setup', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'App-Update' })).toBeVisible();
+  // This server cannot remove a stored key: the console says so once and stops offering it.
+  await page.getByPlaceholder('OMDb API-Key').fill('k3y-streng');
+  await page.getByRole('button', { name: 'Speichern', exact: true }).click();
+  await expectDialog(page, 'Gespeichert');
+  await pressDialog(page, 'OK');
+  await page.getByRole('button', { name: 'Key entfernen' }).click();
+  await pressDialog(page, 'Ja');
+  await expectDialog(page, 'Key bleibt');
+  await pressDialog(page, 'OK');
+  await expect(page.getByRole('button', { name: 'Key entfernen' })).toHaveCount(0);
+  await expect(page.getByText(/Status: Key hinterlegt/)).toBeVisible();
   await noError(page);
   watching.check();
 });

@@ -25,7 +25,6 @@ import {
   type NumberField,
   type Toggle,
 } from './setup-logic';
-import { offered } from '../../app/api/extensions';
 import type { SettingChange } from '../../app/api/admin-setup';
 import { checkUpdate, useSetup } from './useSetup';
 
@@ -79,7 +78,7 @@ export default function Setup(): React.JSX.Element {
         onChangeText={(omdbKey) => tab.changeTexts({ omdbKey })}
       />
       <Btn red label="Speichern" onPress={tab.saveKey} />
-      {s.omdb_set && offered('omdb-key') ? <Btn ghost icon="trash-outline" label="Key entfernen" onPress={tab.removeKey} /> : null}
+      {s.omdb_set && tab.keyRemovable ? <Btn ghost icon="trash-outline" label="Key entfernen" onPress={tab.removeKey} /> : null}
       <Btn ghost icon="flash-outline" label="Verbindung testen" onPress={() => void tab.test()} />
 
       <Head title="App-Update" />

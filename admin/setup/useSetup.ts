@@ -15,7 +15,7 @@ import {
   updateStatus,
   type SettingChange,
 } from '../../app/api/admin-setup';
-import { isRouteMissing } from '../../app/api/extensions';
+import { isRouteMissing, offered } from '../../app/api/extensions';
 import { fail } from '../../app/api/request';
 import { useInterval } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
@@ -47,7 +47,7 @@ export async function checkUpdate(): Promise<void> {
 
 export type SetupTexts = { omdbKey: string; oldPassword: string; newPassword: string };
 
-function setupActions(data: ConsoleData) {
+function setupActions(data: ConsoleData, keyNotRemovable: () => void) {
   const refreshUpdate = () => updateStatus().then((u) => data.update.set(u));
   return {
     change: (c: SettingChange) => changeSetting(c).then(() => reload(data, 'settings'), fail),
@@ -66,8 +66,12 @@ function setupActions(data: ConsoleData) {
       confirm('OMDb-Key entfernen?', 'Filme bekommen dann keine Poster und Metadaten mehr von OMDb.', () => {
         removeOmdbKey().then(ok(data, 'Key entfernt', 'settings'), (e: unknown) => {
           // A server without the removal: the button goes, and the key stays as it was.
-          if (isRouteMissing(e)) alert('Key bleibt', 'Dieser Server kann den Key nicht entfernen. Ein neuer Key ersetzt ihn.');
-          else fail(e);
+          if (!isRouteMissing(e)) {
+            fail(e);
+            return;
+          }
+          keyNotRemovable();
+          alert('Key bleibt', 'Dieser Server kann den Key nicht entfernen. Ein neuer Key ersetzt ihn.');
         });
       }),
     test: () => testConnections().then((a) => alert('Test', testText(a)), fail),
@@ -97,7 +101,9 @@ export function useSetup() {
   const [texts, changeTexts, currentTexts] = useDraft<SetupTexts>('setup.texts', { omdbKey: '', oldPassword: '', newPassword: '' });
   // What the admin typed into the number inputs; forgotten when the tab closes.
   const [typed, setTyped] = useState<Partial<Record<NumberField, string>>>({});
-  const [actions] = useState(() => setupActions(data));
+  // "Key entfernen" is offered while the server is not known to lack it.
+  const [keyRemovable, setKeyRemovable] = useState(() => offered('omdb-key'));
+  const [actions] = useState(() => setupActions(data, () => setKeyRemovable(false)));
 
   useEffect(() => loadMissing(data, 'settings', 'stats', 'update'), [data]);
   useInterval(actions.pollUpdate, UPDATE_EVERY_MS, false);
@@ -109,6 +115,7 @@ export function useSetup() {
     texts,
     changeTexts,
     typed,
+    keyRemovable,
     type: (field: NumberField, value: string) => setTyped((old) => ({ ...old, [field]: value })),
     ...actions,
     saveKey: () => void actions.saveKey(currentTexts().omdbKey, () => changeTexts({ omdbKey: '' })),
