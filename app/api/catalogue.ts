@@ -15,8 +15,9 @@ export const CATALOGUE_HEAD = 24;
 /**
  * The catalogue's records as the app keeps them while it runs. A large catalogue is tens of
  * thousands of them, so texts that titles share (kind, genres, and the crew of a series' seasons or
- * a director's films) are held once per answer. The description stays: on a server without the
- * single-title route it is the only one the detail screen gets.
+ * a director's films, a description several titles carry) are held once per answer. The
+ * description stays: on a server without the single-title route it is the only one the detail
+ * screen gets.
  */
 export function catalogueOf(answer: unknown): Title[] | null {
   const list = titlesOf(answer);
@@ -33,6 +34,7 @@ export function catalogueOf(answer: unknown): Title[] | null {
     if (typeof m.genre === 'string') m.genre = once(m.genre);
     if (typeof m.director === 'string') m.director = once(m.director);
     if (typeof m.actors === 'string') m.actors = once(m.actors);
+    if (typeof m.description === 'string') m.description = once(m.description);
   }
   return list;
 }
