@@ -87,7 +87,7 @@ const resumeLabel = (pos: number) => {
 test.describe('phone, 360 px', () => {
   test.use({ viewport: { width: 360, height: 780 } });
 
-  test('login, PIN, start page, search, detail with description, language choice, play, resume after back, wishes, notifications', async ({ page }) => {
+  test('login, PIN, start page, search, detail with description, language choice, play, resume after back, wishes, notifications, a new profile', async ({ page }) => {
     test.setTimeout(180_000);
     const u = await household('strenge');
     const watching = watch(page);
@@ -153,6 +153,19 @@ test.describe('phone, 360 px', () => {
     await page.getByRole('button', { name: 'Mitteilungen' }).click();
     await expect(page.getByText('Neu im Katalog')).toBeVisible();
     await expect(page.getByText('Nordlicht, Staffel 2')).toBeVisible();
+
+    // A new profile, made in the picker's manage mode, and picked.
+    await page.getByRole('button', { name: 'Zurück' }).first().click();
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await expect(page.getByRole('heading', { name: 'Wer schaut?' })).toBeVisible();
+    await page.getByRole('button', { name: 'Profile verwalten' }).click();
+    await tap(page.getByRole('button', { name: 'Profil hinzufügen' }));
+    await page.getByPlaceholder('Name').fill('Gast');
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await expect(page.getByRole('button', { name: 'Gast', exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Fertig' }).click();
+    await tap(page.getByRole('button', { name: 'Gast', exact: true }));
+    await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
     await noError(page);
     watching.check();
   });
