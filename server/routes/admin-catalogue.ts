@@ -8,7 +8,7 @@ import type { Ctx, Module } from '../ctx';
 import type { Db } from '../db';
 import { body, HttpError, NOT_FOUND, optStr } from '../http';
 import { CONSOLE_LIST_SQL, consoleListJson, type ConsoleRow } from '../title-json';
-import { listBackups } from './setup';
+import { listBackups } from '../backup';
 import { makeAdminList } from '../admin-list';
 import { removeTitleFiles } from '../media/convert';
 import { imdbIdOf, MSG_BAD_IMDB, normTitle } from '../titles';
