@@ -138,9 +138,11 @@ test('upload a film, watch it convert, rate it, give it a poster, delete it', as
   const options = page.waitForRequest((r) => r.url().includes(`/api/admin/movies/${row.id}/poster-options?imdb=https%3A%2F%2Fwww.imdb.com`));
   await c2.getByRole('button', { name: 'Poster aus Vorschlägen wählen' }).click();
   await options;
-  await expect(page.getByText('Keine Vorschläge gefunden. Trage eine IMDb-ID ein oder wähle ein eigenes Bild.')).toBeVisible();
-  await page.getByRole('button', { name: 'Schließen' }).click();
+  // Not "no suggestions found" although an ID was entered: the cause is that no provider answers.
+  await expectDialog(page, 'Das hat nicht geklappt', 'Die Poster-Vorschläge konnten nicht geladen werden: Dieser Server erreicht keinen Metadaten-Anbieter');
+  await pressDialog(page, 'OK');
   await expect(page.getByText('Poster auswählen')).toHaveCount(0);
+  await expect(page.getByText('Keine Vorschläge gefunden', { exact: false })).toHaveCount(0);
 
   // Delete after the confirmation.
   await card(page, title).getByRole('button', { name: 'Löschen' }).click();
