@@ -24,8 +24,9 @@ function serverEnv(dir: string): NodeJS.ProcessEnv {
 }
 
 /** Starts server/main.ts as its own process and waits for its address. */
-async function runServer(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const proc = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], { cwd: root, env: serverEnv(dir) });
+async function runServer(dir: string): Promise<{ url: string; stop: (signal?: NodeJS.Signals) => Promise<void> }> {
+  // Node itself runs the server (tsx as a loader), so a signal reaches the server and not a wrapper.
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env: serverEnv(dir) });
   let out = '';
   proc.stdout.on('data', (d) => (out += d));
   proc.stderr.on('data', (d) => (out += d));
@@ -42,9 +43,9 @@ async function runServer(dir: string): Promise<{ url: string; stop: () => Promis
   });
   return {
     url,
-    stop: async () => {
+    stop: async (signal = 'SIGTERM') => {
       if (proc.exitCode !== null) return;
-      proc.kill('SIGTERM');
+      proc.kill(signal);
       await new Promise((r) => proc.once('exit', r));
     },
   };
@@ -161,7 +162,7 @@ test('a backup survives lost data: restore refuses while the server runs and a d
   }
 }, 120_000);
 
-test('a backup killed half-way leaves nothing behind after the next start', async () => {
+test('a killed server blocks no restore; a backup killed half-way leaves nothing behind after the next start', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'nv-restore-'));
   try {
     const leftover = join(dir, 'data', 'backups', '.norvistela-2026-01-01_00-00-00.part');
@@ -170,9 +171,13 @@ test('a backup killed half-way leaves nothing behind after the next start', asyn
     const restoring = join(dir, 'data', '.norvistela.db.restoring');
     writeFileSync(restoring, Buffer.alloc(1 << 20));
     const server = await runServer(dir);
-    await server.stop();
+    await server.stop('SIGKILL');
     expect(existsSync(leftover)).toBe(false);
     expect(existsSync(restoring)).toBe(false);
+    // The lock died with the process: the restore goes on to look for the backup.
+    const r = restore(dir, 'norvistela-2000-01-01_00-00-00');
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('Backup „norvistela-2000-01-01_00-00-00“ nicht gefunden');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

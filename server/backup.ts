@@ -7,11 +7,13 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
   copyFileSync,
   createReadStream,
   existsSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -197,6 +199,13 @@ export async function dailyBackup(data: string, db: Db): Promise<string | null> 
 
 const LOCK_FILE = 'server.lock';
 
+/** Opens the lock file, created readable by the owner only like everything in the data folder. */
+function openLock(data: string): Db {
+  const file = join(data, LOCK_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  return new Database(file, { timeout: 0 });
+}
+
 /**
  * A running server holds a shared lock on <data>/server.lock for its whole life; a restore needs
  * it exclusively. The operating system drops the lock with the process, also after kill -9, so a
@@ -217,7 +226,7 @@ export function holdDataFolder(data: string, whenAlone: () => void = () => {}): 
       alone();
     }
   }
-  const lock = new Database(join(data, LOCK_FILE), { timeout: 0 });
+  const lock = openLock(data);
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
     // The first read takes the shared lock, which exclusive locking mode keeps until close.
@@ -235,7 +244,7 @@ export function holdDataFolder(data: string, whenAlone: () => void = () => {}): 
 /** The exclusive lock of a restore; throws while a server runs on the data folder. */
 function claimDataFolder(data: string): () => void {
   mkdirSync(data, { recursive: true, mode: 0o700 });
-  const lock = new Database(join(data, LOCK_FILE), { timeout: 0 });
+  const lock = openLock(data);
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('BEGIN EXCLUSIVE');
