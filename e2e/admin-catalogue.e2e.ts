@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { run } from '../server/media/ffmpeg';
 import { makeImage, makeTestVideo } from '../server/media/testpattern';
 import { ADMIN, adminLogin, call, dialog, expectDialog, loginUI, newUser, open, pressDialog, steer, url, onPrivateServer } from './helpers';
+import { focusText } from './remote';
 
 // Uploads and deletions change the catalogue that other tests' banners and rows show.
 onPrivateServer();
@@ -138,9 +139,11 @@ test('upload a film, watch it convert, rate it, give it a poster, delete it', as
   const options = page.waitForRequest((r) => r.url().includes(`/api/admin/movies/${row.id}/poster-options?imdb=https%3A%2F%2Fwww.imdb.com`));
   await c2.getByRole('button', { name: 'Poster aus Vorschlägen wählen' }).click();
   await options;
-  await expect(page.getByText('Keine Vorschläge gefunden. Trage eine IMDb-ID ein oder wähle ein eigenes Bild.')).toBeVisible();
-  await page.getByRole('button', { name: 'Schließen' }).click();
+  // Not "no suggestions found" although an ID was entered: the cause is that no provider answers.
+  await expectDialog(page, 'Das hat nicht geklappt', 'Die Poster-Vorschläge konnten nicht geladen werden: Dieser Server erreicht keinen Metadaten-Anbieter');
+  await pressDialog(page, 'OK');
   await expect(page.getByText('Poster auswählen')).toHaveCount(0);
+  await expect(page.getByText('Keine Vorschläge gefunden', { exact: false })).toHaveCount(0);
 
   // Delete after the confirmation.
   await card(page, title).getByRole('button', { name: 'Löschen' }).click();
@@ -219,4 +222,55 @@ test('with the remote: episode cards name their series, the filter narrows the c
   await expect(page.getByText('Kein Titel passt zum Filter.')).toBeVisible();
   await filter.fill('');
   await expect(cards).toHaveCount(all);
+});
+
+test('with the remote: the chosen video and the typed form wait while the admin looks at another screen, and are gone after a log-out', async ({ page }) => {
+  const clip = join(dir, `warten-${tag()}.mp4`);
+  writeFileSync(clip, 'wird nicht gesendet\n');
+  // Playwright takes over file choosers only once something listens, and it tells the browser so
+  // asynchronously: a key press right after the first listener may still open a real chooser.
+  page.on('filechooser', () => undefined);
+  await open(page, { tv: true });
+  await loginUI(page, ADMIN.email, ADMIN.password);
+  await steer(page, page.getByRole('button', { name: 'Verwaltung' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(/^Katalog \(\d+\)$/)).toBeVisible();
+
+  await page.keyboard.press('ArrowUp');
+  await steer(page, page.getByRole('button', { name: 'Videodateien wählen (auch mehrere)' }));
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles([clip]);
+  await expect(page.getByRole('button', { name: '1 Datei(en) gewählt' })).toBeVisible();
+  await steer(page, page.getByPlaceholder('Titel', { exact: true }));
+  await page.keyboard.type('Halb ausgefüllt', { delay: 10 });
+
+  // Another screen and back: the form is as it was left. Down past the catalogue into the tab bar
+  // (cards of episodes hold only "Löschen", so the focus is followed by its place, not its name).
+  const downToTabBar = async () => {
+    for (let i = 0; i < 400; i++) {
+      if (/^(Start|Suche|Meine Liste|Wünsche|Verwaltung|Abmelden)$/.test(await focusText(page))) return;
+      await page.keyboard.press('ArrowDown');
+      await page.waitForTimeout(20);
+    }
+    throw new Error('Die Tab-Leiste ist nicht erreicht');
+  };
+  await downToTabBar();
+  await steer(page, page.getByRole('button', { name: 'Start' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: '1 Datei(en) gewählt' })).toHaveCount(0);
+  await steer(page, page.getByRole('button', { name: 'Verwaltung' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: '1 Datei(en) gewählt' })).toBeVisible();
+  await expect(page.getByPlaceholder('Titel', { exact: true })).toHaveValue('Halb ausgefüllt');
+
+  // Whoever logs in next finds an empty form.
+  await downToTabBar();
+  await steer(page, page.getByRole('button', { name: 'Abmelden' }));
+  await page.keyboard.press('Enter');
+  await loginUI(page, ADMIN.email, ADMIN.password);
+  await steer(page, page.getByRole('button', { name: 'Verwaltung' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Videodateien wählen (auch mehrere)' })).toBeVisible();
+  await expect(page.getByPlaceholder('Titel', { exact: true })).toHaveValue('');
 });

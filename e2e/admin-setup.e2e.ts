@@ -131,7 +131,7 @@ test.describe('on a server of its own', () => {
     await page.getByRole('button', { name: 'Backup jetzt erstellen' }).click();
     await expectDialog(page, 'Backup erstellt');
     await pressDialog(page, 'OK');
-    await expect(storage).toContainText(/Backups \(täglich, 7 Tage\): norvistela-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.db/);
+    await expect(storage).toContainText(/Backups \(täglich, 7 Tage\): norvistela-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d(-\d+)?$/m);
 
     // The own password: a wrong old one is refused, the right one changes it.
     await page.getByPlaceholder('Altes Passwort').fill('falsch-falsch');

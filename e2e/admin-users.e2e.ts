@@ -135,7 +135,7 @@ test('a message to all users reaches a viewer\'s bell', async ({ page, browser }
 test('after a viewer plays a title, "Statistik" counts the play and traffic, and "Monitor" shows who watches', async ({ page, browser }) => {
   const u = await newUser('zuschauer');
   await openConsole(page, 'Statistik');
-  const plays = page.getByText(/^\d+ Wiedergaben$/);
+  const plays = page.getByText(/^\d+ Wiedergaben?$/);
   await expect(plays).toBeVisible();
   const before = Number((await plays.textContent())!.split(' ')[0]);
   await expect(page.getByText(u.email)).toHaveCount(0);
@@ -152,7 +152,7 @@ test('after a viewer plays a title, "Statistik" counts the play and traffic, and
     await page.getByRole('button', { name: 'Filme', exact: true }).click();
     await page.getByRole('button', { name: 'Statistik', exact: true }).click();
     const row = page.getByTestId('stats-user').filter({ hasText: u.email });
-    await expect(row.getByText(/^1 Wiedergaben, [1-9]\d* MB$|^1 Wiedergaben, \d+\.\d GB$/)).toBeVisible({ timeout: 2000 });
+    await expect(row.getByText(/^1 Wiedergabe, [1-9]\d* MB$|^1 Wiedergabe, \d+\.\d GB$/)).toBeVisible({ timeout: 2000 });
   }).toPass({ timeout: 30_000 });
   const after = Number((await plays.textContent())!.split(' ')[0]);
   expect(after).toBeGreaterThanOrEqual(before + 1);

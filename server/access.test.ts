@@ -427,7 +427,7 @@ const cases = (): Case[] => {
     { route: 'GET /api/admin/stats', auth: 'admin', path: () => '/api/admin/stats', ok: { admin: 200 } },
     { route: 'PUT /api/admin/movies/:id/fsk', auth: 'admin', path: () => `/api/admin/movies/${t.spare}/fsk`, body: () => ({ fsk: 12 }), ok: { admin: 200 } },
     { route: 'POST /api/admin/movies/:id/refresh', auth: 'admin', path: () => `/api/admin/movies/${t.spare}/refresh`, ok: { admin: 502 } },
-    { route: 'GET /api/admin/movies/:id/poster-options', auth: 'admin', path: () => `/api/admin/movies/${t.spare}/poster-options`, ok: { admin: 200 } },
+    { route: 'GET /api/admin/movies/:id/poster-options', auth: 'admin', path: () => `/api/admin/movies/${t.spare}/poster-options`, ok: { admin: 502 } },
     { route: 'POST /api/admin/movies/:id/poster-pick', auth: 'admin', path: () => `/api/admin/movies/${t.spare}/poster-pick`, body: () => ({ url: 'http://127.0.0.1/x.jpg' }), ok: { admin: 400 } },
     { route: 'DELETE /api/admin/movies/:id', auth: 'admin', path: () => `/api/admin/movies/${t.spareDel}`, ok: { admin: 200 } },
     { route: 'POST /api/admin/series/merge-duplicates', auth: 'admin', path: () => '/api/admin/series/merge-duplicates', ok: { admin: 200 } },

@@ -4,6 +4,7 @@ import { BlockList, isIP } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { hashSecret, makeAuth, makeAuthQuery, randomToken } from './auth';
+import { holdDataFolder, removeLeftovers } from './backup';
 import type { Config } from './config';
 import type { Ctx } from './ctx';
 import { type Db, openDb } from './db';
@@ -101,10 +102,18 @@ export interface Server {
 export async function buildServer(config: Config): Promise<Server> {
   // Private by default: the database holds password hashes.
   mkdirSync(config.data, { recursive: true, mode: 0o700 });
-  const db = openDb(
-    join(config.data, 'norvistela.db'),
-    modules.map((m) => m.schema),
-  );
+  // Held for the server's life: a restore refuses to run while it is held.
+  const releaseData = holdDataFolder(config.data, () => removeLeftovers(config.data));
+  let db: Db;
+  try {
+    db = openDb(
+      join(config.data, 'norvistela.db'),
+      modules.map((m) => m.schema),
+    );
+  } catch (e) {
+    releaseData();
+    throw e;
+  }
   try {
     const settings = new Settings(db, config);
     const admin = await ensureAdmin(db, settings, config);
@@ -149,10 +158,12 @@ export async function buildServer(config: Config): Promise<Server> {
       closed = true;
       await app.close();
       db.close();
+      releaseData();
     };
     return { app, ctx, admin, close };
   } catch (e) {
     db.close();
+    releaseData();
     throw e;
   }
 }

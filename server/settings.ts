@@ -1,4 +1,6 @@
-// Server settings kept in the database; the environment only gives the values of a fresh server.
+// Server settings kept in the database. Those the console can change take the environment's
+// value only on a fresh server; the others follow the environment at every start, since a
+// self-hoster has no other way to change them.
 import type { Config } from './config';
 import type { Db } from './db';
 
@@ -15,6 +17,9 @@ export interface SettingValues {
 }
 
 export type SettingKey = keyof SettingValues;
+
+/** Settings that the console changes: the environment gives only their first value. */
+export const CONSOLE_SETTINGS: readonly SettingKey[] = ['registration'];
 
 export function settingDefaults(config: Config): SettingValues {
   return {
@@ -37,9 +42,12 @@ export class Settings {
     config: Config,
   ) {
     this.defaults = settingDefaults(config);
-    const ins = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+    const initial = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+    const always = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
     db.transaction(() => {
-      for (const [k, v] of Object.entries(this.defaults)) ins.run(k, JSON.stringify(v));
+      for (const [k, v] of Object.entries(this.defaults)) {
+        (CONSOLE_SETTINGS.includes(k as SettingKey) ? initial : always).run(k, JSON.stringify(v));
+      }
     })();
   }
 

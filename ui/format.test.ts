@@ -1,5 +1,5 @@
 import { btnLook } from './Btn';
-import { avColor, formatSize, genresOf } from './format';
+import { avColor, counted, formatSize, genresOf } from './format';
 
 test.each([
   [0, '0 MB'],
@@ -37,3 +37,11 @@ test('Btn variants: danger beats red beats ghost', () => {
   expect(btnLook({ ghost: true })).toEqual({ bg: 'rgba(109,109,110,0.7)', fg: '#ffffff' });
   expect(btnLook({})).toEqual({ bg: '#fff', fg: '#000' });
 });
+
+test.each([
+  [1, '1 Folge'],
+  ['1', '1 Folge'],
+  [0, '0 Folgen'],
+  [2, '2 Folgen'],
+  [21, '21 Folgen'],
+])('counted(%p)', (n, want) => expect(counted(n, 'Folge', 'Folgen')).toBe(want));

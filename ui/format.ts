@@ -22,6 +22,11 @@ export function formatSize(bytes: number): string {
   return fixed(b / 1e6, 0) + ' MB';
 }
 
+/** A count with its noun in German: "1 Wiedergabe", "2 Wiedergaben" (also "0 …", which takes the plural). */
+export function counted(n: number | string, one: string, many: string): string {
+  return `${n} ${Number(n) === 1 ? one : many}`;
+}
+
 export function genresOf(title: { genre?: unknown }): string[] {
   const g = typeof title.genre === 'string' ? title.genre : '';
   return g.split(', ').filter((p) => p !== '');

@@ -3,7 +3,8 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { closeConsole, ConsoleContext, openConsole, useDraft, usePiece, type ConsoleData } from './store';
+import { dispatch } from '../../app/session';
+import { closeConsole, ConsoleContext, draftOf, openConsole, useDraft, usePiece, type ConsoleData } from './store';
 
 const renders: Record<string, number> = {};
 const count = (name: string) => { renders[name] = (renders[name] ?? 0) + 1; };
@@ -57,4 +58,21 @@ test('an equal answer changes nothing; a new one redraws its readers; after clos
   closeConsole(data);
   await act(async () => data.users.set([]));
   expect(data.users.get()).toHaveLength(2);
+});
+
+test.each([
+  ['loggedOut', { type: 'loggedOut' }],
+  ['deviceKicked', { type: 'deviceKicked' }],
+  ['loggedIn', { type: 'loggedIn', role: 'admin' }],
+] as const)('unsent forms outlive the console until %s', (_name, action) => {
+  const first = openConsole();
+  draftOf(first, 'movies.upload', { title: '' }).set({ title: 'Halb ausgefüllt' });
+  closeConsole(first);
+  // An answer after closing is dropped, the form is not.
+  first.users.set([]);
+  expect(first.users.loaded).toBe(false);
+  const again = openConsole();
+  expect(draftOf(again, 'movies.upload', { title: '' }).get()).toEqual({ title: 'Halb ausgefüllt' });
+  dispatch(action);
+  expect(draftOf(openConsole(), 'movies.upload', { title: '' }).get()).toEqual({ title: '' });
 });

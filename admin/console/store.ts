@@ -1,6 +1,6 @@
-// What the console keeps while it is open: the server's answers that several tabs show, and the
-// texts typed into each tab's forms. Each piece is its own small store, so a keystroke or an
-// answer redraws only the parts that read that piece; nothing here outlives the console.
+// What the console keeps: while it is open, the server's answers that several tabs show; for the
+// app's run, the unsent state of each tab's forms (typed texts, chosen files). Each piece is its
+// own small store, so a keystroke or an answer redraws only the parts that read that piece.
 import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import type { AdminStats } from '../../app/api/admin-catalogue';
 import { isRecord } from '../../app/api/parse';
@@ -9,6 +9,7 @@ import type { ServerSettings, UpdateAnswer } from '../../app/api/admin-setup';
 import type { TorrentList, TorrentService } from '../../app/api/admin-torrents';
 import type { AdminUser } from '../../app/api/admin-users';
 import type { Title } from '../../app/records';
+import { onSession } from '../../app/session';
 
 export type Piece<T> = {
   get(): T;
@@ -55,10 +56,27 @@ export type ConsoleData = {
   monitor: Piece<MonitorState | null>;
   torrents: Piece<TorrentList>;
   torrentService: Piece<TorrentService | null>;
-  /** Form texts by name, created on first use. */
+  /** Form state by name, created on first use and kept for the app's run (see keptDrafts). */
   drafts: Map<string, Piece<unknown>>;
   life: Life;
 };
+
+/**
+ * The forms' unsent state outlives the console: an admin who looks at another screen and comes
+ * back finds the chosen videos and the typed texts as they were left. A login, a log-out and a
+ * rejected device forget it, so the next person at this device never finds the last one's texts.
+ */
+const keptDrafts = new Map<string, Piece<unknown>>();
+const draftLife: Life = { open: true };
+onSession((action) => {
+  if (action.type === 'loggedIn' || action.type === 'loginRestored' || action.type === 'loggedOut' || action.type === 'deviceKicked') {
+    forgetDrafts();
+  }
+});
+
+export function forgetDrafts(): void {
+  keptDrafts.clear();
+}
 
 export function openConsole(): ConsoleData {
   const life: Life = { open: true };
@@ -71,7 +89,7 @@ export function openConsole(): ConsoleData {
     monitor: piece<MonitorState | null>(null, life),
     torrents: piece<TorrentList>({ ok: true, items: [] }, life),
     torrentService: piece<TorrentService | null>(null, life),
-    drafts: new Map(),
+    drafts: keptDrafts,
     life,
   };
 }
@@ -96,7 +114,9 @@ export function usePiece<T>(p: Piece<T>): T {
 export function draftOf<T>(data: ConsoleData, name: string, initial: T): Piece<T> {
   let d = data.drafts.get(name) as Piece<T> | undefined;
   if (!d) {
-    d = piece(initial, data.life);
+    // Not tied to the console's life: an upload that ends after the console closed still clears
+    // its form, as it would have with the console open.
+    d = piece(initial, draftLife);
     data.drafts.set(name, d as Piece<unknown>);
   }
   return d;

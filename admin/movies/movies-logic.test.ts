@@ -33,8 +33,11 @@ it.each([
 describe('mergeDialog', () => {
   it('names each merge on its own line', () => {
     expect(
-      mergeDialog({ merged: 2, items: [{ removed: 'dark', keep: 'Dark', episodes: 3 }, { removed: 'Dárk', keep: 'Dark', episodes: 0 }] }),
-    ).toEqual({ title: '2 Serie(n) zusammengeführt', text: 'dark → Dark (3 Folgen)\nDárk → Dark (0 Folgen)' });
+      mergeDialog({
+        merged: 3,
+        items: [{ removed: 'dark', keep: 'Dark', episodes: 3 }, { removed: 'Dárk', keep: 'Dark', episodes: 0 }, { removed: 'DARK', keep: 'Dark', episodes: 1 }],
+      }),
+    ).toEqual({ title: '3 Serie(n) zusammengeführt', text: 'dark → Dark (3 Folgen)\nDárk → Dark (0 Folgen)\nDARK → Dark (1 Folge)' });
   });
   it('says when there was nothing to merge', () => {
     expect(mergeDialog({ merged: 0, items: [] })).toEqual({ title: 'Keine doppelten Serien gefunden', text: '' });

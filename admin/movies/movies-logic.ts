@@ -3,6 +3,7 @@
 import type { MergeResult } from '../../app/api/admin-catalogue';
 import type { Title } from '../../app/records';
 import { textOf } from '../../app/api/parse';
+import { counted } from '../../ui/format';
 // The same folding as the viewers' search, so "mueller" finds "Müller" here too.
 import { matches, norm, normUmlaut, words } from '../../app/search-text';
 
@@ -87,7 +88,7 @@ export function mergeDialog(a: MergeResult): { title: string; text: string } {
   const items = a.items;
   return {
     title: merged !== 0 && merged !== undefined && merged !== null ? `${textOf(merged)} Serie(n) zusammengeführt` : 'Keine doppelten Serien gefunden',
-    text: items.map((i) => `${textOf(i.removed)} → ${textOf(i.keep)} (${textOf(i.episodes)} Folgen)`).join('\n'),
+    text: items.map((i) => `${textOf(i.removed)} → ${textOf(i.keep)} (${counted(textOf(i.episodes), 'Folge', 'Folgen')})`).join('\n'),
   };
 }
 

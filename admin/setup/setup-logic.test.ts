@@ -127,6 +127,7 @@ test('storage text: three lines with stats, none without', () => {
     'Medien: 1.50 TB, frei: 2.0 GB von 4.00 TB\n3 Filme, 2 Serien (9 Folgen), 4 Nutzer\nBackups (täglich, 7 Tage): noch keins',
   );
   expect(storageText({ ...stats, backups: ['b2.db', 'b1.db'] })?.split('\n')[2]).toBe('Backups (täglich, 7 Tage): b2.db, b1.db');
+  expect(storageText({ ...stats, movies: 1, series: 1, episodes: 1, users: 1 })?.split('\n')[1]).toBe('1 Film, 1 Serie (1 Folge), 1 Nutzer');
   expect(storageText(null)).toBeNull();
 });
 

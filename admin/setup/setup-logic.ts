@@ -5,7 +5,7 @@ import type { ConnectionTest, MissingAnswer, ServerSettings, SettingChange, Upda
 import type { IconName } from '../../platform/icons';
 import type { UpdateFacts } from '../../platform/updates';
 import { isRecord, records, textOf } from '../../app/api/parse';
-import { formatSize } from '../../ui/format';
+import { counted, formatSize } from '../../ui/format';
 
 /** A build that has not finished after this long is considered stuck. */
 export const STUCK_SEC = 2400;
@@ -170,7 +170,7 @@ export function storageText(s: AdminStats | null): string | null {
   const backups = Array.isArray(s.backups) ? s.backups.map(textOf).filter((b) => b !== '') : [];
   return [
     `Medien: ${formatSize(s.media ?? 0)}, frei: ${formatSize(s.free ?? 0)} von ${formatSize(s.total ?? 0)}`,
-    `${s.movies} Filme, ${s.series} Serien (${s.episodes} Folgen), ${s.users} Nutzer`,
+    `${counted(textOf(s.movies), 'Film', 'Filme')}, ${counted(textOf(s.series), 'Serie', 'Serien')} (${counted(textOf(s.episodes), 'Folge', 'Folgen')}), ${textOf(s.users)} Nutzer`,
     'Backups (täglich, 7 Tage): ' + (backups.length ? backups.join(', ') : 'noch keins'),
   ].join('\n');
 }

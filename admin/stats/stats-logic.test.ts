@@ -1,4 +1,4 @@
-import { barHeights, topDetail, trafficText, userDetail } from './stats-logic';
+import { barHeights, playsText, topDetail, trafficText, userDetail } from './stats-logic';
 
 describe('usage statistics texts', () => {
   test.each([
@@ -10,6 +10,16 @@ describe('usage statistics texts', () => {
   test('traffic sentence uses the answer\'s own days and gb', () => {
     expect(trafficText({ totalBytes: 1.5e9, days: 7 })).toBe('1.5 GB Datenverkehr in 7 Tagen');
     expect(userDetail({ plays: 2, bytes: 4e6 })).toBe('2 Wiedergaben, 4 MB');
+  });
+
+  // One play, one day: the singular; gb keeps its point as the formatter is defined.
+  test.each([
+    [{ totalPlays: 1, totalBytes: 3.6e9, days: 1 }, '1 Wiedergabe', '3.6 GB Datenverkehr in 1 Tag', '1 Wiedergabe, 3.6 GB'],
+    [{ totalPlays: 0, totalBytes: 0, days: 30 }, '0 Wiedergaben', '0 MB Datenverkehr in 30 Tagen', '0 Wiedergaben, 0 MB'],
+  ])('counts %j', (s, plays, traffic, perAccount) => {
+    expect(playsText(s)).toBe(plays);
+    expect(trafficText(s)).toBe(traffic);
+    expect(userDetail({ plays: s.totalPlays, bytes: s.totalBytes })).toBe(perAccount);
   });
 
   test.each([

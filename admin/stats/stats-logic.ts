@@ -1,14 +1,15 @@
 // The texts and chart of the "Statistik" tab.
 import type { UsageStats } from '../../app/api/admin-monitor';
 import { numberOr, textOf } from '../../app/api/parse';
-import { formatSize } from '../../ui/format';
+import { counted, formatSize } from '../../ui/format';
 
 
 export const PERIODS = [7, 30, 90] as const;
 export const periodLabel = (n: number): string => `${n} Tage`;
 
-export const playsText = (s: UsageStats): string => `${numberOr(s.totalPlays)} Wiedergaben`;
-export const trafficText = (s: UsageStats): string => `${formatSize(numberOr(s.totalBytes))} Datenverkehr in ${numberOr(s.days)} Tagen`;
+export const playsText = (s: UsageStats): string => counted(numberOr(s.totalPlays), 'Wiedergabe', 'Wiedergaben');
+export const trafficText = (s: UsageStats): string =>
+  `${formatSize(numberOr(s.totalBytes))} Datenverkehr in ${counted(numberOr(s.days), 'Tag', 'Tagen')}`;
 
 /** Bar heights of the traffic chart: the peak day is 90 high, no bar lower than 2. */
 export function barHeights(perDay: { bytes?: number }[]): number[] {
@@ -23,7 +24,8 @@ export function topDetail(e: { kind?: string; plays?: number; viewers?: number }
   return `${e.kind === 'series' ? 'Serie' : 'Film'}: ${numberOr(e.plays)}× gestartet von ${viewers} ${viewers === 1 ? 'Person' : 'Personen'}`;
 }
 
-export const userDetail = (u: { plays?: number; bytes?: number }): string => `${numberOr(u.plays)} Wiedergaben, ${formatSize(numberOr(u.bytes))}`;
+export const userDetail = (u: { plays?: number; bytes?: number }): string =>
+  `${counted(numberOr(u.plays), 'Wiedergabe', 'Wiedergaben')}, ${formatSize(numberOr(u.bytes))}`;
 
 export const STATS_TEXTS = {
   noData: 'Noch keine Daten. Die Zählung beginnt mit dem Update.',

@@ -62,6 +62,7 @@ test.each([
   [null, null],
   [{}, null],
   [{ unrated: 0 }, null],
+  [{ unrated: 1 }, '1 Titel hat noch keine FSK-Angabe und ist für Konten mit Altersgrenze unsichtbar. Du setzt ihn im Katalog bei jedem Titel.'],
   [{ unrated: 3 }, '3 Titel haben noch keine FSK-Angabe und sind für Konten mit Altersgrenze unsichtbar. Du setzt sie im Katalog bei jedem Titel.'],
 ])('unrated notice for %j', (stats, text) => expect(unratedText(stats)).toBe(text));
 

@@ -58,7 +58,8 @@ export function roleButton(u: AdminUser): { t: string; body: { role: 'admin' | '
 export function unratedText(stats: AdminStats | null): string | null {
   const n = stats?.unrated;
   if (n === undefined || n === null || n === 0) return null;
-  return `${textOf(n)} Titel haben noch keine FSK-Angabe und sind für Konten mit Altersgrenze unsichtbar. Du setzt sie im Katalog bei jedem Titel.`;
+  const one = Number(n) === 1;
+  return `${textOf(n)} Titel ${one ? 'hat' : 'haben'} noch keine FSK-Angabe und ${one ? 'ist' : 'sind'} für Konten mit Altersgrenze unsichtbar. Du setzt ${one ? 'ihn' : 'sie'} im Katalog bei jedem Titel.`;
 }
 
 export type Recipient = { key: 'all' | Id; label: string };

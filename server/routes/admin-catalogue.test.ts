@@ -129,9 +129,12 @@ describe('FSK, refresh and posters', () => {
     expect(bad.status).toBe(400);
   });
 
-  it('offers no made-up poster suggestions and fetches no address a client sends', async () => {
-    const o = await call(s.url, 'GET', `/api/admin/movies/${film}/poster-options?imdb=tt0068646`, admin);
-    expect(o).toMatchObject({ status: 200, body: { items: [] } });
+  it('says that no poster provider is reachable, rather than that none has a poster, and fetches no address a client sends', async () => {
+    for (const query of ['?imdb=tt0068646', '']) {
+      const o = await call(s.url, 'GET', `/api/admin/movies/${film}/poster-options${query}`, admin);
+      expect(o.status).toBe(502);
+      expect(o.body.error).toContain('Dieser Server erreicht keinen Metadaten-Anbieter (OMDb, TVmaze)');
+    }
     const p = await call(s.url, 'POST', `/api/admin/movies/${film}/poster-pick`, {
       ...admin,
       body: { url: 'http://127.0.0.1:1/intern.jpg' },

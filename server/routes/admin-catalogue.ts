@@ -8,13 +8,15 @@ import type { Ctx, Module } from '../ctx';
 import type { Db } from '../db';
 import { body, HttpError, NOT_FOUND, optStr } from '../http';
 import { CONSOLE_LIST_SQL, consoleListJson, type ConsoleRow } from '../title-json';
-import { listBackups } from './setup';
+import { listBackups } from '../backup';
 import { makeAdminList } from '../admin-list';
 import { removeTitleFiles } from '../media/convert';
 import { imdbIdOf, MSG_BAD_IMDB, normTitle } from '../titles';
 
 const MSG_NO_PROVIDER =
   'Die Metadaten konnten nicht geladen werden: Dieser Server erreicht keinen Metadaten-Anbieter (OMDb, TVmaze).';
+const MSG_NO_POSTER_PROVIDER =
+  'Die Poster-Vorschläge konnten nicht geladen werden: Dieser Server erreicht keinen Metadaten-Anbieter (OMDb, TVmaze). Du kannst ein eigenes Poster wählen.';
 const MSG_FSK = 'Die Altersfreigabe muss 0, 6, 12, 16 oder 18 sein.';
 const MSG_FSK_EPISODE = 'Folgen übernehmen die Altersfreigabe ihrer Serie.';
 const MSG_NOT_SUGGESTED = 'Dieses Bild gehört zu keinem Vorschlag des Servers.';
@@ -140,7 +142,8 @@ const adminCatalogue: Module = {
     app.get('/api/admin/movies/:id/poster-options', async (req) => {
       ctx.auth(req, { admin: true, profile: false });
       mustRow(req);
-      return { items: [] };
+      // An empty list would read "nothing found for this ID"; the truth is that nobody was asked.
+      throw new HttpError(502, MSG_NO_POSTER_PROVIDER);
     });
 
     app.post('/api/admin/movies/:id/poster-pick', async (req) => {

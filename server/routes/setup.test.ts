@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
 import { conversionAllowed, inWindow } from '../setup-values';
-import { backupDir, dailyBackup } from './setup';
+import { backupDir, dailyBackup } from '../backup';
 
 let s: Started;
 type Who = { token: string; device: string };
@@ -169,8 +169,8 @@ test('a backup is a complete SQLite copy, listed in the stats; the daily one is 
   const stats0 = (await call(s.url, 'GET', '/api/admin/stats', admin)).body;
   const r = await call(s.url, 'POST', '/api/admin/backup', admin);
   expect(r.status).toBe(200);
-  expect(r.body.name).toMatch(/^norvistela-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d(-\d+)?\.db$/);
-  const copy = new Database(join(backupDir(s.ctx.config.data), r.body.name), { readonly: true });
+  expect(r.body.name).toMatch(/^norvistela-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d(-\d+)?$/);
+  const copy = new Database(join(backupDir(s.ctx.config.data), r.body.name, 'norvistela.db'), { readonly: true });
   try {
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     const { n } = copy.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
@@ -182,7 +182,7 @@ test('a backup is a complete SQLite copy, listed in the stats; the daily one is 
   expect(stats.backups[0]).toBe(r.body.name);
   expect(stats.backups).toHaveLength(stats0.backups.length + 1);
   // A backup from a moment ago: no daily one is due.
-  expect(await dailyBackup(s.ctx)).toBeNull();
+  expect(await dailyBackup(s.ctx.config.data, s.ctx.db)).toBeNull();
   expect(readdirSync(backupDir(s.ctx.config.data)).filter((n) => n.endsWith('.part'))).toEqual([]);
 });
 

@@ -1,9 +1,8 @@
 // The console's "Setup": server settings (one field per change), the offline answers of the
 // metadata jobs, the conversion window, database backups and the admin's own password.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, chmodSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hashSecret, sha256, verifySecret } from '../auth';
+import { dailyBackup, makeBackup } from '../backup';
 import type { Ctx, Module } from '../ctx';
 import { nowSec } from '../db';
 import { body, HttpError, str } from '../http';
@@ -17,8 +16,6 @@ const LIMITS = ['tor_day_kbps', 'tor_night_kbps', 'tor_up_kbps'] as const;
 const FLAGS = ['conv_night', 'hevc_copy'] as const;
 const LIMIT_MAX = 10_000_000;
 const CONVERT_NOW_SEC = 3 * 3600;
-const BACKUP_KEEP_SEC = 7 * 24 * 3600;
-const DAY_SEC = 24 * 3600;
 
 const MSG_ONE = 'Bitte ändere genau eine Einstellung pro Anfrage.';
 const MSG_HOUR = 'Die Uhrzeit muss eine ganze Stunde von 0 bis 23 sein.';
@@ -120,68 +117,6 @@ export function missingEpisodes(ctx: Ctx): { id: number; title: string; missing:
   return out;
 }
 
-// ---------------------------------------------------------------- backups
-
-const BACKUP_NAME = /^norvistela-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d(-\d+)?\.db$/;
-
-export const backupDir = (data: string): string => join(data, 'backups');
-
-function backupFiles(data: string): { name: string; mtime: number }[] {
-  const dir = backupDir(data);
-  if (!existsSync(dir)) return [];
-  const out: { name: string; mtime: number }[] = [];
-  for (const name of readdirSync(dir)) {
-    if (!BACKUP_NAME.test(name)) continue;
-    try {
-      out.push({ name, mtime: statSync(join(dir, name)).mtimeMs / 1000 });
-    } catch {
-      // removed meanwhile
-    }
-  }
-  return out.sort((a, b) => b.mtime - a.mtime || (a.name < b.name ? 1 : -1));
-}
-
-/** The stored backups, newest first, by file name. */
-export function listBackups(data: string): string[] {
-  return backupFiles(data).map((f) => f.name);
-}
-
-function pruneBackups(data: string, now: number): void {
-  for (const f of backupFiles(data)) if (f.mtime < now - BACKUP_KEEP_SEC) rmSync(join(backupDir(data), f.name), { force: true });
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A consistent copy of the live database (SQLite's online backup), kept 7 days. Returns its name. */
-export async function makeBackup(ctx: Ctx, at: Date = new Date()): Promise<string> {
-  const dir = backupDir(ctx.config.data);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stamp = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}_${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}`;
-  let name = `norvistela-${stamp}.db`;
-  for (let i = 2; existsSync(join(dir, name)); i++) name = `norvistela-${stamp}-${i}.db`;
-  // Written under a name the list ignores, so a half-written copy never shows as a backup.
-  const temp = join(dir, `.${name}.part`);
-  try {
-    await ctx.db.backup(temp);
-    chmodSync(temp, 0o600);
-    renameSync(temp, join(dir, name));
-  } finally {
-    rmSync(temp, { force: true });
-  }
-  pruneBackups(ctx.config.data, nowSec());
-  return name;
-}
-
-/** The daily backup: made when the newest one is a day old or there is none. */
-export async function dailyBackup(ctx: Ctx): Promise<string | null> {
-  const newest = backupFiles(ctx.config.data)[0];
-  if (newest && newest.mtime > nowSec() - DAY_SEC) {
-    pruneBackups(ctx.config.data, nowSec());
-    return null;
-  }
-  return makeBackup(ctx);
-}
-
 // ---------------------------------------------------------------- routes
 
 const setup: Module = {
@@ -194,7 +129,7 @@ const setup: Module = {
 
     // The daily backup is checked hourly, the first time a few minutes after the start.
     const check = () => {
-      if (!closed) dailyBackup(ctx).catch((e: Error) => console.error('Tägliches Backup fehlgeschlagen:', e.message));
+      if (!closed) dailyBackup(ctx.config.data, ctx.db).catch((e: Error) => console.error('Tägliches Backup fehlgeschlagen:', e.message));
     };
     const first = setTimeout(check, 5 * 60 * 1000);
     const hourly = setInterval(check, 3600 * 1000);
@@ -273,7 +208,7 @@ const setup: Module = {
 
     app.post('/api/admin/backup', async (req) => {
       ctx.auth(req, { admin: true, profile: false });
-      const name = await makeBackup(ctx);
+      const name = await makeBackup(ctx.config.data, ctx.db);
       return { ok: true, name };
     });
 

@@ -18,8 +18,8 @@ export interface Started {
   dir: string;
   admin: { email: string; password: string };
   close(): Promise<void>;
-  /** Stops the server and starts a new one on the same data folder (a restart). */
-  restart(): Promise<Started>;
+  /** Stops the server and starts a new one on the same data folder (a restart), with other settings when given. */
+  restart(overrides?: Record<string, string>): Promise<Started>;
 }
 
 /** `overrides` are environment settings (NV_…); data folder and web folder default to temp paths. */
@@ -52,9 +52,9 @@ export async function startServer(overrides: Record<string, string> = {}, reuse?
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
-    restart: async () => {
+    restart: async (next = overrides) => {
       await server.close();
-      return startServer(overrides, dir);
+      return startServer(next, dir);
     },
   };
 }
