@@ -181,7 +181,13 @@ const adminUsers: Module = {
           if (!change.value && lastAdmin(db, acc)) throw new HttpError(409, MSG_LAST_ADMIN);
           // Freigeben both approves a waiting account and lifts a lock.
           if (change.value) db.prepare('UPDATE accounts SET active = 1, approved = 1 WHERE id = ?').run(acc.id);
-          else db.prepare('UPDATE accounts SET active = 0 WHERE id = ?').run(acc.id);
+          else {
+            // A lock ends the unlocked main profile for good; the logins are refused while it lasts.
+            db.transaction(() => {
+              db.prepare('UPDATE accounts SET active = 0 WHERE id = ?').run(acc.id);
+              db.prepare('DELETE FROM profile_keys WHERE account_id = ?').run(acc.id);
+            })();
+          }
           break;
         case 'role':
           if (change.value === 'user' && lastAdmin(db, acc)) throw new HttpError(409, MSG_LAST_ADMIN);

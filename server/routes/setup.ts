@@ -9,6 +9,7 @@ import { nowSec } from '../db';
 import { body, HttpError, str } from '../http';
 import { notify } from '../notify';
 import { AttemptLimiter, minutes, refused, reserve } from '../ratelimit';
+import { backupSigningKeys, ensureSigningKeys, pruneKeyBackups } from '../signing';
 import { nightNow, readFlag, readNum } from '../setup-values';
 
 
@@ -148,6 +149,7 @@ export function listBackups(data: string): string[] {
 
 function pruneBackups(data: string, now: number): void {
   for (const f of backupFiles(data)) if (f.mtime < now - BACKUP_KEEP_SEC) rmSync(join(backupDir(data), f.name), { force: true });
+  pruneKeyBackups(backupDir(data));
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -161,9 +163,13 @@ export async function makeBackup(ctx: Ctx, at: Date = new Date()): Promise<strin
   for (let i = 2; existsSync(join(dir, name)); i++) name = `norvistela-${stamp}-${i}.db`;
   // Written under a name the list ignores, so a half-written copy never shows as a backup.
   const temp = join(dir, `.${name}.part`);
+  // The update signing keys go along: a server restored without them could not sign for the
+  // installed apps any more.
+  await ensureSigningKeys(ctx.config.data);
   try {
     await ctx.db.backup(temp);
     chmodSync(temp, 0o600);
+    backupSigningKeys(ctx.config.data, dir, name);
     renameSync(temp, join(dir, name));
   } finally {
     rmSync(temp, { force: true });
