@@ -63,6 +63,28 @@ describe('limits that hold under parallel requests', () => {
     expect([countOf(rs, wrong), countOf(rs, 429)]).toEqual([5, 55]);
   });
 
+  test('60 right logins at once from new devices are no failed logins: each waits its turn, none hears 429', async () => {
+    const local = await startServer();
+    try {
+      const email = `viele-${randomBytes(4).toString('hex')}@test.local`;
+      const password = 'richtig-und-lang';
+      expect((await call(local.url, 'POST', '/api/register', { body: { email, password } })).status).toBe(200);
+      const login = () => call(local.url, 'POST', '/api/login', { body: { email, password, device: newDevice() } });
+      const rs = await Promise.all(Array.from({ length: 60 }, login));
+      // Three devices fit the account's limit; the others are told about the limit, not locked out.
+      expect([countOf(rs, 200), countOf(rs, 403), countOf(rs, 429)]).toEqual([3, 57, 0]);
+      expect(rs.filter((r) => r.status === 403).every((r) => r.body.code === 'device')).toBe(true);
+      // Wrong passwords among them are still counted: five wrong ones lock new devices out as before.
+      const mixed = await Promise.all([
+        ...Array.from({ length: 5 }, () => call(local.url, 'POST', '/api/login', { body: { email, password: 'falsch-falsch', device: newDevice() } })),
+      ]);
+      expect(statuses(mixed)).toEqual([401, 401, 401, 401, 401]);
+      expect((await login()).status).toBe(429);
+    } finally {
+      await local.close();
+    }
+  });
+
   test('guesses from elsewhere do not lock out a device the account already admitted', async () => {
     const local = await startServer();
     try {
