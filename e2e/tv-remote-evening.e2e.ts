@@ -1,7 +1,8 @@
 // TV mode with the remote alone: a wish, the notifications to their end, the player's options
 // menu and joining a watch party by its code. Only the direction keys, Enter, Escape and typed
 // characters; every step checks the focused element's text.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { adminLogin, call, newUser, open } from './helpers';
 import { focusIs, focusText, frameShows, press, remoteLogin, toTab, type, walk } from './remote';
 

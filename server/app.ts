@@ -13,7 +13,7 @@ import { createAccount } from './routes/accounts';
 import { fromProxy, proxyList } from './proxy';
 import { modules } from './routes/index';
 import { Settings } from './settings';
-import { installWeb, isApiPath } from './web';
+import { installSecurityHeaders, installWeb, isApiPath } from './web';
 
 export interface FirstAdmin {
   email: string;
@@ -113,6 +113,7 @@ export async function buildServer(config: Config): Promise<Server> {
       if (isApiPath(req.url.split('?')[0]) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       return payload;
     });
+    installSecurityHeaders(app);
     installCompression(app);
     const authSettings = { tokenDays: config.tokenDays, profileKeySeconds: config.profileKeyHours * 3600 };
     const ctx: Ctx = { config, db, settings, auth: makeAuth(db, authSettings), authQuery: makeAuthQuery(db, authSettings) };

@@ -116,7 +116,10 @@ CREATE TABLE IF NOT EXISTS titles (
   imdb TEXT NOT NULL DEFAULT '',
   has_poster INTEGER NOT NULL DEFAULT 0,
   has_backdrop INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- An episode that came in through the import folder: unrated (hidden from profiles with an age
+  -- limit) until an admin confirms the series' rating.
+  rating_pending INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS titles_series ON titles(series_id);
 CREATE INDEX IF NOT EXISTS titles_kind ON titles(kind);
@@ -164,6 +167,8 @@ export function openDb(file: string, schemas: readonly (string | undefined)[] = 
   // Tokens of older databases name no device; they stop working and their apps log in anew.
   const tokenCols = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
   if (!tokenCols.some((c) => c.name === 'device_id')) db.exec('ALTER TABLE tokens ADD COLUMN device_id TEXT');
+  const titleCols = db.prepare('PRAGMA table_info(titles)').all() as { name: string }[];
+  if (!titleCols.some((c) => c.name === 'rating_pending')) db.exec('ALTER TABLE titles ADD COLUMN rating_pending INTEGER NOT NULL DEFAULT 0');
   for (const sql of schemas) if (sql) db.exec(sql);
   migrate(db, [CORE_SCHEMA, ...schemas].filter((x): x is string => !!x).join('\n'));
   return db;
