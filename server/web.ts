@@ -42,8 +42,9 @@ const NOT_EXPORTED = `<!doctype html>
 
 /**
  * The policy of a page of the app: its scripts and styles only from this server, the inline
- * <style> blocks of the page itself (and empty ones) by their hash; media and hls.js's worker may come from blob:
- * addresses (Media Source); nothing may frame it (the console deletes at a click).
+ * <style> blocks of the page itself (and empty ones) by their hash; media and hls.js's worker may
+ * come from blob: addresses (Media Source), and hls.js's empty subtitle track is a data: address;
+ * nothing may frame it (the console deletes at a click).
  */
 export function pagePolicy(html: string): string {
   // The empty text stands for the empty <style> elements that react-native-web and the app add
@@ -57,7 +58,7 @@ export function pagePolicy(html: string): string {
     ['style-src', "'self'", ...hashes].join(' '),
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    "media-src 'self' blob:",
+    "media-src 'self' blob: data:",
     "connect-src 'self'",
     "worker-src 'self' blob:",
     "object-src 'none'",
