@@ -3,7 +3,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AccountCaller, AuthFn, AuthOpts, Caller } from './ctx';
 import { type AccountRow, type Db, nowSec, type ProfileRow } from './db';
-import { header, HttpError } from './http';
+import { header, HttpError, showable } from './http';
 
 // scrypt cost: N = 2^14, r = 8, p = 1 (16 MiB, well under Node's default memory cap).
 const N = 16384;
@@ -181,7 +181,9 @@ function resolve(db: Db, c: Creds, opts: AuthOpts, settings: AuthSettings): Call
   if (t - tok.last_used >= TOUCH_EVERY) {
     db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?').run(t, hash);
   }
-  const dname = (c.dname ?? '').slice(0, 100);
+  // A device name the console could not show as it is keeps the one stored.
+  const sent = (c.dname ?? '').slice(0, 100);
+  const dname = showable(sent) ? sent : '';
   if (t - dev.last_seen >= TOUCH_EVERY || (dname && dname !== dev.name)) {
     db.prepare('UPDATE devices SET last_seen = ?, name = ? WHERE account_id = ? AND device_id = ?').run(
       t,

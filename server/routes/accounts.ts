@@ -4,7 +4,7 @@ import { burnVerify, hashSecret, issueToken, MSG_LOCKED, MSG_WAITING, verifySecr
 import type { Ctx, Module } from '../ctx';
 import { type AccountRow, type Db, nowSec } from '../db';
 import { logEvent } from '../events';
-import { body, header, HttpError, str } from '../http';
+import { body, header, HttpError, shownText, str } from '../http';
 import { notifyNewAccount } from '../notify';
 import { AttemptLimiter, isBusy, minutes, refused, reserve, reserveSettled, runningChecks } from '../ratelimit';
 import type { Settings } from '../settings';
@@ -166,7 +166,7 @@ const accounts: Module = {
         throw new HttpError(400, 'Das Feld „dname“ muss ein Text sein.');
       }
       const device = (bodyDevice || header(req, 'x-device') || '').trim();
-      const dname = ((typeof b.dname === 'string' && b.dname) || header(req, 'x-device-name') || '').slice(0, DNAME_MAX);
+      const dname = shownText(((typeof b.dname === 'string' && b.dname) || header(req, 'x-device-name') || '').slice(0, DNAME_MAX), 'Gerätename');
       if (device.length > DEVICE_MAX) throw new HttpError(400, 'Die Gerätekennung ist zu lang.');
       // An address with invisible characters names no account; it is checked like an unknown one.
       const email = normEmail(rawEmail) ?? '';

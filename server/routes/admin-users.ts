@@ -242,9 +242,9 @@ const adminUsers: Module = {
       admin(req);
       const b = body(req);
       const to = parseRecipient(b.to);
-      const title = str(b, 'title', { max: TITLE_MAX }).trim();
+      const title = str(b, 'title', { max: TITLE_MAX, shown: 'line' }).trim();
       if (title === '') throw new HttpError(400, MSG_TITLE);
-      const text = optStr(b, 'body', { max: BODY_MAX }) ?? '';
+      const text = optStr(b, 'body', { max: BODY_MAX, shown: 'lines' }) ?? '';
       let ids: number[];
       if (to === 'all') {
         ids = (db.prepare('SELECT id FROM accounts WHERE active = 1 AND approved = 1 ORDER BY id').all() as { id: number }[]).map(

@@ -23,7 +23,7 @@ type Obj = Record<string, unknown>;
 
 /** The profile name: blank is refused, more than 20 characters too; stored without outer spaces. */
 export function profileName(b: Obj): string {
-  const raw = str(b, 'name', { max: 200 });
+  const raw = str(b, 'name', { max: 200, shown: 'line' });
   const name = raw.trim();
   if (name === '') throw new HttpError(400, 'Bitte gib einen Namen ein.');
   if (Array.from(raw).length > NAME_MAX) throw new HttpError(400, `Der Name darf höchstens ${NAME_MAX} Zeichen lang sein.`);
