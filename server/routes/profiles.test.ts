@@ -277,32 +277,34 @@ describe('PIN', () => {
       ['an admin sets a new password', async (u: User) => {
         const admin = await adminLogin(s);
         expect((await call(s.url, 'PATCH', `/api/admin/users/${accountOf(u)}`, { ...admin, body: { password: 'ganz-neues-passwort' } })).status).toBe(200);
+        return 'ganz-neues-passwort';
       }],
       ['the owner changes the password on another device', async (u: User) => {
         const other = await loginAgain(u);
         expect((await call(s.url, 'POST', '/api/me/password', { ...as(other), body: { old: u.password, password: 'ganz-neues-passwort' } })).status).toBe(200);
+        return 'ganz-neues-passwort';
       }],
       ['an admin resets the devices', async (u: User) => {
         const admin = await adminLogin(s);
         expect((await call(s.url, 'DELETE', `/api/admin/users/${accountOf(u)}/devices`, admin)).status).toBe(200);
+        return u.password;
       }],
       ['an admin locks the account (and lifts the lock again)', async (u: User) => {
         const admin = await adminLogin(s);
         for (const active of [false, true]) {
           expect((await call(s.url, 'PATCH', `/api/admin/users/${accountOf(u)}`, { ...admin, body: { active } })).status).toBe(200);
         }
+        return u.password;
       }],
       ['it goes unused for longer than its time', async (u: User) => {
         s.ctx.db.prepare('UPDATE profile_keys SET last_used = last_used - ? WHERE account_id = ?').run(12 * 3600 + 1, accountOf(u));
+        return u.password;
       }],
-    ])('it ends when %s', async (_what, end) => {
+    ] as [string, (u: User) => Promise<string>][])('it ends when %s', async (_what, end) => {
       const { u, key } = await unlocked();
-      await end(u);
+      const password = await end(u);
       // Logged in again on the same device (with the new password where it changed), the old
       // key opens nothing, and no row of it is left.
-      const password = (await call(s.url, 'POST', '/api/login', { device: u.device, body: { email: u.email, password: u.password, device: u.device } })).status === 200
-        ? u.password
-        : 'ganz-neues-passwort';
       const r = await call(s.url, 'POST', '/api/login', { device: u.device, body: { email: u.email, password, device: u.device } });
       expect(r.status).toBe(200);
       expect(passesAsMain({ ...u, token: r.body.token }, key)).toEqual({ ok: false, code: 'pin' });
