@@ -5,7 +5,7 @@
 // Made once, when first needed (the first publication or manifest, the first backup, or
 // `npm run update-certificate`), under <data>/keys/: the private key readable by the server's user
 // alone. Backups copy both files, so a restored server keeps signing for the installed apps.
-import { createPrivateKey, createSign, generateKeyPair as generateRsaKeyPair, X509Certificate } from 'node:crypto';
+import { createSign, generateKeyPair as generateRsaKeyPair } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -108,15 +108,6 @@ export function expectationMet(expect: string | undefined): boolean {
   const keyId = field('keyid');
   const alg = field('alg');
   return (keyId === undefined || keyId === KEY_ID) && (alg === undefined || alg === SIGNING_ALGORITHM);
-}
-
-/** Whether the certificate holds the public half of the private key (a consistent pair on disk). */
-export function keysMatch(keys: SigningKeys): boolean {
-  try {
-    return new X509Certificate(keys.certificatePem).checkPrivateKey(createPrivateKey(keys.privateKeyPem));
-  } catch {
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------- backups of the keys

@@ -10,12 +10,12 @@ const code = (season: number | null, ep: number | null) =>
   `S${String(season ?? 0).padStart(2, '0')}E${String(ep ?? 0).padStart(2, '0')}`;
 
 /** Marks an imported episode as waiting for review; a film is unrated anyway until an admin rates it. */
-export function holdForReview(db: Db, entry: Entry): void {
+function holdForReview(db: Db, entry: Entry): void {
   if (entry.kind === 'episode') db.prepare('UPDATE titles SET rating_pending = 1 WHERE id = ?').run(entry.id);
 }
 
 /** The admins' notification of one import: the file, as which title or episode, and its rating. */
-export function importNotice(db: Db, fileName: string, entry: Entry): { title: string; body: string } {
+function importNotice(db: Db, fileName: string, entry: Entry): { title: string; body: string } {
   const title = `Import: ${fileName}`;
   if (entry.kind === 'movie') {
     const m = db.prepare('SELECT title, fsk FROM titles WHERE id = ?').get(entry.id) as { title: string; fsk: number | null };
