@@ -1,4 +1,5 @@
-import { expect, Page, Request, test } from '@playwright/test';
+import { expect, Page, Request } from '@playwright/test';
+import { test } from './fixtures';
 import { adminLogin, call, Creds, dialog, expectDialog, loginUI, newUser, open, pressDialog, tap, uniqueEmail } from './helpers';
 
 // The home screen, placeholder or real: both offer the "Profile" button that leads to the picker.

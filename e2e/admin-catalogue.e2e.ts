@@ -1,7 +1,8 @@
 // The console's catalogue: upload through the file chooser, conversion status, FSK, own poster,
 // removal, episode headings and the title filter with the remote, and an upload pass that stops at a
 // rejected file and names it.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,6 +1,7 @@
 // The console's "Setup" and "Torrents" tabs: registration closed and opened again, the night
 // window typed in, HEVC, a backup, the own password; the torrent service that is not reachable.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,6 +1,7 @@
 // The console's accounts, messages, statistics and monitor, driven by an admin in Chromium while
 // viewers use the app in browsers of their own.
-import { Browser, expect, Page, test } from '@playwright/test';
+import { Browser, expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { ADMIN, adminLogin, apiLogin, call, Creds, expectDialog, loginUI, newUser, open, pressDialog, tap, uniqueEmail } from './helpers';
 
 async function openConsole(page: Page, tab: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The dev server's catalogue and artwork as the web app meets them: a limited profile gets real
 // demo images for what it may see, and the artwork of anything else is refused.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './fixtures';
 import { call, loginUI, newUser, open } from './helpers';
 
 test('a limited profile gets the demo artwork it may see and is refused the rest', async ({ page }) => {

@@ -1,6 +1,7 @@
 // The import folder: the setup tab names the server's real folder, and a video put there shows up
 // in the catalogue without anyone pressing a button, in phone and in TV mode.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

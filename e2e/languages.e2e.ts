@@ -1,7 +1,8 @@
 // Each viewer's audio and subtitle languages: picked once in the player, they carry over to the
 // next episode (auto-next and a fresh start), show on the detail screen, can be changed there
 // before playing, and stay the profile's own. In phone and TV mode.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { call, Creds, loginUI, newUser, open, steer, tap } from './helpers';
 
 type T = { id: number; title: string; kind: string; dur?: number };

@@ -3,7 +3,8 @@
 // frozen pages and spinners that never stop. Replay a run with FUZZ_SEED=<seed printed below>.
 // Each run walks with several pages at once (FUZZ_PAGES), each with its own account and its own
 // random sequence derived from the run's seed.
-import { Browser, BrowserContext, expect, Page, test } from '@playwright/test';
+import { Browser, BrowserContext, expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { fuzzAnswer, rng } from './fuzz';
 import { adminLogin, ADMIN, newUser, url } from './helpers';
 import { startServer } from './server';

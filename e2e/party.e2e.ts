@@ -1,6 +1,7 @@
 // A watch party with two browsers as two viewers, against the dev server's demo series
 // "Nordlicht" (episode 1 runs 32 s, episode 2 64 s).
-import { Browser, expect, Page, test } from '@playwright/test';
+import { Browser, expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { call, type Creds, expectDialog, loginUI, newUser, open, pressDialog, tap } from './helpers';
 
 type T = { id: number; title: string };

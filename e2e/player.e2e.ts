@@ -1,6 +1,7 @@
 // The player in Chromium against the dev server's demo catalogue (real HLS: two audio languages,
 // a German subtitle track).
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { ADMIN, call, Creds, expectDialog, loginUI, newUser, open, pressDialog, tap } from './helpers';
 
 type T = { id: number; title: string; kind: string; pos?: number; done?: boolean; season?: number; ep?: number; intro_start?: number | null; intro_end?: number | null };

@@ -1,7 +1,8 @@
 // Seek previews in Chromium against the dev server's demo catalogue: the frame shown while seeking
 // is the one of the previewed time, the release is one seek, and a title without previews seeks
 // as before.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { call, Creds, loginUI, newUser, open, tap } from './helpers';
 
 type T = { id: number; title: string; season?: number; ep?: number; series_id?: number };

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './fixtures';
 import { call, expectDialog, loginUI, newUser, open } from './helpers';
 
 test('first start stores a 24-digit device id that survives a reload and is never stored in the clear', async ({ page }) => {

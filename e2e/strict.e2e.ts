@@ -2,7 +2,8 @@
 // NV_CONTRACT=strict): a viewer's evening in phone and TV mode, a watch party and the console. No
 // error may show, the description, resume point and language choice must be there, and every
 // route the server lacks is asked for at most once per app run.
-import { Browser, expect, Page, test } from '@playwright/test';
+import { Browser, expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { ADMIN, adminLogin, call, type Creds, dialog, expectDialog, loginUI, newUser, onPrivateServer, open, pressDialog, steer, tap } from './helpers';
 import { focusIs, press, remoteLogin, type } from './remote';
 

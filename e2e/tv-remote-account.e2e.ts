@@ -1,7 +1,8 @@
 // TV mode with the remote alone, accounts and profiles: registration and login, the PIN, a
 // limited profile, the delete dialog, the PIN prompt and a failed login. Only the direction
 // keys, Enter, Escape and typed characters; every step checks the focused element's text.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { apiLogin, call, newUser, open, uniqueEmail } from './helpers';
 import { focusIs, focusText, press, remoteLogin, type, walk } from './remote';
 

@@ -2,7 +2,8 @@
 // pressed in each (an FSK chip, "Sperren" on an account card, "Senden" of a message, a setup
 // toggle, the torrent field), and the cards of the text-only tabs take the focus. Only the
 // direction keys, Enter, Escape and typed characters; every step checks the focused element's text.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { ADMIN, adminLogin, call, newUser, open, onPrivateServer } from './helpers';
 import { focusIs, focusText, press, remoteLogin, toTab, type, walk } from './remote';
 

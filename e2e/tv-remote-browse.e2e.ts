@@ -3,7 +3,8 @@
 // keys, Enter, Escape and typed characters; every step checks the focused element's text.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { call, newUser, open, onPrivateServer } from './helpers';
 import { focusIs, frameShows, press, remoteLogin, toTab, type, walk } from './remote';
 

@@ -1,7 +1,8 @@
 // TV mode with the remote alone: a wish, the notifications to their end, the player's options
 // menu and joining a watch party by its code. Only the direction keys, Enter, Escape and typed
 // characters; every step checks the focused element's text.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { adminLogin, call, newUser, open } from './helpers';
 import { focusIs, focusText, frameShows, press, remoteLogin, toTab, type, walk } from './remote';
 
@@ -123,4 +124,47 @@ test('the player\'s options menu, and joining a watch party by typing its code',
   expect((await joined).status()).toBe(200);
   await expect(page.locator('video')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Watch Together' })).toBeHidden();
+});
+
+test('the host removes a guest from the watch party with the remote; the guest cannot join again', async ({ page }) => {
+  test.setTimeout(150_000);
+  const host = await newUser('tvremover');
+  const guest = await newUser('tvremoved');
+  const film = ((await call('GET', '/api/movies', { creds: host.creds })).body as { id: number; kind: string; title: string }[]).find((m) => m.kind === 'movie')!;
+
+  await home(page, host.email, host.password);
+  await focusIs(page, film.title);
+  await page.keyboard.press('Enter');
+  await focusIs(page, 'Abspielen');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
+  // "Gemeinsam" in the control bar starts the party.
+  await page.keyboard.press('ArrowDown');
+  await walk(page, 'ArrowRight', 'Gemeinsam');
+  const started = page.waitForResponse((r) => r.url().endsWith('/api/party') && r.request().method() === 'POST');
+  await page.keyboard.press('Enter');
+  const code = ((await (await started).json()) as { code: string }).code;
+  expect((await call('POST', `/api/party/${code}/join`, { creds: guest.creds })).status).toBe(200);
+  const guestName = ((await call('GET', `/api/party/${code}`, { creds: guest.creds })).body.members as { name: string; me: boolean }[]).find((m) => m.me)!.name;
+
+  // The party box lists the guest with its remove button; Enter asks first.
+  const box = page.getByTestId('party-box');
+  for (let i = 0; i < 3 && !(await box.isVisible()); i++) {
+    await page.keyboard.press('ArrowDown');
+    await walk(page, 'ArrowRight', /^Gemeinsam \(\d\)$/);
+    await page.keyboard.press('Enter');
+  }
+  await expect(box).toContainText(guestName);
+  await walk(page, 'ArrowUp', `${guestName} entfernen`);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toContainText(`${guestName} kann dieser Watch-Party danach nicht wieder beitreten.`);
+  await walk(page, 'ArrowRight', 'Entfernen');
+  const removed = page.waitForResponse((r) => r.url().endsWith(`/api/party/${code}/remove`));
+  await page.keyboard.press('Enter');
+  expect((await removed).status()).toBe(200);
+  await expect(box).not.toContainText(`${guestName} entfernen`);
+
+  const told = await call('GET', `/api/party/${code}`, { creds: guest.creds });
+  expect([told.status, told.body.error]).toEqual([403, 'Der Gastgeber hat dich aus der Watch-Party entfernt.']);
+  expect((await call('POST', `/api/party/${code}/join`, { creds: guest.creds })).status).toBe(403);
 });

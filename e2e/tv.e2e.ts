@@ -1,6 +1,7 @@
 // The TV remote in the browser: with ?tv=1 the whole way from the profile picker to a subtitle
 // change in the player and back home uses only the direction keys, Enter and Escape (back).
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './fixtures';
 import { call, loginUI, newUser, open, steer } from './helpers';
 import { focusIs, press, walk } from './remote';
 

@@ -1,4 +1,5 @@
-import { Browser, expect, Page, test } from '@playwright/test';
+import { Browser, expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { randomBytes } from 'node:crypto';
 import { ADMIN, call, expectDialog, loginUI, newUser, open, pressDialog } from './helpers';
 

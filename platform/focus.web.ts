@@ -232,9 +232,10 @@ function onFocusIn(e: FocusEvent): void {
 
 export function installRemoteFocus(): () => void {
   const style = document.createElement('style');
-  // The app draws its own focus frame; the browser's outline would double it.
-  style.textContent = '*:focus, *:focus-visible { outline: none !important; }';
   document.head.appendChild(style);
+  // The app draws its own focus frame; the browser's outline would double it. Inserted as a rule
+  // into an empty sheet: the Content-Security-Policy refuses inline style text.
+  style.sheet?.insertRule('*:focus, *:focus-visible { outline: none !important; }');
   const removers = [
     addKeyLayer(RANK.watch, () => { automatic = 0; return false; }),
     addKeyLayer(RANK.field, onFieldKey),

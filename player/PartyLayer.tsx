@@ -177,6 +177,15 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
           </View>
           <Text style={s.members} numberOfLines={2}>{memberLine(st?.members ?? [])}</Text>
           <View style={styles.chips}>
+            {st?.host
+              ? st.members
+                  .filter((x) => !x.me && x.id !== undefined)
+                  .map((x) => (
+                    <Pressable key={x.id} role="button" aria-label={`${x.name} entfernen`} style={styles.pchip} onPress={() => party.removeMember(x)}>
+                      <Text style={styles.pchipT}>{`${x.name} entfernen`}</Text>
+                    </Pressable>
+                  ))
+              : null}
             <Pressable
               role="button"
               style={styles.pchip}

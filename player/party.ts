@@ -6,7 +6,8 @@ import type { Json } from '../app/api/request';
 import type { Id, Title } from '../app/records';
 import type { DialogButton } from '../platform/dialog';
 
-export type PartyMember = { name: string; me: boolean; host: boolean };
+/** `id`: how the host names the member to remove it; only servers that offer removal send it. */
+export type PartyMember = { name: string; me: boolean; host: boolean; id?: string };
 
 /** The server's shared play state, as the party requests answer it. */
 export type PartyState = {
@@ -173,7 +174,12 @@ export function asState(a: unknown): PartyState | null {
   const members = Array.isArray(r.members)
     ? r.members
         .filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null)
-        .map((x) => ({ name: typeof x.name === 'string' ? x.name : '', me: x.me === true, host: x.host === true }))
+        .map((x) => ({
+          name: typeof x.name === 'string' ? x.name : '',
+          me: x.me === true,
+          host: x.host === true,
+          ...(typeof x.id === 'string' && x.id !== '' ? { id: x.id } : {}),
+        }))
     : [];
   // Only an item with an id can be switched to.
   const it = r.item as { id?: unknown } | null | undefined;
@@ -701,6 +707,33 @@ export class Party {
     } catch (e) {
       if (!this.dead) this.closedBy(e, code);
     }
+  }
+
+  /** The host removes a member, after asking: that person cannot join this party again. */
+  removeMember(member: PartyMember): void {
+    const env = this.env;
+    const code = env.code();
+    if (!code || this.dead || member.id === undefined) return;
+    const id = member.id;
+    env.alert(`${member.name} entfernen?`, `${member.name} kann dieser Watch-Party danach nicht wieder beitreten.`, [
+      { text: 'Abbrechen', style: 'cancel' },
+      {
+        text: 'Entfernen',
+        style: 'destructive',
+        onPress: () => {
+          void (async () => {
+            try {
+              const a = await this.timedRequest(`/api/party/${code}/remove`, 'POST', { member: id });
+              if (this.stale(code)) return;
+              this.handle(a);
+              this.applyState();
+            } catch (e) {
+              if (!this.dead && !this.closedBy(e, code)) env.fail(e);
+            }
+          })();
+        },
+      },
+    ]);
   }
 
   /** The next episode, chosen by this viewer while in the party. */

@@ -420,6 +420,8 @@ const cases = (): Case[] => {
     { route: 'GET /api/party/:code', auth: 'profile', before: ensureParty, path: () => `/api/party/${w.party}`, ok: { viewer: 200, rest: 403 } },
     { route: 'POST /api/party/:code/act', auth: 'profile', before: ensureParty, path: () => `/api/party/${w.party}/act`, body: () => ({ mid: t.m0, pos: 10, paused: true }), ok: { viewer: 200, rest: 403 } },
     { route: 'POST /api/party/:code/ended', auth: 'profile', before: ensureParty, path: () => `/api/party/${w.party}/ended`, body: () => ({ mid: t.m0 }), ok: { viewer: 200, rest: 403 } },
+    // A hosts a party of one: there is nobody to remove; strangers are no members.
+    { route: 'POST /api/party/:code/remove', auth: 'profile', before: ensureParty, path: () => `/api/party/${w.party}/remove`, body: () => ({ member: '0'.repeat(12) }), ok: { viewer: 404, rest: 403 } },
     { route: 'DELETE /api/party/:code', auth: 'profile', before: ensureParty, path: () => `/api/party/${w.party}`, ok: { viewer: 200, rest: 403 } },
 
     // console: admins only, and never on A's things

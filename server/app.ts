@@ -1,6 +1,6 @@
 // Builds the server: database, settings, first admin, every module and the web app.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import { BlockList, isIP } from 'node:net';
+import type { BlockList } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { hashSecret, makeAuth, makeAuthQuery, randomToken } from './auth';
@@ -12,9 +12,10 @@ import { installCompression } from './compress';
 import { installStrictContract } from './contract';
 import { clientError, frameworkError, installBodyGuards, installHttp } from './http';
 import { createAccount } from './routes/accounts';
+import { fromProxy, proxyList } from './proxy';
 import { modules } from './routes/index';
 import { Settings } from './settings';
-import { installWeb, isApiPath } from './web';
+import { installSecurityHeaders, installWeb, isApiPath } from './web';
 
 export interface FirstAdmin {
   email: string;
@@ -55,19 +56,6 @@ async function ensureAdmin(db: Db, settings: Settings, config: Config): Promise<
 // Routes that anybody may call; every other API route starts with the caller check.
 const PUBLIC_API = new Set(['/api/login', '/api/register', '/api/app-version', '/api/updates/manifest', '/api/updates/assets/:id/:key']);
 
-/** The trusted reverse proxies as a matcher of addresses and CIDR ranges. */
-function proxyList(entries: string[]): BlockList {
-  const list = new BlockList();
-  for (const e of entries) {
-    const [addr, bits] = e.split('/');
-    const family = isIP(addr) === 6 ? 'ipv6' : 'ipv4';
-    if (!isIP(addr)) throw new Error(`NV_TRUST_PROXY: „${e}“ ist keine IP-Adresse.`);
-    if (bits === undefined) list.addAddress(addr, family);
-    else list.addSubnet(addr, Number(bits), family);
-  }
-  return list;
-}
-
 /**
  * At most `cap` open connections per client address, so one client cannot use up the server's
  * file handles. Trusted proxies carry many clients and are left to limit them themselves.
@@ -76,8 +64,7 @@ function capConnections(app: FastifyInstance, cap: number, proxies: BlockList): 
   const open = new Map<string, number>();
   app.server.on('connection', (socket) => {
     const addr = socket.remoteAddress ?? '';
-    const family = isIP(addr) === 6 ? 'ipv6' : 'ipv4';
-    if (addr && proxies.check(addr, family)) return;
+    if (fromProxy(proxies, addr)) return;
     const n = (open.get(addr) ?? 0) + 1;
     if (n > cap) {
       socket.destroy();
@@ -138,8 +125,9 @@ export async function buildServer(config: Config): Promise<Server> {
       if (isApiPath(req.url.split('?')[0]) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       return payload;
     });
+    installSecurityHeaders(app);
     installCompression(app);
-    const authSettings = { tokenDays: config.tokenDays };
+    const authSettings = { tokenDays: config.tokenDays, profileKeySeconds: config.profileKeyHours * 3600 };
     const ctx: Ctx = { config, db, settings, auth: makeAuth(db, authSettings), authQuery: makeAuthQuery(db, authSettings) };
     installBodyGuards(app, {
       bodyMs: config.bodySeconds * 1000,

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { hashSecret, issueProfileKey, verifySecret } from './auth';
+import { hashSecret, issueProfileKey, sha256, verifySecret } from './auth';
 import { call, newUser, startServer, type Started } from './test/helpers';
 
 let s: Started;
@@ -22,7 +22,7 @@ async function pinUser() {
       .run(id).lastInsertRowid,
   );
   const main = (s.ctx.db.prepare('SELECT id FROM profiles WHERE account_id = ? AND main = 1').get(id) as { id: number }).id;
-  return { ...u, id, kid, main, key: issueProfileKey(s.ctx.db, id) };
+  return { ...u, id, kid, main, key: issueProfileKey(s.ctx.db, id, sha256(u.token)) };
 }
 
 test('scrypt hashes are salted and verify only the right secret', async () => {

@@ -3,7 +3,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AccountCaller, AuthFn, AuthOpts, Caller } from './ctx';
 import { type AccountRow, type Db, nowSec, type ProfileRow } from './db';
-import { header, HttpError } from './http';
+import { header, HttpError, showable } from './http';
 
 // scrypt cost: N = 2^14, r = 8, p = 1 (16 MiB, well under Node's default memory cap).
 const N = 16384;
@@ -45,6 +45,10 @@ export async function burnVerify(secret: string): Promise<void> {
 
 export const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
 
+// last_used / last_seen are written at most once a minute per token, device and profile key.
+const TOUCH_EVERY = 60;
+export const DEFAULT_PROFILE_KEY_SECONDS = 12 * 3600;
+
 /** 32 random bytes, base64url: bearer tokens and profile keys. */
 export const randomToken = (): string => randomBytes(32).toString('base64url');
 
@@ -62,21 +66,44 @@ export function issueToken(db: Db, accountId: number, deviceId: string): string 
   return token;
 }
 
-/** Whether `key` is a profile key issued to the account (after a PIN check or change). */
-export function validProfileKey(db: Db, accountId: number, key: string | undefined): boolean {
-  return (
-    !!key && !!db.prepare('SELECT 1 FROM profile_keys WHERE hash = ? AND account_id = ?').get(sha256(key), accountId)
-  );
+/**
+ * Whether `key` is a profile key issued to this login (token) of the account and used within
+ * `idleSeconds`. A key copied to another device, or kept past the login it came with, opens nothing.
+ */
+export function validProfileKey(db: Db, accountId: number, tokenHash: string, key: string | undefined, idleSeconds: number): boolean {
+  if (!key) return false;
+  const hash = sha256(key);
+  const row = db
+    .prepare('SELECT last_used FROM profile_keys WHERE hash = ? AND account_id = ? AND token_hash = ?')
+    .get(hash, accountId, tokenHash) as { last_used: number } | undefined;
+  if (!row) return false;
+  const t = nowSec();
+  if (t - row.last_used > idleSeconds) {
+    db.prepare('DELETE FROM profile_keys WHERE hash = ?').run(hash);
+    return false;
+  }
+  if (t - row.last_used >= TOUCH_EVERY) db.prepare('UPDATE profile_keys SET last_used = ? WHERE hash = ?').run(t, hash);
+  return true;
 }
 
-/** A key that unlocks the account's PIN-guarded main profile (handed out after a PIN check). */
-export function issueProfileKey(db: Db, accountId: number): string {
+/**
+ * A key that unlocks the account's PIN-guarded main profile for this login (handed out after a
+ * PIN check). It replaces the login's earlier key, and keys past their time go, so the table
+ * holds at most one key per login.
+ */
+export function issueProfileKey(db: Db, accountId: number, tokenHash: string, idleSeconds = DEFAULT_PROFILE_KEY_SECONDS): string {
   const key = randomToken();
-  db.prepare('INSERT INTO profile_keys (hash, account_id, created_at) VALUES (?, ?, ?)').run(
-    sha256(key),
-    accountId,
-    nowSec(),
-  );
+  const t = nowSec();
+  db.transaction(() => {
+    db.prepare('DELETE FROM profile_keys WHERE token_hash = ? OR (account_id = ? AND last_used < ?)').run(tokenHash, accountId, t - idleSeconds);
+    db.prepare('INSERT INTO profile_keys (hash, account_id, token_hash, created_at, last_used) VALUES (?, ?, ?, ?, ?)').run(
+      sha256(key),
+      accountId,
+      tokenHash,
+      t,
+      t,
+    );
+  })();
   return key;
 }
 
@@ -110,12 +137,12 @@ interface Creds {
   key?: string;
 }
 
-// last_used / last_seen are written at most once a minute per token and device.
-const TOUCH_EVERY = 60;
 
 export interface AuthSettings {
   /** A token unused for this many days no longer works. */
   tokenDays: number;
+  /** A profile key unused for this many seconds no longer works. */
+  profileKeySeconds: number;
 }
 
 // Every refusal of the login itself carries code "device": the app then drops its stored login
@@ -154,7 +181,9 @@ function resolve(db: Db, c: Creds, opts: AuthOpts, settings: AuthSettings): Call
   if (t - tok.last_used >= TOUCH_EVERY) {
     db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?').run(t, hash);
   }
-  const dname = (c.dname ?? '').slice(0, 100);
+  // A device name the console could not show as it is keeps the one stored.
+  const sent = (c.dname ?? '').slice(0, 100);
+  const dname = showable(sent) ? sent : '';
   if (t - dev.last_seen >= TOUCH_EVERY || (dname && dname !== dev.name)) {
     db.prepare('UPDATE devices SET last_seen = ?, name = ? WHERE account_id = ? AND device_id = ?').run(
       t,
@@ -165,7 +194,7 @@ function resolve(db: Db, c: Creds, opts: AuthOpts, settings: AuthSettings): Call
   }
 
   if (opts.admin && account.role !== 'admin') throw new HttpError(403, MSG_ADMIN);
-  if (opts.profile === false) return { account, deviceId, profile: null, isMain: false };
+  if (opts.profile === false) return { account, deviceId, tokenHash: hash, profile: null, isMain: false };
 
   const p = (c.profile ?? '').trim();
   let profile: ProfileRow | undefined;
@@ -181,10 +210,10 @@ function resolve(db: Db, c: Creds, opts: AuthOpts, settings: AuthSettings): Call
   if (!profile) throw new HttpError(404, MSG_PROFILE);
 
   // The PIN guards the main profile however it is addressed, also by its id in X-Profile.
-  if (profile.main && account.pin_hash && !validProfileKey(db, account.id, c.key)) {
+  if (profile.main && account.pin_hash && !validProfileKey(db, account.id, hash, c.key, settings.profileKeySeconds)) {
     throw new HttpError(403, MSG_PIN, { code: 'pin' });
   }
-  return { account, deviceId, profile, isMain: !!profile.main };
+  return { account, deviceId, tokenHash: hash, profile, isMain: !!profile.main };
 }
 
 export function makeAuth(db: Db, settings: AuthSettings): AuthFn {

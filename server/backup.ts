@@ -23,6 +23,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import type { Db } from './db';
+import { ensureSigningKeys, KEYS_FOLDER } from './signing';
 
 /** The database file inside the data folder (and inside a backup). */
 export const DATABASE_FILE = 'norvistela.db';
@@ -32,7 +33,11 @@ export const DATABASE_FILE = 'norvistela.db';
  * copied whole, files when present. The video files (media/) are left out on purpose: they are
  * large and can be uploaded or imported again; everything made by hand lives here.
  */
-export const BACKED_UP: readonly { path: string; what: string }[] = [{ path: 'art', what: 'Poster und Hintergrundbilder' }];
+export const BACKED_UP: readonly { path: string; what: string }[] = [
+  { path: 'art', what: 'Poster und Hintergrundbilder' },
+  // A server restored without its update keys could not sign for the installed apps any more.
+  { path: KEYS_FOLDER, what: 'Schlüssel für signierte App-Updates' },
+];
 
 const MANIFEST = 'manifest.json';
 const KEEP_SEC = 7 * 24 * 3600;
@@ -147,6 +152,7 @@ export async function makeBackup(data: string, db: Db, at: Date = new Date()): P
   const dir = backupDir(data);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
+  await ensureSigningKeys(data);
   const stamp = stampOf(at);
   let name = `norvistela-${stamp}`;
   for (let i = 2; existsSync(join(dir, name)) || existsSync(join(dir, `${name}.db`)); i++) name = `norvistela-${stamp}-${i}`;

@@ -50,14 +50,18 @@ export function titleJson(r: ViewRow): Title {
   return out;
 }
 
+/** The rating that counts for a title `t` (its series `s`); an episode waiting for review has none. */
+export const EPISODE_AGE = "CASE WHEN t.kind = 'episode' THEN (CASE WHEN t.rating_pending THEN NULL ELSE s.fsk END) ELSE t.fsk END";
+
 // With any age limit, unrated titles are hidden: nobody has said they are fit for it.
 const AGE_OK = '(@lim IS NULL OR (age IS NOT NULL AND age <= @lim))';
 
-// One view per caller: every title with the rating that counts (the series' for an episode), the
+// One view per caller: every title with the rating that counts (the series' for an episode, none
+// for an imported episode not yet confirmed), the
 // caller's progress and list mark, and whether it may be shown at all (ready, and for an episode
 // also its series ready).
 const VISIBLE_COLUMNS = `t.*,
-      CASE WHEN t.kind = 'episode' THEN s.fsk ELSE t.fsk END AS age,
+      ${EPISODE_AGE} AS age,
       (t.status = 'ready' AND (t.kind <> 'episode' OR s.status = 'ready')) AS shown`;
 const INNER = `
     SELECT ${VISIBLE_COLUMNS},

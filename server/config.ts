@@ -29,10 +29,17 @@ export interface Config {
   uploadMax: number;
   /** Builds the app's update bundle; "{out}" stands for the output folder. Unset: the project's Android export. */
   updateCmd?: string;
+  /**
+   * The address devices reach this server by (e.g. https://media.example.org), for the addresses
+   * the server hands out itself (update assets). Unset: the address the connection came in on.
+   */
+  publicUrl?: string;
   /** Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client; empty: none. */
   trustProxy: string[];
   /** A login unused for this many days ends. */
   tokenDays: number;
+  /** A profile key (the main profile unlocked by its PIN) unused for this many hours ends. */
+  profileKeyHours: number;
   /** Open connections one client address may hold at a time. */
   connPerAddress: number;
   /** New accounts one client address may register per hour. */
@@ -69,6 +76,21 @@ function choice<T extends string>(env: Env, name: string, allowed: readonly T[],
   return found;
 }
 
+function address(env: Env, name: string): string | undefined {
+  const v = text(env, name);
+  if (v === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`${name} muss eine Adresse wie https://media.example.org sein.`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`${name} muss eine Adresse wie https://media.example.org sein (http oder https, ohne Anfrage).`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   // Passwords may legitimately start or end with spaces, so this one is not trimmed.
   const adminPassword = env.NV_ADMIN_PASSWORD === '' ? undefined : env.NV_ADMIN_PASSWORD;
@@ -95,11 +117,13 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpeg: text(env, 'NV_FFMPEG'),
     uploadMax: whole(env, 'NV_UPLOAD_MAX', 8_000_000_000, 1, Number.MAX_SAFE_INTEGER),
     updateCmd: text(env, 'NV_UPDATE_CMD'),
+    publicUrl: address(env, 'NV_PUBLIC_URL'),
     trustProxy: (text(env, 'NV_TRUST_PROXY') ?? '')
       .split(',')
       .map((a) => a.trim())
       .filter(Boolean),
     tokenDays: whole(env, 'NV_TOKEN_DAYS', 90, 1, 36500),
+    profileKeyHours: whole(env, 'NV_PROFILE_KEY_HOURS', 12, 1, 8760),
     connPerAddress: whole(env, 'NV_CONN_PER_ADDRESS', 64, 1, 100000),
     registerPerHour: whole(env, 'NV_REGISTER_PER_HOUR', 10, 1, 100000),
     bodySeconds: whole(env, 'NV_BODY_SECONDS', 10, 1, 3600),

@@ -14,6 +14,8 @@ export interface AuthOpts {
 export interface Caller {
   account: AccountRow;
   deviceId: string;
+  /** The SHA-256 of the caller's bearer token: the login that profile keys belong to. */
+  tokenHash: string;
   profile: ProfileRow;
   isMain: boolean;
 }
@@ -22,6 +24,7 @@ export interface Caller {
 export interface AccountCaller {
   account: AccountRow;
   deviceId: string;
+  tokenHash: string;
   profile: null;
   isMain: false;
 }

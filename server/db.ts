@@ -75,12 +75,16 @@ CREATE TABLE IF NOT EXISTS profiles (
 );
 CREATE INDEX IF NOT EXISTS profiles_account ON profiles(account_id);
 
+-- A profile key belongs to the login (token, and so the device) it was issued to and ends with it.
 CREATE TABLE IF NOT EXISTS profile_keys (
   hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  token_hash TEXT NOT NULL REFERENCES tokens(hash) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS profile_keys_account ON profile_keys(account_id);
+CREATE INDEX IF NOT EXISTS profile_keys_token ON profile_keys(token_hash);
 
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
@@ -112,7 +116,10 @@ CREATE TABLE IF NOT EXISTS titles (
   imdb TEXT NOT NULL DEFAULT '',
   has_poster INTEGER NOT NULL DEFAULT 0,
   has_backdrop INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- An episode that came in through the import folder: unrated (hidden from profiles with an age
+  -- limit) until an admin confirms the series' rating.
+  rating_pending INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS titles_series ON titles(series_id);
 CREATE INDEX IF NOT EXISTS titles_kind ON titles(kind);
@@ -152,11 +159,16 @@ export function openDb(file: string, schemas: readonly (string | undefined)[] = 
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Profile keys of older databases belong to no login: they end, and the PIN is asked anew.
+  const keyCols = db.prepare('PRAGMA table_info(profile_keys)').all() as { name: string }[];
+  if (keyCols.length > 0 && !keyCols.some((c) => c.name === 'token_hash')) db.exec('DROP TABLE profile_keys');
   db.exec(CORE_SCHEMA);
   db.exec(LIMITS_SCHEMA);
   // Tokens of older databases name no device; they stop working and their apps log in anew.
   const tokenCols = db.prepare('PRAGMA table_info(tokens)').all() as { name: string }[];
   if (!tokenCols.some((c) => c.name === 'device_id')) db.exec('ALTER TABLE tokens ADD COLUMN device_id TEXT');
+  const titleCols = db.prepare('PRAGMA table_info(titles)').all() as { name: string }[];
+  if (!titleCols.some((c) => c.name === 'rating_pending')) db.exec('ALTER TABLE titles ADD COLUMN rating_pending INTEGER NOT NULL DEFAULT 0');
   for (const sql of schemas) if (sql) db.exec(sql);
   migrate(db, [CORE_SCHEMA, ...schemas].filter((x): x is string => !!x).join('\n'));
   return db;

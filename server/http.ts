@@ -64,11 +64,33 @@ export function fieldLabel(field: string, label?: string): string {
 
 const missing = (label: string) => new HttpError(400, `Das Feld „${label}“ fehlt.`);
 
+// Control characters (but tab and line breaks), DEL and the C1 controls; and the marks,
+// embeddings, overrides and isolates of the text direction, which make a name read as something
+// else (U+202E turns "gpj.exe" around) in every list that shows it.
+const CONTROL_OR_BIDI = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const LINE_BREAK_OR_TAB = /[\t\n\r]/;
+
+/** Whether a text may be shown to others as it is. */
+export const showable = (v: string, lines = false): boolean => !CONTROL_OR_BIDI.test(v) && (lines || !LINE_BREAK_OR_TAB.test(v));
+
+/**
+ * Refuses a text that others will see when it holds control or text-direction characters; a
+ * one-line text (`lines` false) also takes no tab or line break.
+ */
+export function shownText(v: string, label: string, lines = false): string {
+  if (!showable(v, lines)) {
+    throw new HttpError(400, `Das Feld „${label}“ enthält Steuerzeichen oder Zeichen der Textrichtung. Bitte entferne sie.`);
+  }
+  return v;
+}
+
 interface StrOpts {
   max?: number;
   min?: number;
   /** The form's name for the field, where the wire name alone is ambiguous. */
   label?: string;
+  /** A text others see: "line" one line, "lines" with line breaks; control and text-direction characters are refused. */
+  shown?: 'line' | 'lines';
 }
 
 /** A required text field, at most `max` characters (default 1000). */
@@ -82,6 +104,7 @@ export function str(o: Obj, field: string, opts: StrOpts = {}): string {
   if (opts.min !== undefined && v.length < opts.min) {
     throw new HttpError(400, `Das Feld „${label}“ ist zu kurz (mindestens ${opts.min} Zeichen).`);
   }
+  if (opts.shown) shownText(v, label, opts.shown === 'lines');
   return v;
 }
 

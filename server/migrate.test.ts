@@ -1,5 +1,5 @@
 // A database made before title ids were kept unique and before statistics outlived accounts is
-// rebuilt at start, with every row kept.
+// rebuilt at start, with every row kept (profile keys of no login excepted).
 import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,6 +52,10 @@ UPDATE titles SET series_id = 1, season = 1, ep = 1 WHERE id = 2;
 INSERT INTO progress (profile_id, title_id, pos, updated_at) VALUES (70, 2, 42, 0);
 INSERT INTO plays (account_id, profile_id, title_id, at) VALUES (7, 70, 2, 100), (7, 70, 3, 200);
 INSERT INTO traffic (account_id, day, bytes) VALUES (7, '2030-01-01', 5000);
+CREATE TABLE profile_keys (
+  hash TEXT PRIMARY KEY, account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE, created_at INTEGER NOT NULL
+);
+INSERT INTO profile_keys (hash, account_id, created_at) VALUES ('alter-schluessel', 7, 0);
 `;
 
 test('an older database keeps its rows, stops reusing title ids and keeps statistics of deleted accounts', async () => {
@@ -71,6 +75,10 @@ test('an older database keeps its rows, stops reusing title ids and keeps statis
     ]);
     expect(db.prepare('SELECT pos FROM progress WHERE title_id = 2').get()).toEqual({ pos: 42 });
     expect((db.pragma('foreign_key_check') as unknown[]).length).toBe(0);
+    // Profile keys that belonged to no login end; titles learn the review flag, none waiting.
+    expect(db.prepare('SELECT COUNT(*) AS n FROM profile_keys').get()).toEqual({ n: 0 });
+    expect((db.pragma('table_info(profile_keys)') as { name: string }[]).map((c) => c.name)).toContain('token_hash');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM titles WHERE rating_pending = 0').get()).toEqual({ n: 3 });
 
     // The newest title goes; the next one still gets a fresh id.
     const admin = await adminLogin(s);

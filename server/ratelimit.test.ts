@@ -1,5 +1,5 @@
 import { openDb } from './db';
-import { AttemptLimiter, refused, reserve } from './ratelimit';
+import { AttemptLimiter, isBusy, refused, reserve, reserveSettled } from './ratelimit';
 
 test('attempts count within the window, expire after it, and a release gives one back', () => {
   const db = openDb(':memory:');
@@ -33,5 +33,24 @@ test('a pair of limits reserves in both or in neither', () => {
   // the refused pair counted nothing on the wide limit
   const rows = db.prepare('SELECT COUNT(*) AS n FROM attempts WHERE scope = ?').get(wide.scope('k')) as { n: number };
   expect(rows.n).toBe(1);
+  db.close();
+});
+
+test('a check still running is no failure: the next one waits for its outcome, or hears it is busy', async () => {
+  const db = openDb(':memory:');
+  const l = new AttemptLimiter(db, 'w', 1, 60_000);
+  const first = await reserveSettled(db, [[l, 'k']], 0);
+  if (refused(first) || isBusy(first)) throw new Error('first attempt refused');
+  // Nothing failed yet, so a caller that cannot wait is told the server is busy, not refused.
+  expect(await reserveSettled(db, [[l, 'k']], 20)).toEqual({ busy: true });
+  // A right first check hands its place on to the one waiting.
+  const second = reserveSettled(db, [[l, 'k']], 5_000);
+  first.release();
+  const next = await second;
+  expect(refused(next) || isBusy(next)).toBe(false);
+  // A wrong one stays counted: whoever waits then is refused.
+  const third = reserveSettled(db, [[l, 'k']], 5_000);
+  if (!refused(next) && !isBusy(next)) next.settle();
+  expect(await third).toEqual({ wait: expect.any(Number) });
   db.close();
 });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashSecret } from './auth';
 import { openDb } from './db';
+import { showable } from './http';
 import { type Answer, adminLogin, call, type CallOpts, newDevice, newUser, type Started, startServer } from './test/helpers';
 
 jest.setTimeout(60_000);
@@ -61,6 +62,28 @@ describe('limits that hold under parallel requests', () => {
         : call(s.url, 'POST', '/api/me/password', as(u, { body: { old: 'falsch-falsch', password: 'neu-und-lang' } }));
     const rs = await Promise.all(Array.from({ length: 60 }, send));
     expect([countOf(rs, wrong), countOf(rs, 429)]).toEqual([5, 55]);
+  });
+
+  test('60 right logins at once from new devices are no failed logins: each waits its turn, none hears 429', async () => {
+    const local = await startServer();
+    try {
+      const email = `viele-${randomBytes(4).toString('hex')}@test.local`;
+      const password = 'richtig-und-lang';
+      expect((await call(local.url, 'POST', '/api/register', { body: { email, password } })).status).toBe(200);
+      const login = () => call(local.url, 'POST', '/api/login', { body: { email, password, device: newDevice() } });
+      const rs = await Promise.all(Array.from({ length: 60 }, login));
+      // Three devices fit the account's limit; the others are told about the limit, not locked out.
+      expect([countOf(rs, 200), countOf(rs, 403), countOf(rs, 429)]).toEqual([3, 57, 0]);
+      expect(rs.filter((r) => r.status === 403).every((r) => r.body.code === 'device')).toBe(true);
+      // Wrong passwords among them are still counted: five wrong ones lock new devices out as before.
+      const mixed = await Promise.all([
+        ...Array.from({ length: 5 }, () => call(local.url, 'POST', '/api/login', { body: { email, password: 'falsch-falsch', device: newDevice() } })),
+      ]);
+      expect(statuses(mixed)).toEqual([401, 401, 401, 401, 401]);
+      expect((await login()).status).toBe(429);
+    } finally {
+      await local.close();
+    }
   });
 
   test('guesses from elsewhere do not lock out a device the account already admitted', async () => {
@@ -349,5 +372,43 @@ describe('smaller faults', () => {
     const late = await put({ start: 30 });
     expect([late.status, late.body.error]).toEqual([400, 'Der Anfang des Intros muss vor seinem Ende liegen.']);
     expect((await put({ end: 40 })).body).toMatchObject({ intro_start: 10, intro_end: 40 });
+  });
+});
+
+describe('names and texts others see', () => {
+  const REFUSED = 'enthält Steuerzeichen oder Zeichen der Textrichtung. Bitte entferne sie.';
+  test.each([
+    ['a bidi override', 'Papa\u202Egpj.exe', false, false],
+    ['an isolate', 'A\u2066B', false, false],
+    ['a right-to-left mark', 'A\u200FB', false, false],
+    ['NUL', 'Film\u0000', false, false],
+    ['a C1 control', 'A\u0085B', false, false],
+    ['a line break in a one-line text', 'Zeile 1\nZeile 2', false, true],
+    ['umlauts, emoji and Arabic script', 'Müller 🎬 مرحبا', true, true],
+  ])('%s', (_what, text, asLine, asLines) => {
+    expect([showable(text), showable(text, true)]).toEqual([asLine, asLines]);
+  });
+
+  test('every such field refuses them with a German message and stores nothing', async () => {
+    const admin = await adminLogin(s);
+    const u = await newUser(s.url);
+    const bad = 'Mama\u202Eenilno';
+    const cases: [string, string, CallOpts, string][] = [
+      ['POST', '/api/profiles', as(u, { body: { name: bad, max_age: 6 } }), 'Name'],
+      ['POST', '/api/wishes', as(u, { body: { title: 'Film\u0000' } }), 'Titel'],
+      ['POST', '/api/wishes', as(u, { body: { title: 'Film', note: bad } }), 'Hinweis'],
+      ['POST', '/api/admin/notify', as(admin, { body: { to: 'all', title: bad } }), 'Titel'],
+      ['POST', '/api/admin/notify', as(admin, { body: { to: 'all', title: 'Hallo', body: 'Text\u2067' } }), 'Nachricht'],
+      ['POST', '/api/login', { body: { email: u.email, password: u.password, device: newDevice(), dname: bad } }, 'Gerätename'],
+    ];
+    const counts = () => s.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM profiles) + (SELECT COUNT(*) FROM wishes) + (SELECT COUNT(*) FROM notifications) + (SELECT COUNT(*) FROM tokens) AS n').get();
+    const before = counts();
+    for (const [method, path, opts, label] of cases) {
+      const r = await call(s.url, method, path, opts);
+      expect([path, label, r.status, r.body.error]).toEqual([path, label, 400, `Das Feld „${label}“ ${REFUSED}`]);
+    }
+    expect(counts()).toEqual(before);
+    // A note may have several lines.
+    expect((await call(s.url, 'POST', '/api/wishes', as(u, { body: { title: 'Zwei Zeilen', note: 'eins\nzwei' } }))).status).toBe(200);
   });
 });

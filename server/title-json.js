@@ -61,7 +61,10 @@ const CONSOLE_LIST_SQL = 'SELECT * FROM titles';
 
 /** The console's title list as JSON text, from the rows `CONSOLE_LIST_SQL` reads. */
 function consoleListJson(rows) {
-  return JSON.stringify(consoleOrder(rows).map(consoleTitle));
+  // A series with an imported episode not yet confirmed stands among the unrated titles until an
+  // admin sets its rating again.
+  const unconfirmed = new Set(rows.filter((r) => r.kind === 'episode' && r.rating_pending).map((r) => r.series_id));
+  return JSON.stringify(consoleOrder(rows).map((r) => consoleTitle(unconfirmed.has(r.id) ? { ...r, fsk: null } : r)));
 }
 
 module.exports = { titleFields, CONSOLE_LIST_SQL, consoleListJson };

@@ -1,5 +1,6 @@
 // Serves the exported web app on the server's own origin, so the browser build talks to it as BASE.
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsEncoding } from './encoding';
@@ -29,12 +30,65 @@ const TYPES: Record<string, string> = {
 };
 
 const NOT_EXPORTED = `<!doctype html>
-<html lang="de"><head><meta charset="utf-8"><title>NORVISTELA</title></head>
-<body style="background:#000;color:#eee;font-family:sans-serif;padding:2em">
+<html lang="de"><head><meta charset="utf-8"><title>NORVISTELA</title>
+<style>body{background:#000;color:#eee;font-family:sans-serif;padding:2em}</style></head>
+<body>
 <h1>NORVISTELA</h1>
 <p>Die Web-App wurde noch nicht exportiert. Starte den Server mit „npm start“ oder exportiere sie mit „npm run export:web“.</p>
 </body></html>
 `;
+
+// ---------------------------------------------------------------- security headers
+
+/**
+ * The policy of a page of the app: its scripts and styles only from this server, the inline
+ * <style> blocks of the page itself (and empty ones) by their hash; media and hls.js's worker may
+ * come from blob: addresses (Media Source), and hls.js's empty subtitle track is a data: address;
+ * nothing may frame it (the console deletes at a click).
+ */
+export function pagePolicy(html: string): string {
+  // The empty text stands for the empty <style> elements that react-native-web and the app add
+  // and then fill through the CSS object model, which the policy does not restrict.
+  const hashes = ['', ...[...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1])].map(
+    (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    ['style-src', "'self'", ...hashes].join(' '),
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: data:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Everything that is no page of the app (answers, streams, images): nothing to run, never framed. */
+const NOTHING_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+let indexPolicy: { file: string; mtime: number; policy: string } | null = null;
+function policyOfFile(file: string): string {
+  const mtime = statSync(file).mtimeMs;
+  if (indexPolicy?.file !== file || indexPolicy.mtime !== mtime) indexPolicy = { file, mtime, policy: pagePolicy(readFileSync(file, 'utf8')) };
+  return indexPolicy.policy;
+}
+
+/**
+ * Every answer: no framing (X-Frame-Options for browsers without frame-ancestors) and no
+ * Referer, since stream addresses carry credentials in their query.
+ */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('referrer-policy', 'no-referrer').header('x-frame-options', 'DENY');
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', NOTHING_POLICY);
+    return payload;
+  });
+}
 
 export const isApiPath = (path: string): boolean => path === '/api' || path.startsWith('/api/');
 
@@ -102,6 +156,7 @@ function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, isInde
     .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
     .header('x-content-type-options', 'nosniff');
   if (packed) reply.header('content-encoding', packed.encoding);
+  if (type.startsWith('text/html')) reply.header('content-security-policy', policyOfFile(file));
   const sent = packed?.file ?? file;
   return reply.header('content-length', statSync(sent).size).send(createReadStream(sent));
 }
@@ -121,7 +176,12 @@ export function installWeb(app: FastifyInstance, webRoot: string): void {
       index = hit = { kind: 'missing' }; // the folder does not exist (yet)
     }
     if (index.kind !== 'file') {
-      return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_EXPORTED);
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', pagePolicy(NOT_EXPORTED))
+        .send(NOT_EXPORTED);
     }
     if (hit.kind === 'refused') return reply.code(404).send({ error: NOT_FOUND });
     if (hit.kind === 'file') return sendFile(req, reply, hit.file, hit.file === index.file);

@@ -60,9 +60,10 @@ function mainActivity(manifest) {
  * `host`: the server host that must be reachable over plain HTTP, or null for an https:// server.
  * `build`: the app's build number, expected as versionCode.
  * `updateUrl`: where over-the-air updates must be fetched from, or null when updates stay off.
+ * `certificate`: the PEM the build must check update signatures with (with `updateUrl`).
  * Returns one { item, problem } per check; problem is null when the item is in order.
  */
-async function checkAndroidProject(root, { host, build, updateUrl = null }) {
+async function checkAndroidProject(root, { host, build, updateUrl = null, certificate = null }) {
   const main = path.join(root, 'android', 'app', 'src', 'main');
   const res = path.join(main, 'res');
   const manifest = await readXml(path.join(main, 'AndroidManifest.xml'));
@@ -173,6 +174,27 @@ async function checkAndroidProject(root, { host, build, updateUrl = null }) {
     const url = meta['expo.modules.updates.EXPO_UPDATE_URL'];
     return url === updateUrl ? null : `EXPO_UPDATE_URL ist ${url || 'leer'}`;
   });
+
+  if (updateUrl) {
+    await check('Updates nur mit Signatur des Servers', () => {
+      const meta = {};
+      for (const entry of list(list(manifest.manifest.application)[0]['meta-data'])) meta[attrs(entry)['android:name']] = attrs(entry)['android:value'];
+      const embedded = meta['expo.modules.updates.CODE_SIGNING_CERTIFICATE'];
+      if (!embedded) return 'kein CODE_SIGNING_CERTIFICATE: das Gerät nähme unsignierte Updates an';
+      // XML attribute values come back with their line breaks as spaces.
+      const flat = (pem) => pem.replace(/\s+/g, '');
+      if (!certificate || flat(embedded) !== flat(certificate)) return 'CODE_SIGNING_CERTIFICATE ist nicht das Zertifikat des Servers';
+      let metadata = null;
+      try {
+        metadata = JSON.parse(meta['expo.modules.updates.CODE_SIGNING_METADATA'] ?? '');
+      } catch {
+        // reported below
+      }
+      return metadata && metadata.keyid === 'main' && metadata.alg === 'rsa-v1_5-sha256'
+        ? null
+        : `CODE_SIGNING_METADATA ist ${meta['expo.modules.updates.CODE_SIGNING_METADATA'] || 'leer'}`;
+    });
+  }
 
   return results;
 }

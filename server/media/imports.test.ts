@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { adminLogin, call, startServer, type Started } from '../test/helpers';
+import { adminLogin, call, insertTitle, newUser, startServer, type Started } from '../test/helpers';
 import { ffprobePath } from './ffmpeg';
 import { doneDir, failedDir, scanImports } from './imports';
 import { conversions } from './queue';
@@ -129,7 +129,7 @@ it('moves a file whose conversion fails to "fehler", and the failure note says w
   }
   expect(titles()).toEqual([expect.objectContaining({ title: 'Kaputt umgewandelt', status: 'error' })]);
   expect(ls(failedDir(s.ctx))).toEqual(['Kaputt umgewandelt.mp4']);
-  expect(notes()).toEqual([
+  expect(notes().filter((n) => !n.title.startsWith('Import:'))).toEqual([
     {
       title: 'Umwandlung fehlgeschlagen: Kaputt umgewandelt',
       body: `Die Umwandlung des Videos ist fehlgeschlagen. Die Datei „Kaputt umgewandelt.mp4“ liegt jetzt in ${path.join(failedDir(s.ctx), 'Kaputt umgewandelt.mp4')}.`,
@@ -149,4 +149,56 @@ it('files episodes into their series by name', async () => {
     { kind: 'episode', series_id: series.id, season: 1, ep: 2, status: 'ready' },
     { kind: 'episode', series_id: series.id, season: 1, ep: 3, status: 'ready' },
   ]);
+});
+
+it('an episode imported into a rated series waits unrated until an admin confirms the rating, and the admins hear of it', async () => {
+  const db = s.ctx.db;
+  const series = insertTitle(db, { kind: 'series', title: 'Kochen mit Oma Grete', fsk: 0, status: 'ready', created_at: 1 });
+  insertTitle(db, { kind: 'episode', title: 'Kuchen', series_id: series, season: 1, ep: 1, status: 'ready', created_at: 1 });
+  const u = await newUser(s.url);
+  const account = (db.prepare('SELECT id FROM accounts WHERE email = ?').get(u.email) as { id: number }).id;
+  const kid = Number(db.prepare("INSERT INTO profiles (account_id, name, main, max_age, created_at) VALUES (?, 'Kind', 0, 6, 0)").run(account).lastInsertRowid);
+  const episodesForKid = async () =>
+    ((await call(s.url, 'GET', `/api/series/${series}/episodes`, { ...u, profile: kid })).body as { title: string }[]).map((e) => e.title);
+
+  drop('Kochen mit Oma Grete S01E09 Nicht für Kinder.mkv');
+  await scanImports(s.ctx);
+  expect(await scanImports(s.ctx)).toBe(1);
+  await conversions.idle();
+  const imported = titles().find((t) => t.season === 1 && t.ep === 9)!;
+  expect(imported).toMatchObject({ kind: 'episode', series_id: series, status: 'ready' });
+
+  expect(notes().filter((n) => n.title.startsWith('Import:'))).toEqual([
+    {
+      title: 'Import: Kochen mit Oma Grete S01E09 Nicht für Kinder.mkv',
+      body: 'Eingelesen als Folge S01E09 („Folge 9“) der Serie „Kochen mit Oma Grete“. Die Serie hat FSK 0. Die Folge bleibt ungeprüft und für Profile mit Altersgrenze unsichtbar, bis du die Altersfreigabe der Serie im Katalog bestätigst.',
+    },
+  ]);
+  // The child sees the series and its old episode, not the new one, and cannot stream it.
+  expect(await episodesForKid()).toEqual(['Kuchen']);
+  const stream = await call(s.url, 'GET', `/stream/${imported.id}/index.m3u8?t=${u.token}&d=${u.device}&p=${kid}`);
+  expect(stream.status).toBe(403);
+  // The console counts the series among the unrated titles and shows it without a rating.
+  const admin = await adminLogin(s);
+  expect((await call(s.url, 'GET', '/api/admin/stats', admin)).body.unrated).toBe(1);
+  const row = ((await call(s.url, 'GET', '/api/admin/movies', admin)).body as { id: number; fsk: number | null }[]).find((t) => t.id === series);
+  expect(row?.fsk).toBeNull();
+
+  // Confirmed by setting the series' rating: now the episode counts with it.
+  expect((await call(s.url, 'PUT', `/api/admin/movies/${series}/fsk`, { ...admin, body: { fsk: 0 } })).status).toBe(200);
+  expect(await episodesForKid()).toEqual(['Kuchen', 'Folge 9']);
+  expect((await call(s.url, 'GET', '/api/admin/stats', admin)).body.unrated).toBe(0);
+});
+
+it('a film from the import folder is announced to the admins without a rating', async () => {
+  drop('Der Fund (2021).mp4');
+  await scanImports(s.ctx);
+  expect(await scanImports(s.ctx)).toBe(1);
+  expect(notes()).toEqual([
+    {
+      title: 'Import: Der Fund (2021).mp4',
+      body: 'Eingelesen als Film „Der Fund“. Noch ohne Altersfreigabe: für Profile mit Altersgrenze unsichtbar, bis du sie im Katalog setzt.',
+    },
+  ]);
+  await conversions.idle();
 });

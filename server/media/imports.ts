@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import { logEvent } from '../events';
 import { notifyAdmins } from '../notify';
+import { reviewImport } from './import-review';
 import { onConversionFinished } from './convert';
 import { MISSING_FFMPEG } from './ffmpeg';
 import { ERR_NOT_VIDEO } from './hls';
@@ -98,6 +99,7 @@ async function take(ctx: Ctx, name: string, seenStamp: string): Promise<boolean>
     logEvent(db, 'error', `Import fehlgeschlagen: ${name}: ${(e as Error)?.message ?? e}`);
     return false;
   }
+  reviewImport(db, name, entry);
   logEvent(db, 'info', `Import: ${name}`);
   return true;
 }

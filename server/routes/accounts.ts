@@ -4,9 +4,9 @@ import { burnVerify, hashSecret, issueToken, MSG_LOCKED, MSG_WAITING, verifySecr
 import type { Ctx, Module } from '../ctx';
 import { type AccountRow, type Db, nowSec } from '../db';
 import { logEvent } from '../events';
-import { body, header, HttpError, str } from '../http';
+import { body, header, HttpError, shownText, str } from '../http';
 import { notifyNewAccount } from '../notify';
-import { AttemptLimiter, minutes, refused, reserve } from '../ratelimit';
+import { AttemptLimiter, isBusy, minutes, refused, reserve, reserveSettled, runningChecks } from '../ratelimit';
 import type { Settings } from '../settings';
 
 const EMAIL_MAX = 254;
@@ -84,6 +84,9 @@ export function createAccount(db: Db, settings: Settings, a: NewAccount): number
 
 const WINDOW_MS = 15 * 60 * 1000;
 
+// How long a login waits for the checks ahead of it before it hears the server is busy.
+const CONCURRENT_WAIT_MS = 10_000;
+const MSG_CONCURRENT = 'Zu viele gleichzeitige Anmeldungen. Bitte versuche es gleich noch einmal.';
 const waitText = (ms: number) => `Zu viele fehlgeschlagene Anmeldungen. Bitte warte ${minutes(ms)}.`;
 const registerWaitText = (ms: number) => `Von hier wurden gerade zu viele Konten angelegt. Bitte warte ${minutes(ms)}.`;
 
@@ -105,7 +108,8 @@ const accounts: Module = {
 
     /** The refusal for a client address that may not try now (also used before the body is read). */
     const refusedEarly = (path: string, ip: string): HttpError | null => {
-      const wait = path === '/api/login' ? perClient.waitMs(ip) : path === '/api/register' ? registrations.waitMs(ip) : 0;
+      // Logins still being checked are no failures: only finished wrong ones refuse early.
+      const wait = path === '/api/login' ? perClient.waitMs(ip, runningChecks(db)) : path === '/api/register' ? registrations.waitMs(ip) : 0;
       if (wait <= 0) return null;
       return new HttpError(429, path === '/api/login' ? waitText(wait) : registerWaitText(wait));
     };
@@ -162,7 +166,7 @@ const accounts: Module = {
         throw new HttpError(400, 'Das Feld „dname“ muss ein Text sein.');
       }
       const device = (bodyDevice || header(req, 'x-device') || '').trim();
-      const dname = ((typeof b.dname === 'string' && b.dname) || header(req, 'x-device-name') || '').slice(0, DNAME_MAX);
+      const dname = shownText(((typeof b.dname === 'string' && b.dname) || header(req, 'x-device-name') || '').slice(0, DNAME_MAX), 'Gerätename');
       if (device.length > DEVICE_MAX) throw new HttpError(400, 'Die Gerätekennung ist zu lang.');
       // An address with invisible characters names no account; it is checked like an unknown one.
       const email = normEmail(rawEmail) ?? '';
@@ -173,20 +177,29 @@ const accounts: Module = {
             | undefined)
         : undefined;
       const accountSlot: [AttemptLimiter, string] = known ? [perDevice, `${known.id}:${device}`] : [perAccount, email];
-      // The attempt counts before the password is checked; a correct one gives it back.
-      const slot = reserve(db, [accountSlot, [perClient, req.ip]]);
+      // The attempt counts before the password is checked; a correct one gives it back. While
+      // the limit is full of checks still running, this one waits for their outcome.
+      const slot = await reserveSettled(db, [accountSlot, [perClient, req.ip]], CONCURRENT_WAIT_MS);
+      if (isBusy(slot)) throw new HttpError(429, MSG_CONCURRENT);
       if (refused(slot)) throw new HttpError(429, waitText(slot.wait));
 
       const acc = db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
-      const ok = acc ? await verifySecret(password, acc.pass_hash) : (await burnVerify(password), false);
+      let ok = false;
+      try {
+        ok = acc ? await verifySecret(password, acc.pass_hash) : (await burnVerify(password), false);
+        // The right password: this attempt was no guess.
+        if (acc && ok) {
+          slot.release();
+          accountSlot[0].reset(accountSlot[1]);
+        }
+      } finally {
+        slot.settle();
+      }
       if (!acc || !ok) {
         // The typed address of an unknown account is not kept: it may be a mistyped password.
         logEvent(db, 'warn', acc ? `Anmeldung abgelehnt (falsches Passwort): ${acc.email}` : 'Anmeldung abgelehnt (unbekannte E-Mail-Adresse)');
         throw new HttpError(401, 'E-Mail oder Passwort ist falsch.');
       }
-      // The right password: this attempt was no guess.
-      slot.release();
-      accountSlot[0].reset(accountSlot[1]);
       if (!acc.active) {
         logEvent(db, 'warn', `Anmeldung abgelehnt (gesperrt): ${acc.email}`);
         throw new HttpError(403, MSG_LOCKED);

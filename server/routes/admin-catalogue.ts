@@ -108,7 +108,10 @@ const adminCatalogue: Module = {
         // no figures for this file system
       }
       return {
-        unrated: count("SELECT COUNT(*) AS n FROM titles WHERE kind IN ('movie', 'series') AND fsk IS NULL"),
+        unrated: count(
+          `SELECT COUNT(*) AS n FROM titles t WHERE t.kind IN ('movie', 'series') AND (t.fsk IS NULL OR EXISTS (
+             SELECT 1 FROM titles e WHERE e.series_id = t.id AND e.rating_pending = 1))`,
+        ),
         media: folderSize(join(ctx.config.data, 'media')),
         free,
         total,
@@ -126,7 +129,11 @@ const adminCatalogue: Module = {
       const fsk = body(req).fsk;
       if (typeof fsk !== 'number' || !FSK.includes(fsk)) throw new HttpError(400, MSG_FSK);
       if (row.kind === 'episode') throw new HttpError(400, MSG_FSK_EPISODE);
-      db.prepare('UPDATE titles SET fsk = ? WHERE id = ?').run(fsk, row.id);
+      // Setting a series' rating confirms it for the episodes that came in by import meanwhile.
+      db.transaction(() => {
+        db.prepare('UPDATE titles SET fsk = ? WHERE id = ?').run(fsk, row.id);
+        db.prepare('UPDATE titles SET rating_pending = 0 WHERE series_id = ? AND rating_pending = 1').run(row.id);
+      })();
       return { ok: true };
     });
 

@@ -12,6 +12,8 @@ import { EVENTS_SCHEMA, logEvent, recentEvents } from '../events';
 import { HttpError } from '../http';
 import { conversions } from '../media/queue';
 import { notifyAdmins } from '../notify';
+import { lastKeyBackup } from '../signing';
+import { backupDir, listBackups } from '../backup';
 import { dayOf } from './stream';
 import { torrentService } from './torrents';
 
@@ -217,7 +219,7 @@ const adminStats: Module = {
         uptime: Math.floor((Date.now() - started) / 1000),
         // This server is reached directly, without an HTTPS front server.
         services: { caddy: false, qbt: torrentService(ctx).reachable },
-        keyBackup: null,
+        keyBackup: lastKeyBackup(ctx.config.data, listBackups(ctx.config.data).map((name) => join(backupDir(ctx.config.data), name))),
         convert: conversionState(db),
         // No torrent client attached, so nothing downloads.
         torrents: { active: 0, dl: 0 },

@@ -181,7 +181,13 @@ const adminUsers: Module = {
           if (!change.value && lastAdmin(db, acc)) throw new HttpError(409, MSG_LAST_ADMIN);
           // Freigeben both approves a waiting account and lifts a lock.
           if (change.value) db.prepare('UPDATE accounts SET active = 1, approved = 1 WHERE id = ?').run(acc.id);
-          else db.prepare('UPDATE accounts SET active = 0 WHERE id = ?').run(acc.id);
+          else {
+            // A lock ends the unlocked main profile for good; the logins are refused while it lasts.
+            db.transaction(() => {
+              db.prepare('UPDATE accounts SET active = 0 WHERE id = ?').run(acc.id);
+              db.prepare('DELETE FROM profile_keys WHERE account_id = ?').run(acc.id);
+            })();
+          }
           break;
         case 'role':
           if (change.value === 'user' && lastAdmin(db, acc)) throw new HttpError(409, MSG_LAST_ADMIN);
@@ -236,9 +242,9 @@ const adminUsers: Module = {
       admin(req);
       const b = body(req);
       const to = parseRecipient(b.to);
-      const title = str(b, 'title', { max: TITLE_MAX }).trim();
+      const title = str(b, 'title', { max: TITLE_MAX, shown: 'line' }).trim();
       if (title === '') throw new HttpError(400, MSG_TITLE);
-      const text = optStr(b, 'body', { max: BODY_MAX }) ?? '';
+      const text = optStr(b, 'body', { max: BODY_MAX, shown: 'lines' }) ?? '';
       let ids: number[];
       if (to === 'all') {
         ids = (db.prepare('SELECT id FROM accounts WHERE active = 1 AND approved = 1 ORDER BY id').all() as { id: number }[]).map(

@@ -1,5 +1,5 @@
 import { call, insertTitle, newUser, type Started, startServer } from '../test/helpers';
-import { CODE_CHARS, GONE_KEEP_MS, GONE_MAX, GONE_PER_ACCOUNT, MEMBER_IDLE_MS, MSG_ENDED, MSG_IDLE, NEXT_LEAD_MS, PartyHub } from './party';
+import { CODE_CHARS, GONE_KEEP_MS, GONE_MAX, GONE_PER_ACCOUNT, MEMBER_IDLE_MS, MSG_AGE_LEFT, MSG_ENDED, MSG_IDLE, MSG_REMOVED, NEXT_LEAD_MS, PartyHub } from './party';
 
 let srv: Started;
 beforeAll(async () => {
@@ -51,7 +51,7 @@ describe('creating and joining', () => {
     const s = made.body;
     expect(s.code).toMatch(new RegExp(`^[${CODE_CHARS}]{6}$`));
     expect(s).toMatchObject({ host: true, mid: movie, paused: true, pos: 42.5, cur: 42.5, done: false, item: { id: movie, title: 'Film' } });
-    expect(s.members).toEqual([{ name: expect.any(String), me: true, host: true }]);
+    expect(s.members).toEqual([{ id: expect.stringMatching(/^[0-9a-f]{12}$/), name: expect.any(String), me: true, host: true }]);
     expect(s.now).toBeGreaterThanOrEqual(before);
 
     const b = await viewer();
@@ -260,7 +260,7 @@ describe('the state machine on its own clock', () => {
     h.member(p.code, B, t + MEMBER_IDLE_MS / 2);
     h.member(p.code, B, t + MEMBER_IDLE_MS + 1000);
     const v = h.view(h.parties.get(p.code)!, B, t + MEMBER_IDLE_MS + 1000);
-    expect(v.members).toEqual([{ name: 'Ben', me: true, host: true }]);
+    expect(v.members).toEqual([{ id: expect.any(String), name: 'Ben', me: true, host: true }]);
     expect(() => h.member(p.code, A, t + MEMBER_IDLE_MS + 2000)).toThrow(expect.objectContaining({ status: 403 }));
     // Then Ben is gone too.
     const late = t + 3 * MEMBER_IDLE_MS;
@@ -297,5 +297,52 @@ describe('the state machine on its own clock', () => {
     h.leave(p1.code, A, true, 5002);
     const p2 = h.create(A, { mid: 1, pos: 0, paused: false }, 5002);
     expect(p2.ver).toBeGreaterThan(v1);
+  });
+});
+
+describe('what the host may do about members', () => {
+  const idOf = (state: { members: { id: string; me: boolean }[] }, me: boolean) => state.members.find((m) => m.me === me)!.id;
+
+  it('the host removes a member, who is told so and cannot join again, also with another profile or device', async () => {
+    const { a, b, code } = await pair(movie);
+    const state = (await a.req('GET', `/api/party/${code}`)).body;
+    // Only the host removes, and nobody removes the host.
+    expect((await b.req('POST', `/api/party/${code}/remove`, { member: idOf(state, true) })).status).toBe(403);
+    expect((await a.req('POST', `/api/party/${code}/remove`, { member: idOf(state, true) })).status).toBe(400);
+    const r = await a.req('POST', `/api/party/${code}/remove`, { member: idOf(state, false) });
+    expect(r.status).toBe(200);
+    expect(r.body.members).toHaveLength(1);
+
+    const told = await b.req('GET', `/api/party/${code}`);
+    expect([told.status, told.body.error, told.body.closed]).toEqual([403, MSG_REMOVED, true]);
+    expect((await b.req('POST', `/api/party/${code}/act`, { mid: movie, pos: 5, paused: true })).status).toBe(403);
+    const again = await b.req('POST', `/api/party/${code}/join`);
+    expect([again.status, again.body.error]).toEqual([403, MSG_REMOVED]);
+    // A second device of the same account is shut out as well.
+    const device = 'zweites-geraet-' + Math.random().toString(16).slice(2);
+    const login = await call(srv.url, 'POST', '/api/login', { device, body: { email: b.email, password: b.password, device } });
+    const other = await call(srv.url, 'POST', `/api/party/${code}/join`, { token: login.body.token, device });
+    expect(other.status).toBe(403);
+    // Others still join.
+    const c = await viewer();
+    expect((await c.req('POST', `/api/party/${code}/join`)).status).toBe(200);
+  });
+
+  it('a member whose profile may not see the title the party switches to leaves it, told why; the others stay', async () => {
+    const adult = add({ title: 'Erst ab 16', fsk: 16 });
+    const { a, b, code } = await pair(movie);
+    const account = (srv.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(b.email) as { id: number }).id;
+    const kid = Number(srv.ctx.db.prepare("INSERT INTO profiles (account_id, name, main, max_age, created_at) VALUES (?, 'Kind', 0, 12, 0)").run(account).lastInsertRowid);
+    // b watches as the child profile.
+    expect((await b.req('POST', `/api/party/${code}/join`, undefined, kid)).status).toBe(200);
+    expect((await a.req('GET', `/api/party/${code}`)).body.members.map((m: { name: string }) => m.name)).toContain('Kind');
+
+    const switched = await a.req('POST', `/api/party/${code}/act`, { mid: adult, pos: 0, paused: false });
+    expect(switched.status).toBe(200);
+    expect(switched.body.members.map((m: { name: string }) => m.name)).not.toContain('Kind');
+    const told = await b.req('GET', `/api/party/${code}`, undefined, kid);
+    expect([told.status, told.body.error, told.body.closed]).toEqual([403, MSG_AGE_LEFT, true]);
+    // The grown-up profile of the same device is still in.
+    expect((await b.req('GET', `/api/party/${code}`)).status).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 // Watch parties: the shared play state of several viewers, kept in memory. The state machine is
 // `PartyHub`, plain methods that take the server clock as `now`, so the synchronisation bench can
 // drive it without HTTP; the routes below only check the caller and look titles up.
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ageCeiling } from '../auth';
 import type { Caller, Ctx, Module } from '../ctx';
@@ -40,6 +40,11 @@ const MSG_AGE = 'Dieser Titel ist für dieses Profil nicht freigegeben.';
 const MSG_SERIES = 'Wähle eine Folge der Serie.';
 const MSG_POS = 'Das Feld „pos“ muss eine Zahl ab 0 sein.';
 const MSG_TOO_MANY = 'Du hast gerade sehr viele Watch-Partys gestartet. Bitte warte einen Moment.';
+export const MSG_REMOVED = 'Der Gastgeber hat dich aus der Watch-Party entfernt.';
+export const MSG_AGE_LEFT = 'Die Watch-Party schaut jetzt einen Titel, der für dein Profil nicht freigegeben ist.';
+const MSG_REMOVE_HOST_ONLY = 'Nur der Gastgeber kann jemanden aus der Watch-Party entfernen.';
+const MSG_REMOVE_SELF = 'Du kannst dich nicht selbst entfernen. Verlasse die Watch-Party über „Zurück“.';
+export const MSG_NO_MEMBER = 'Dieses Mitglied ist nicht (mehr) in der Watch-Party.';
 
 /** One viewer: a profile on one device. */
 export interface Viewer {
@@ -51,7 +56,11 @@ export interface Viewer {
 
 interface Member extends Viewer {
   seen: number;
+  /** Names the member to the host (removal) without giving away account, profile or device. */
+  id: string;
 }
+
+const memberId = (): string => randomBytes(6).toString('hex');
 
 export interface PartyRec {
   code: string;
@@ -67,6 +76,10 @@ export interface PartyRec {
   at: number;
   done: boolean;
   created: number;
+  /** Who the host removed: an account (`account:…`), or one viewer of the host's own account (`viewer:…`). They cannot join again. */
+  removed: Set<string>;
+  /** Viewers the server took out of the party, with what their next request is told. */
+  takenOut: Map<string, string>;
 }
 
 /** The shared position at server time `now`, seconds. */
@@ -78,7 +91,7 @@ export interface PartyView {
   code: string;
   ver: number;
   by: string;
-  members: { name: string; me: boolean; host: boolean }[];
+  members: { id: string; name: string; me: boolean; host: boolean }[];
   host: boolean;
   mid: number;
   paused: boolean;
@@ -209,7 +222,7 @@ export class PartyHub {
       throw new HttpError(404, g ? g.msg : MSG_NO_PARTY, { closed: true });
     }
     const m = p.members.find((x) => x.key === v.key);
-    if (!m) throw new HttpError(403, MSG_NOT_MEMBER, { closed: true });
+    if (!m) throw new HttpError(403, p.takenOut.get(v.key) ?? MSG_NOT_MEMBER, { closed: true });
     m.seen = now;
     if (m.name !== v.name) m.name = v.name;
     return p;
@@ -227,7 +240,7 @@ export class PartyHub {
       code,
       owner: v.account ?? v.key,
       host: v.key,
-      members: [{ ...v, seen: now }],
+      members: [{ ...v, seen: now, id: memberId() }],
       ver: 0,
       by: '',
       mid: t.mid,
@@ -236,6 +249,8 @@ export class PartyHub {
       at: now,
       done: false,
       created: now,
+      removed: new Set(),
+      takenOut: new Map(),
     };
     this.bump(p, now, '');
     this.parties.set(code, p);
@@ -250,6 +265,9 @@ export class PartyHub {
     if (found) this.dropSilent(found, now);
     const p = this.parties.get(code);
     if (!p) throw new HttpError(404, this.gone.get(code)?.msg ?? MSG_NO_PARTY);
+    if (p.removed.has(`viewer:${v.key}`) || (v.account !== undefined && p.removed.has(`account:${v.account}`))) {
+      throw new HttpError(403, MSG_REMOVED);
+    }
     if (!allowed(p.mid)) throw new HttpError(403, MSG_AGE);
     this.leaveOthers(v, now, code);
     this.partyOf.set(v.key, code);
@@ -259,9 +277,34 @@ export class PartyHub {
       m.name = v.name;
       return p;
     }
-    p.members.push({ ...v, seen: now });
+    p.takenOut.delete(v.key);
+    p.members.push({ ...v, seen: now, id: memberId() });
     this.bump(p, now, '');
     return p;
+  }
+
+  /** The host removes a member, who cannot join this party again (nor with another profile or device of that account). */
+  removeMember(code: string, host: Viewer, id: string, now: number): PartyRec {
+    const p = this.member(code, host, now);
+    if (p.host !== host.key) throw new HttpError(403, MSG_REMOVE_HOST_ONLY);
+    const target = p.members.find((m) => m.id === id);
+    if (!target) throw new HttpError(404, MSG_NO_MEMBER);
+    if (target.key === host.key) throw new HttpError(400, MSG_REMOVE_SELF);
+    // Another viewer of the host's own account is shut out alone, not the host's account.
+    const hostAccount = p.members.find((m) => m.key === p.host)?.account;
+    p.removed.add(target.account !== undefined && target.account !== hostAccount ? `account:${target.account}` : `viewer:${target.key}`);
+    this.takeOut(p, target.key, MSG_REMOVED, now);
+    return p;
+  }
+
+  /** After the party moved to another title: members who may not watch it leave, told why. */
+  dropUnfit(p: PartyRec, mayWatch: (m: Viewer) => boolean, now: number): void {
+    for (const m of [...p.members]) if (!mayWatch(m)) this.takeOut(p, m.key, MSG_AGE_LEFT, now);
+  }
+
+  private takeOut(p: PartyRec, key: string, msg: string, now: number): void {
+    p.takenOut.set(key, msg);
+    this.remove(p, key, now);
   }
 
   /** A member paused, resumed, jumped or chose another title. */
@@ -326,7 +369,7 @@ export class PartyHub {
       code: p.code,
       ver: p.ver,
       by: p.by,
-      members: p.members.map((m) => ({ name: m.name, me: m.key === v.key, host: m.key === p.host })),
+      members: p.members.map((m) => ({ id: m.id, name: m.name, me: m.key === v.key, host: m.key === p.host })),
       host: p.host === v.key,
       mid: p.mid,
       paused: p.paused,
@@ -350,19 +393,25 @@ const viewerOf = (c: Caller): Viewer => ({
  * member who was following it, also for one whose own player stood a moment short of the end.
  * Only for titles the member's profile may see.
  */
+/** Whether the member's profile may see `mid` now (its account's and its own age limit). */
+function memberMayWatch(db: Db, q: ReturnType<typeof makeQueries>, m: Viewer, mid: number): boolean {
+  const [account, profile] = m.key.split(':').map(Number);
+  const row = db
+    .prepare('SELECT p.max_age AS profile_max, a.max_age AS account_max FROM profiles p JOIN accounts a ON a.id = p.account_id WHERE a.id = ? AND p.id = ?')
+    .get(account, profile) as { profile_max: number | null; account_max: number | null } | undefined;
+  if (!row) return false;
+  const caps = [row.account_max, row.profile_max].filter((v): v is number => typeof v === 'number');
+  return q.visible({ prof: profile, lim: caps.length ? Math.min(...caps) : null }, mid) !== undefined;
+}
+
 export function markWatchedForMembers(db: Db, members: readonly Viewer[], mid: number): void {
   const q = makeQueries(db);
-  const limits = db.prepare(
-    'SELECT p.max_age AS profile_max, a.max_age AS account_max FROM profiles p JOIN accounts a ON a.id = p.account_id WHERE a.id = ? AND p.id = ?',
-  );
   const save = db.prepare('INSERT OR REPLACE INTO progress (profile_id, title_id, pos, done, updated_at) VALUES (?, ?, 0, 1, ?)');
   db.transaction(() => {
     for (const m of members) {
-      const [account, profile] = m.key.split(':').map(Number);
-      const row = limits.get(account, profile) as { profile_max: number | null; account_max: number | null } | undefined;
-      if (!row) continue;
-      const caps = [row.account_max, row.profile_max].filter((v): v is number => typeof v === 'number');
-      const title = q.visible({ prof: profile, lim: caps.length ? Math.min(...caps) : null }, mid);
+      const profile = Number(m.key.split(':')[1]);
+      if (!memberMayWatch(db, q, m, mid)) continue;
+      const title = q.visible({ prof: profile, lim: null }, mid);
       if (title && title.kind !== 'series') save.run(profile, mid, nowSec());
     }
   })();
@@ -465,8 +514,11 @@ const party: Module = {
       const paused = optBool(b, 'paused');
       // Membership first: a stranger learns nothing about titles from this address.
       const p = hub.member(code, viewerOf(c), Date.now());
-      if (mid !== p.mid) playable(c, mid);
-      return answer(hub.act(code, viewerOf(c), { mid, pos, paused }, Date.now()), c);
+      const switched = mid !== p.mid;
+      if (switched) playable(c, mid);
+      const moved = hub.act(code, viewerOf(c), { mid, pos, paused }, Date.now());
+      if (switched) hub.dropUnfit(moved, (m) => memberMayWatch(ctx.db, q, m, mid), Date.now());
+      return answer(moved, c);
     });
 
     app.post('/api/party/:code/ended', async (req) => {
@@ -485,8 +537,21 @@ const party: Module = {
         if (i >= 0 && i + 1 < eps.length) next = eps[i + 1].id;
       }
       const p = hub.ended(code, viewerOf(c), mid, Date.now(), { dur: row ? row.dur : 0, next });
-      if (p.ver !== verBefore) markWatchedForMembers(ctx.db, p.members, mid);
+      if (p.ver !== verBefore) {
+        markWatchedForMembers(ctx.db, p.members, mid);
+        // The next episode may not be for everyone (one waiting for its rating, say).
+        if (p.mid !== mid) hub.dropUnfit(p, (m) => memberMayWatch(ctx.db, q, m, p.mid), Date.now());
+      }
       return answer(p, c);
+    });
+
+    // The host takes a member out of the party; that account cannot join it again.
+    app.post('/api/party/:code/remove', async (req) => {
+      const c = ctx.auth(req);
+      const code = codeParam(req);
+      const b = body(req);
+      if (typeof b.member !== 'string' || !/^[0-9a-f]{12}$/.test(b.member)) throw new HttpError(404, MSG_NO_MEMBER);
+      return answer(hub.removeMember(code, viewerOf(c), b.member, Date.now()), c);
     });
 
     app.delete('/api/party/:code', async (req) => {

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { nowSec } from '../db';
-import { call, newUser, startServer, type Started } from '../test/helpers';
+import { adminLogin, call, newDevice, newUser, startServer, type Started } from '../test/helpers';
 
 let s: Started;
 beforeAll(async () => {
@@ -244,6 +244,90 @@ describe('PIN', () => {
     const r = await verify(u, 1234);
     expect(r.status).toBe(400);
     expect(r.body.error).toBe('Das Feld „PIN“ muss ein Text sein.');
+  });
+
+  describe('the profile key belongs to the login it came with', () => {
+    const accountOf = (u: User) => (s.ctx.db.prepare('SELECT id FROM accounts WHERE email = ?').get(u.email) as { id: number }).id;
+    const keysOf = (u: User) => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM profile_keys WHERE account_id = ?').get(accountOf(u)) as { n: number }).n;
+    const loginAgain = async (u: User): Promise<User> => {
+      const device = newDevice();
+      const r = await call(s.url, 'POST', '/api/login', { device, body: { email: u.email, password: u.password, device } });
+      expect(r.status).toBe(200);
+      return { ...u, token: r.body.token, device };
+    };
+    /** A user with a PIN and a key handed out on this login. */
+    const unlocked = async () => {
+      const u = await newUser(s.url);
+      await setPin(u, { old: '', pin: '1234' });
+      const key = (await verify(u, '1234')).body.key as string;
+      expect(passesAsMain(u, key).ok).toBe(true);
+      return { u, key };
+    };
+
+    test('another device of the account, even with a fresh login, cannot use it', async () => {
+      const { u, key } = await unlocked();
+      const other = await loginAgain(u);
+      expect(passesAsMain(other, key)).toEqual({ ok: false, code: 'pin' });
+      // Creating a profile is a main-profile change: refused with the foreign key.
+      expect((await create(other, { name: 'Fremd', max_age: null }, undefined)).status).toBe(403);
+      expect(passesAsMain(u, key).ok).toBe(true);
+    });
+
+    test.each([
+      ['an admin sets a new password', async (u: User) => {
+        const admin = await adminLogin(s);
+        expect((await call(s.url, 'PATCH', `/api/admin/users/${accountOf(u)}`, { ...admin, body: { password: 'ganz-neues-passwort' } })).status).toBe(200);
+        return 'ganz-neues-passwort';
+      }],
+      ['the owner changes the password on another device', async (u: User) => {
+        const other = await loginAgain(u);
+        expect((await call(s.url, 'POST', '/api/me/password', { ...as(other), body: { old: u.password, password: 'ganz-neues-passwort' } })).status).toBe(200);
+        return 'ganz-neues-passwort';
+      }],
+      ['an admin resets the devices', async (u: User) => {
+        const admin = await adminLogin(s);
+        expect((await call(s.url, 'DELETE', `/api/admin/users/${accountOf(u)}/devices`, admin)).status).toBe(200);
+        return u.password;
+      }],
+      ['an admin locks the account (and lifts the lock again)', async (u: User) => {
+        const admin = await adminLogin(s);
+        for (const active of [false, true]) {
+          expect((await call(s.url, 'PATCH', `/api/admin/users/${accountOf(u)}`, { ...admin, body: { active } })).status).toBe(200);
+        }
+        return u.password;
+      }],
+      ['it goes unused for longer than its time', async (u: User) => {
+        s.ctx.db.prepare('UPDATE profile_keys SET last_used = last_used - ? WHERE account_id = ?').run(12 * 3600 + 1, accountOf(u));
+        return u.password;
+      }],
+    ] as [string, (u: User) => Promise<string>][])('it ends when %s', async (_what, end) => {
+      const { u, key } = await unlocked();
+      const password = await end(u);
+      // Logged in again on the same device (with the new password where it changed), the old
+      // key opens nothing, and no row of it is left.
+      const r = await call(s.url, 'POST', '/api/login', { device: u.device, body: { email: u.email, password, device: u.device } });
+      expect(r.status).toBe(200);
+      expect(passesAsMain({ ...u, token: r.body.token }, key)).toEqual({ ok: false, code: 'pin' });
+      expect(passesAsMain(u, key).ok).toBe(false);
+      expect(keysOf(u)).toBe(0);
+    });
+
+    test('the owner changing the password keeps the key of the changing device', async () => {
+      const { u, key } = await unlocked();
+      expect((await call(s.url, 'POST', '/api/me/password', { ...as(u), body: { old: u.password, password: 'ganz-neues-passwort' } })).status).toBe(200);
+      expect(passesAsMain(u, key).ok).toBe(true);
+    });
+
+    test('every correct PIN replaces the login\'s key: the table stays one key per login', async () => {
+      const { u } = await unlocked();
+      let last = '';
+      for (let i = 0; i < 8; i++) last = (await verify(u, '1234')).body.key;
+      expect(keysOf(u)).toBe(1);
+      expect(passesAsMain(u, last).ok).toBe(true);
+      const other = await loginAgain(u);
+      await verify(other, '1234');
+      expect(keysOf(u)).toBe(2);
+    });
   });
 
   test('the profile requests need a login', async () => {

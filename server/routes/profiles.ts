@@ -2,7 +2,7 @@
 // guards the main profile.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { dropProfileKeys, hashSecret, issueProfileKey, MSG_PIN, validProfileKey, verifySecret } from '../auth';
-import type { Ctx, Module } from '../ctx';
+import type { AccountCaller, Ctx, Module } from '../ctx';
 import { type AccountRow, type Db, nowSec, type ProfileRow } from '../db';
 import { body, header, HttpError, str } from '../http';
 import { AttemptLimiter, minutes, refused, reserve } from '../ratelimit';
@@ -23,7 +23,7 @@ type Obj = Record<string, unknown>;
 
 /** The profile name: blank is refused, more than 20 characters too; stored without outer spaces. */
 export function profileName(b: Obj): string {
-  const raw = str(b, 'name', { max: 200 });
+  const raw = str(b, 'name', { max: 200, shown: 'line' });
   const name = raw.trim();
   if (name === '') throw new HttpError(400, 'Bitte gib einen Namen ein.');
   if (Array.from(raw).length > NAME_MAX) throw new HttpError(400, `Der Name darf höchstens ${NAME_MAX} Zeichen lang sein.`);
@@ -76,9 +76,10 @@ function actingProfile(db: Db, req: FastifyRequest, account: AccountRow): Profil
  * The main context of a PIN-guarded account must prove itself with a profile key: otherwise a
  * child's device could drop its own age limit by simply leaving X-Profile out.
  */
-function managing(db: Db, req: FastifyRequest, account: AccountRow): ProfileRow | null {
+function managing(db: Db, req: FastifyRequest, caller: AccountCaller, keySeconds: number): ProfileRow | null {
+  const { account } = caller;
   const acting = actingProfile(db, req, account);
-  if (!acting && account.pin_hash && !validProfileKey(db, account.id, header(req, 'x-profile-key'))) {
+  if (!acting && account.pin_hash && !validProfileKey(db, account.id, caller.tokenHash, header(req, 'x-profile-key'), keySeconds)) {
     throw new HttpError(403, MSG_PIN, { code: 'pin' });
   }
   return acting;
@@ -88,6 +89,7 @@ const profiles: Module = {
   name: 'profiles',
   register(app: FastifyInstance, ctx: Ctx) {
     const { db, settings } = ctx;
+    const keySeconds = ctx.config.profileKeyHours * 3600;
     // PIN checks per account, for the check and for PIN changes alike: 5 wrong ones in 15 minutes,
     // then wait. Each check is counted before the hash runs and given back when the PIN was right,
     // so parallel guesses meet the limit as surely as sequential ones.
@@ -119,12 +121,13 @@ const profiles: Module = {
     });
 
     app.post('/api/profiles', async (req) => {
-      const { account } = ctx.auth(req, { profile: false });
+      const caller = ctx.auth(req, { profile: false });
+      const { account } = caller;
       const b = body(req);
       const name = profileName(b);
       let age = ageLimit(b) ?? null;
       // A limited profile cannot make an unlimited one: the new profile gets at most its limit.
-      const acting = managing(db, req, account);
+      const acting = managing(db, req, caller, keySeconds);
       if (acting && acting.max_age !== null) age = age === null ? acting.max_age : Math.min(age, acting.max_age);
       const max = settings.get('profile_max');
       const row = db.transaction(() => {
@@ -143,15 +146,15 @@ const profiles: Module = {
     });
 
     app.post('/api/profiles/verify', async (req) => {
-      const { account } = ctx.auth(req, { profile: false });
+      const { account, tokenHash } = ctx.auth(req, { profile: false });
       const pin = pinText(body(req), 'pin');
       if (!account.pin_hash) throw new HttpError(400, 'Für dieses Konto ist keine PIN festgelegt.');
       await checkPin(account, pin, MSG_PIN_WRONG);
-      return { key: issueProfileKey(db, account.id) };
+      return { key: issueProfileKey(db, account.id, tokenHash, keySeconds) };
     });
 
     app.put('/api/profiles/pin', async (req) => {
-      const { account } = ctx.auth(req, { profile: false });
+      const { account, tokenHash } = ctx.auth(req, { profile: false });
       if (actingProfile(db, req, account)) throw new HttpError(403, MSG_MAIN_ONLY);
       const b = body(req);
       const old = pinText(b, 'old');
@@ -168,16 +171,17 @@ const profiles: Module = {
           .run(hash, account.id, account.pin_hash);
         if (r.changes === 0) throw new HttpError(403, MSG_OLD_WRONG);
         dropProfileKeys(db, account.id);
-        return issueProfileKey(db, account.id);
+        return issueProfileKey(db, account.id, tokenHash, keySeconds);
       })();
       return { key };
     });
 
     app.patch('/api/profiles/:id', async (req) => {
-      const { account } = ctx.auth(req, { profile: false });
+      const caller = ctx.auth(req, { profile: false });
+      const { account } = caller;
       const id = idParam(req);
       const b = body(req);
-      const acting = managing(db, req, account);
+      const acting = managing(db, req, caller, keySeconds);
       const p = ownProfile(db, account.id, id);
       const name = b.name === undefined ? undefined : profileName(b);
       const age = ageLimit(b);
@@ -192,9 +196,10 @@ const profiles: Module = {
     });
 
     app.delete('/api/profiles/:id', async (req) => {
-      const { account } = ctx.auth(req, { profile: false });
+      const caller = ctx.auth(req, { profile: false });
+      const { account } = caller;
       const id = idParam(req);
-      const acting = managing(db, req, account);
+      const acting = managing(db, req, caller, keySeconds);
       const p = ownProfile(db, account.id, id);
       if (acting) throw new HttpError(403, MSG_MAIN_ONLY);
       if (p.main) throw new HttpError(400, 'Das Hauptprofil kann nicht gelöscht werden.');

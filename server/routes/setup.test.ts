@@ -1,8 +1,9 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { call, newDevice, newUser, startServer, type Started } from '../test/helpers';
 import { conversionAllowed, inWindow } from '../setup-values';
+import { CERTIFICATE_FILE, ensureSigningKeys, keysDir, PRIVATE_KEY_FILE } from '../signing';
 import { backupDir, dailyBackup } from '../backup';
 
 let s: Started;
@@ -184,6 +185,34 @@ test('a backup is a complete SQLite copy, listed in the stats; the daily one is 
   // A backup from a moment ago: no daily one is due.
   expect(await dailyBackup(s.ctx.config.data, s.ctx.db)).toBeNull();
   expect(readdirSync(backupDir(s.ctx.config.data)).filter((n) => n.endsWith('.part'))).toEqual([]);
+});
+
+test('a backup holds the update signing keys; the monitor names the last one that holds the keys in use', async () => {
+  const fresh = await startServer();
+  try {
+    const who = await (async () => {
+      const device = newDevice();
+      const r = await call(fresh.url, 'POST', '/api/login', { device, body: { email: fresh.admin.email, password: fresh.admin.password, device } });
+      return { token: r.body.token, device };
+    })();
+    const keyBackup = async () => (await call(fresh.url, 'GET', '/api/admin/monitor', who)).body.keyBackup;
+    expect(await keyBackup()).toBeNull();
+    const before = Math.floor(Date.now() / 1000);
+    const { name } = (await call(fresh.url, 'POST', '/api/admin/backup', who)).body;
+    const saved = join(backupDir(fresh.ctx.config.data), name, 'keys');
+    const keys = keysDir(fresh.ctx.config.data);
+    for (const f of [PRIVATE_KEY_FILE, CERTIFICATE_FILE]) expect(readFileSync(join(saved, f), 'utf8')).toBe(readFileSync(join(keys, f), 'utf8'));
+    expect(statSync(join(saved, PRIVATE_KEY_FILE)).mode & 0o777).toBe(0o600);
+    const at = await keyBackup();
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    // New keys (the old ones lost): the earlier backup no longer holds the keys in use.
+    rmSync(keys, { recursive: true });
+    await ensureSigningKeys(fresh.ctx.config.data);
+    expect(await keyBackup()).toBeNull();
+  } finally {
+    await fresh.close();
+  }
 });
 
 test('missing episodes are the gaps in a season as far as the catalogue shows them', async () => {

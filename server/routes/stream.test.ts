@@ -1,7 +1,7 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashSecret, issueProfileKey } from '../auth';
+import { hashSecret, issueProfileKey, sha256 } from '../auth';
 import { packageHls } from '../media/hls';
 import { makeTestVideo } from '../media/testpattern';
 import { call, insertTitle, newDevice, newUser, type Started, startServer } from '../test/helpers';
@@ -157,7 +157,7 @@ test('credentials, PIN, age limit and file names are checked on playlists and se
   db.prepare('UPDATE accounts SET pin_hash = ? WHERE id = ?').run(await hashSecret('1234'), acc);
   const locked = await get(`/stream/${movie}/index.m3u8?${q(u)}`);
   expect([locked.status, locked.body.code]).toEqual([403, 'pin']);
-  const key = issueProfileKey(db, acc);
+  const key = issueProfileKey(db, acc, sha256(u.token));
   const open = await get(`/stream/${movie}/index.m3u8?${q(u, 0, key)}`);
   expect(open.status).toBe(200);
   // The key travels on to the children, encoded once.

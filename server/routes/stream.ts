@@ -10,7 +10,7 @@ import type { Caller, Ctx, Module } from '../ctx';
 import { type Db, nowSec } from '../db';
 import { HttpError, NOT_FOUND } from '../http';
 import { isPlaylist, mediaType, safeMediaName, withQuery } from '../media/playlist';
-import { makeQueries } from '../catalogue';
+import { EPISODE_AGE, makeQueries } from '../catalogue';
 import { INDEX_FILE, isPreviewFile, servedIndex } from '../media/previews';
 
 const SCHEMA = `
@@ -98,7 +98,7 @@ const stream: Module = {
     const { db } = ctx;
     // An episode counts with its series' rating, as in the catalogue.
     const titleQ = db.prepare(
-      "SELECT t.id, t.kind, CASE WHEN t.kind = 'episode' THEN s.fsk ELSE t.fsk END AS fsk," +
+      `SELECT t.id, t.kind, ${EPISODE_AGE} AS fsk,` +
         " (t.status = 'processing' OR (t.kind = 'episode' AND s.status = 'processing')) AS converting" +
         ' FROM titles t LEFT JOIN titles s ON s.id = t.series_id WHERE t.id = ?',
     );

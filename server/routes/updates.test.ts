@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, createVerify, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { adminLogin, call, newUser, startServer, type Started } from '../test/helpers';
-import { buildArgs, manifestForm } from './updates';
+import { CERTIFICATE_FILE, keysDir, PRIVATE_KEY_FILE } from '../signing';
+import { adminLogin, bodyText, call, newUser, rawGet, startServer, type Started } from '../test/helpers';
+import { assetOrigin, buildArgs, manifestForm } from './updates';
 
 const tools = mkdtempSync(join(tmpdir(), 'nv-fake-export-'));
 const BUNDLE = 'console.log("neue Oberfläche");';
@@ -57,16 +58,37 @@ function device(extra: Record<string, string> = {}): Record<string, string> {
   };
 }
 
-function parts(body: string, contentType: string): Record<string, string> {
+function partsWithHeaders(body: string, contentType: string): Record<string, { head: string; body: string }> {
   const boundary = /boundary=([^;]+)/.exec(contentType)![1];
-  const out: Record<string, string> = {};
+  const out: Record<string, { head: string; body: string }> = {};
   for (const chunk of body.split(`--${boundary}`).slice(1)) {
     if (chunk.startsWith('--')) break;
     const [head, ...rest] = chunk.replace(/^\r\n/, '').split('\r\n\r\n');
     const name = /name="([^"]+)"/.exec(head)![1];
-    out[name] = rest.join('\r\n\r\n').replace(/\r\n$/, '');
+    out[name] = { head, body: rest.join('\r\n\r\n').replace(/\r\n$/, '') };
   }
   return out;
+}
+
+function parts(body: string, contentType: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(partsWithHeaders(body, contentType)).map(([k, v]) => [k, v.body]));
+}
+
+/**
+ * The check expo-updates makes with the certificate embedded in a device build: a code signing
+ * certificate (digital signature, code signing usage, valid now, self-signed), the signature's
+ * keyid the configured "main", and SHA256withRSA over exactly the manifest part's bytes.
+ */
+function deviceAccepts(certificatePem: string, signature: string | undefined, body: Buffer): boolean {
+  if (!signature) return false;
+  const field = (k: string) => new RegExp(`(?:^|,)\\s*${k}="([^"]*)"`).exec(signature)?.[1];
+  const sig = field('sig');
+  if (!sig || (field('keyid') ?? 'main') !== 'main') return false;
+  const cert = new X509Certificate(certificatePem);
+  const now = Date.now();
+  if (!(new Date(cert.validFrom).getTime() <= now && now <= new Date(cert.validTo).getTime())) return false;
+  if (!cert.keyUsage?.includes('1.3.6.1.5.5.7.3.3') || !cert.verify(cert.publicKey) || cert.issuer !== cert.subject) return false;
+  return createVerify('RSA-SHA256').update(body).verify(cert.publicKey, Buffer.from(sig, 'base64'));
 }
 
 const b64sha = (data: Buffer) => createHash('sha256').update(data).digest('base64url');
@@ -155,6 +177,71 @@ describe('with a working export command', () => {
   test('only admins start builds', async () => {
     const u = await newUser(s.url);
     expect((await call(s.url, 'POST', '/api/admin/app-update', u)).status).toBe(403);
+  });
+
+  test('the manifest is signed: a device with the certificate takes it, and refuses it or the bundle once tampered with', async () => {
+    const certificate = readFileSync(join(keysDir(s.ctx.config.data), CERTIFICATE_FILE), 'utf8');
+    const keyFile = join(keysDir(s.ctx.config.data), PRIVATE_KEY_FILE);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(statSync(keysDir(s.ctx.config.data)).mode & 0o777).toBe(0o700);
+
+    const res = await fetch(s.url + '/api/updates/manifest', {
+      headers: device({ 'Expo-Expect-Signature': 'sig, keyid="main", alg="rsa-v1_5-sha256"' }),
+    });
+    expect(res.status).toBe(200);
+    const manifestPart = partsWithHeaders(await res.text(), res.headers.get('content-type')!).manifest;
+    const signature = /^expo-signature: (.*)$/m.exec(manifestPart.head)?.[1];
+    expect(signature).toMatch(/^sig="[A-Za-z0-9+/=]+", keyid="main", alg="rsa-v1_5-sha256"$/);
+    const body = Buffer.from(manifestPart.body, 'utf8');
+    expect(deviceAccepts(certificate, signature, body)).toBe(true);
+
+    // A manifest changed on the way (another bundle hash) no longer verifies; nor does an unsigned one.
+    const manifest = JSON.parse(manifestPart.body);
+    const forged = Buffer.from(manifestPart.body.replace(manifest.launchAsset.hash, b64sha(Buffer.from('evil()'))), 'utf8');
+    expect(forged.equals(body)).toBe(false);
+    expect(deviceAccepts(certificate, signature, forged)).toBe(false);
+    expect(deviceAccepts(certificate, undefined, body)).toBe(false);
+    // A bundle swapped on the way fails the hash inside the signed manifest.
+    const bundle = Buffer.from(await (await fetch(manifest.launchAsset.url)).arrayBuffer());
+    expect(b64sha(bundle)).toBe(manifest.launchAsset.hash);
+    expect(b64sha(Buffer.from(BUNDLE + 'evil()'))).not.toBe(manifest.launchAsset.hash);
+
+    // The JSON form carries the signature as a header over its whole body.
+    const json = await fetch(s.url + '/api/updates/manifest', { headers: device({ Accept: 'application/expo+json' }) });
+    const jsonBody = Buffer.from(await json.arrayBuffer());
+    expect(deviceAccepts(certificate, json.headers.get('expo-signature') ?? undefined, jsonBody)).toBe(true);
+
+    // A device that expects a key this server does not have is told so.
+    const other = await fetch(s.url + '/api/updates/manifest', { headers: device({ 'Expo-Expect-Signature': 'sig, keyid="other"' }) });
+    expect(other.status).toBe(400);
+  });
+
+  test('a forged Host or X-Forwarded-Proto changes no address in the manifest', async () => {
+    const r = await rawGet(s.url, '/api/updates/manifest', {
+      ...device({ Accept: 'application/expo+json' }),
+      Host: 'evil.example:666',
+      'X-Forwarded-Proto': 'https',
+      'X-Forwarded-Host': 'evil.example',
+    });
+    expect(r.status).toBe(200);
+    const m = JSON.parse(bodyText(r));
+    for (const a of [m.launchAsset, ...m.assets]) expect(a.url.startsWith(`${s.url}/api/updates/assets/`)).toBe(true);
+  });
+});
+
+describe('asset addresses', () => {
+  const request = (remote: string, local = '192.168.178.20') =>
+    ({ protocol: 'https', host: 'proxied.example.org', socket: { localAddress: local, localPort: 8080, remoteAddress: remote } }) as never;
+  test.each([
+    ['the configured public address wins', 'https://media.example.org', false, 'https://media.example.org'],
+    ['a trusted proxy names scheme and host', undefined, true, 'https://proxied.example.org'],
+    ['otherwise the address the connection reached', undefined, false, 'http://192.168.178.20:8080'],
+  ])('%s', (_what, publicUrl, viaProxy, want) => {
+    expect(assetOrigin(request('10.0.0.9'), publicUrl, viaProxy)).toBe(want);
+  });
+  test('IPv6 and IPv4-mapped local addresses', () => {
+    expect(assetOrigin(request('x', '::ffff:10.1.2.3'), undefined, false)).toBe('http://10.1.2.3:8080');
+    expect(assetOrigin(request('x', 'fd00::5'), undefined, false)).toBe('http://[fd00::5]:8080');
   });
 });
 

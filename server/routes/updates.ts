@@ -1,7 +1,9 @@
 // Over-the-air updates of the app's interface: an admin queues a build of the update bundle (the
 // project's own export command), and the server then serves the published bundle to devices
 // through the Expo Updates protocol (version 1): a manifest with the launch asset and the assets,
-// each with its SHA-256, and the files themselves.
+// each with its SHA-256, and the files themselves. Every manifest is signed with the server's
+// update key (`expo-signature`); device builds embed its certificate and refuse anything else, and
+// the SHA-256 of every file inside the signed manifest binds the bundle and assets to it.
 import { logEvent } from '../events';
 import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
@@ -11,6 +13,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import { nowSec } from '../db';
 import { header, HttpError, NOT_FOUND } from '../http';
+import { fromProxy, proxyList } from '../proxy';
+import { ensureSigningKeys, expectationMet, signatureHeader } from '../signing';
 
 /** The runtime version of the app builds this server serves (app.json "runtimeVersion"). */
 export const RUNTIME_VERSION = '1.0.0';
@@ -166,11 +170,22 @@ function protocolHeaders(reply: FastifyReply): FastifyReply {
   return reply.header('expo-protocol-version', '1').header('expo-sfv-version', '0').header('cache-control', 'private, max-age=0');
 }
 
-function originOf(req: FastifyRequest): string {
-  // Behind a TLS proxy the devices reach us through https; the manifest is private to this caller.
-  const proto = header(req, 'x-forwarded-proto') === 'https' ? 'https' : req.protocol;
-  const host = header(req, 'host') ?? 'localhost';
-  return `${proto}://${host}`;
+/**
+ * Where the manifest's file addresses point. Never the request's Host or X-Forwarded-* of an
+ * untrusted caller: a forged Host would send the devices to someone else's files. The configured
+ * public address first; through a trusted proxy its forwarded scheme and host; otherwise the
+ * local address the connection reached.
+ */
+export function assetOrigin(
+  req: Pick<FastifyRequest, 'protocol' | 'host' | 'socket'>,
+  publicUrl: string | undefined,
+  viaProxy: boolean,
+): string {
+  if (publicUrl) return publicUrl;
+  if (viaProxy) return `${req.protocol}://${req.host}`;
+  const local = req.socket.localAddress ?? '127.0.0.1';
+  const host = local.includes(':') ? (local.startsWith('::ffff:') ? local.slice(7) : `[${local}]`) : local;
+  return `http://${host}:${req.socket.localPort}`;
 }
 
 /** Keeps only the update `keep` on disk. */
@@ -195,6 +210,7 @@ const updates: Module = {
       setStatus(ctx, { state: 'error', time: nowSec(), msg: 'Der Server wurde während des Baus beendet. Bitte neu starten.' });
     }
     const published = () => readJson<Published>(ctx, PUBLISHED_KEY);
+    const proxies = proxyList(ctx.config.trustProxy);
     dropOthers(ctx, published()?.id ?? null);
 
     const kill = (p: ReturnType<typeof spawn>) => {
@@ -284,6 +300,13 @@ const updates: Module = {
       ctx.auth(req, { admin: true, profile: false });
       if (building) throw new HttpError(409, 'Es wird schon ein Update gebaut. Bitte warte, bis es fertig ist.');
       building = true;
+      // The key that will sign it exists before the first device asks.
+      try {
+        await ensureSigningKeys(ctx.config.data);
+      } catch (e) {
+        building = false;
+        throw new HttpError(500, `Der Signierschlüssel für Updates ließ sich nicht anlegen: ${(e as Error).message}`);
+      }
       const id = randomUUID();
       const status: UpdateStatus = { state: 'queued', time: nowSec() };
       setStatus(ctx, status);
@@ -317,14 +340,32 @@ const updates: Module = {
         if (protocol >= 1) return protocolHeaders(reply).code(204).send();
         throw new HttpError(404, 'Für diese App-Version gibt es kein Update.');
       }
-      const manifest = JSON.stringify(manifestOf(p, originOf(req)));
+      if (!expectationMet(header(req, 'expo-expect-signature'))) {
+        throw new HttpError(400, 'Dieser Server signiert Updates nur mit keyid="main" und alg="rsa-v1_5-sha256".');
+      }
+      const keys = await ensureSigningKeys(ctx.config.data);
+      const origin = assetOrigin(req, ctx.config.publicUrl, fromProxy(proxies, req.socket.remoteAddress));
+      // The signature covers exactly these bytes, so they are sent as they were signed.
+      const manifest = Buffer.from(JSON.stringify(manifestOf(p, origin)), 'utf8');
+      const signature = signatureHeader(keys.privateKeyPem, manifest);
       protocolHeaders(reply);
-      if (form === 'json') return reply.type('application/expo+json').send(manifest);
+      if (form === 'json') return reply.type('application/expo+json').header('expo-signature', signature).send(manifest);
       const boundary = `nv-${randomUUID()}`;
-      const part = (name: string, json: string) =>
-        `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\ncontent-type: application/json; charset=utf-8\r\n\r\n${json}\r\n`;
-      const text = part('manifest', manifest) + part('extensions', JSON.stringify({ assetRequestHeaders: {} })) + `--${boundary}--\r\n`;
-      return reply.type(`multipart/mixed; boundary=${boundary}`).send(Buffer.from(text, 'utf8'));
+      const part = (name: string, json: Buffer, extra = '') =>
+        Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\ncontent-type: application/json; charset=utf-8\r\n${extra}\r\n`,
+            'utf8',
+          ),
+          json,
+          Buffer.from('\r\n', 'utf8'),
+        ]);
+      const text = Buffer.concat([
+        part('manifest', manifest, `expo-signature: ${signature}\r\n`),
+        part('extensions', Buffer.from(JSON.stringify({ assetRequestHeaders: {} }), 'utf8')),
+        Buffer.from(`--${boundary}--\r\n`, 'utf8'),
+      ]);
+      return reply.type(`multipart/mixed; boundary=${boundary}`).send(text);
     });
 
     app.get('/api/updates/assets/:id/:key', async (req, reply) => {

@@ -10,7 +10,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import { logEvent } from '../events';
-import { fieldLabel, HttpError, NOT_FOUND } from '../http';
+import { fieldLabel, HttpError, NOT_FOUND, shownText } from '../http';
 import { MISSING_FFMPEG, run } from '../media/ffmpeg';
 import { ERR_NOT_VIDEO } from '../media/hls';
 import { probe } from '../media/probe';
@@ -150,10 +150,10 @@ function installPoster(ctx: Ctx, id: number, jpeg: string): void {
 // ---------------------------------------------------------------- the form's texts
 
 function formTexts(f: Record<string, string>): TitleTexts {
-  const text = (k: string, max: number) => {
+  const text = (k: string, max: number, lines = false) => {
     const v = (f[k] ?? '').trim();
     if (v.length > max) throw new HttpError(400, `Das Feld „${fieldLabel(k)}“ ist zu lang (höchstens ${max} Zeichen).`);
-    return v;
+    return shownText(v, fieldLabel(k), lines);
   };
   const y = text('year', 10);
   if (y !== '' && (!/^\d{4}$/.test(y) || Number(y) < 1870 || Number(y) > 2100)) throw new HttpError(400, MSG_BAD_YEAR);
@@ -161,7 +161,7 @@ function formTexts(f: Record<string, string>): TitleTexts {
   if (imdb === null) throw new HttpError(400, MSG_BAD_IMDB);
   return {
     title: text('title', 200),
-    description: text('description', 5000),
+    description: text('description', 5000, true),
     genre: text('genre', 200),
     year: y === '' ? null : Number(y),
     imdb,

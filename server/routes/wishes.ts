@@ -71,8 +71,8 @@ const wishes: Module = {
     app.post('/api/wishes', async (req) => {
       const { account } = ctx.auth(req);
       const b = body(req);
-      const title = str(b, 'title', { max: TITLE_MAX });
-      const note = optStr(b, 'note', { max: NOTE_MAX }) ?? '';
+      const title = str(b, 'title', { max: TITLE_MAX, shown: 'line' });
+      const note = optStr(b, 'note', { max: NOTE_MAX, shown: 'lines' }) ?? '';
       if (title.trim() === '') throw new HttpError(400, 'Bitte gib einen Titel ein.');
       const r = db
         .prepare("INSERT INTO wishes (account_id, title, note, status, created_at) VALUES (?, ?, ?, 'open', ?)")
