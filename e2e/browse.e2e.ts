@@ -123,7 +123,7 @@ test('a series offers the season chips and the episode to resume after progress 
   await tap(tile(page, 'Rückkehr'));
   await expect(page.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Fortsetzen: Staffel 2, Folge 1' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Staffel 1', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Staffel 1', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('button', { name: 'Staffel 2', exact: true })).toBeVisible();
   await expect(page.getByText('1. Ankunft')).toBeVisible();
   await expect(page.getByText('3. Spuren im Schnee')).toBeVisible();
@@ -139,7 +139,7 @@ test('a series offers the season chips and the episode to resume after progress 
   await page.getByRole('button', { name: 'Zurück', exact: true }).click();
   await page.getByRole('button', { name: 'Serien' }).click();
   await page.getByTestId('hero').getByRole('button', { name: 'Details' }).click();
-  await expect(page.getByRole('button', { name: 'Staffel 2', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Staffel 2', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('1. Ankunft ✓')).toHaveCount(0);
   await page.getByRole('button', { name: 'Staffel 1', exact: true }).click();
   await expect(page.getByText('1. Ankunft ✓')).toBeVisible();
@@ -209,7 +209,7 @@ test('a profile with an age limit sees neither titles above it nor unrated ones'
   expect(made.status).toBe(200);
   await open(page);
   await loginUI(page, u.email, u.password);
-  await page.getByRole('button', { name: 'Kind', exact: true }).click();
+  await page.getByRole('button', { name: 'Kind ab 12', exact: true }).click();
   await page.getByRole('button', { name: 'Suche' }).click();
   await expect(tile(page, 'Die Akte Müller')).toBeVisible(); // FSK 12
   await expect(tile(page, 'Café Élise')).toBeVisible(); // FSK 0

@@ -78,7 +78,7 @@ test('register, log in, set the PIN, add a limited profile, cancel its deletion,
   await press(page, 'ArrowLeft', '6');
   await press(page, 'ArrowRight', '12');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: '12', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: '12', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await walk(page, 'ArrowDown', 'Speichern');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('button', { name: 'Kino', exact: true })).toBeVisible();
@@ -153,7 +153,7 @@ test('the edit form of the own profile: down from the name through the age chips
   await press(page, 'ArrowDown', 'Wie im Film');
   await press(page, 'ArrowRight', 'Deutsch');
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('language-prefs').getByRole('button', { name: 'Deutsch' }).first()).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('language-prefs').getByRole('button', { name: 'Deutsch' }).first()).toHaveAttribute('aria-pressed', 'true');
   // The audio chips wrap into a second row; down goes through it to the subtitle chips.
   await press(page, 'ArrowDown', 'Spanisch');
   await press(page, 'ArrowDown', /^(Aus|Deutsch)$/);

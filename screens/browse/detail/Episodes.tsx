@@ -7,6 +7,7 @@ import { Bar, Img } from '../../../ui/art';
 import { Pressable } from '../../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../../ui/theme';
 import { seasonsOf } from './detail';
+import { chosenState } from '../../../platform/a11y';
 
 type Props = {
   eps: Title[];
@@ -22,7 +23,7 @@ export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.El
         {seasonsOf(eps).map((n) => {
           const c = chipStyle(n === season);
           return (
-            <Pressable key={n} role="button" aria-selected={n === season} style={[styles.chip, c.bg]} onPress={() => onSeason(n)}>
+            <Pressable key={n} role="button" {...chosenState(n === season)} style={[styles.chip, c.bg]} onPress={() => onSeason(n)}>
               <Text style={[styles.chipT, c.text]}>Staffel {n}</Text>
             </Pressable>
           );

@@ -30,6 +30,7 @@ import {
 import { Btn } from '../../../ui/Btn';
 import { Pressable } from '../../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../../ui/theme';
+import { chosenState } from '../../../platform/a11y';
 
 const tracksOf = (list: OfferedLanguages['audio']): ChoosableTrack[] =>
   list.map((o, i) => ({ id: String(i), language: o.lang ?? undefined, label: o.name || undefined }));
@@ -67,7 +68,7 @@ export function TrackChoice({ m }: { m: Title }): React.JSX.Element | null {
   const chip = (key: string, label: string, selected: boolean, onPress: () => void) => {
     const c = chipStyle(selected);
     return (
-      <Pressable key={key} role="button" aria-selected={selected} style={[styles.chip, c.bg]} onPress={onPress}>
+      <Pressable key={key} role="button" {...chosenState(selected)} style={[styles.chip, c.bg]} onPress={onPress}>
         <Text style={[styles.chipT, c.text]}>{label}</Text>
       </Pressable>
     );
