@@ -29,15 +29,15 @@ for (const tv of [false, true]) {
     await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
     await clean(page, 'Startseite');
 
-    await page.getByRole('tab', { name: 'Suche' }).click();
+    await page.getByRole('button', { name: 'Suche' }).click();
     await expect(page.getByPlaceholder('Titel, Genre, Schauspieler, Regie, Jahr …')).toBeVisible();
     await clean(page, 'Suche');
 
-    await page.getByRole('tab', { name: 'Verwaltung' }).click();
-    await expect(page.getByRole('tab', { name: 'Filme' }).first()).toBeVisible();
+    await page.getByRole('button', { name: 'Verwaltung' }).click();
+    await expect(page.getByRole('button', { name: 'Nutzer', exact: true })).toBeVisible();
     await clean(page, 'Verwaltung');
 
-    await page.getByRole('tab', { name: 'Start' }).click();
+    await page.getByRole('button', { name: 'Start' }).click();
     await tap(page.getByRole('button', { name: 'Nordlicht', exact: true }).first());
     await expect(page.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
     await expect(page.getByRole('button', { name: /Staffel 2/ })).toBeVisible();
@@ -46,5 +46,15 @@ for (const tv of [false, true]) {
     await page.getByRole('button', { name: /Abspielen/ }).first().click();
     await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
     await clean(page, 'Player');
+
+    if (!tv) {
+      // The seek bar is a slider a keyboard or screen reader user moves: 10 s a step, the time read out.
+      const bar = page.getByTestId('seekbar');
+      await bar.focus();
+      const before = Number(await bar.getAttribute('aria-valuenow'));
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 3000 }).toBeGreaterThanOrEqual(before + 9);
+      await expect(bar).toHaveAttribute('aria-valuetext', /^\d+:\d\d von \d+:\d\d$/);
+    }
   });
 }

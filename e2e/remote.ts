@@ -7,7 +7,16 @@ export function focusText(page: Page): Promise<string> {
   return page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
     if (!a || a === document.body) return '';
-    const name = a.getAttribute('aria-label') || a.getAttribute('placeholder') || a.innerText || '';
+    // What a screen reader reads of the content: hidden parts (an avatar's letter) left out.
+    const shown = (e: HTMLElement): string => {
+      if (e.getAttribute('aria-hidden') === 'true') return '';
+      const hidden = e.querySelectorAll<HTMLElement>('[aria-hidden="true"]');
+      if (hidden.length === 0) return e.innerText;
+      const copy = e.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll('[aria-hidden="true"]').forEach((h) => h.remove());
+      return copy.textContent ?? '';
+    };
+    const name = a.getAttribute('aria-label') || a.getAttribute('placeholder') || shown(a) || '';
     // Icon glyphs sit in the private use area of the icon font.
     return name.replace(/[\uE000-\uF8FF]/g, '').replace(/\s+/g, ' ').trim();
   });

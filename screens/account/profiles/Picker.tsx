@@ -23,9 +23,6 @@ type Props = {
   onAdd: () => void;
 };
 
-/** A tile's name as read out: what it shows, the profile's name and its age limit. */
-const tileName = (p: Profile): string => (typeof p.max_age === 'number' ? `${textOf(p.name)} ab ${p.max_age}` : textOf(p.name));
-
 export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete, onAdd }: Props): React.JSX.Element {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={formStyles.center}>
@@ -33,8 +30,8 @@ export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete,
       <View style={[styles.grid, s.tiles]}>
         {items.map((p, i) => (
           <View key={String(p.id)} style={s.tile}>
-            <Pressable role="button" aria-label={tileName(p)} preferredFocus={i === 0} onPress={() => onPress(p)} style={s.tileIn}>
-              {/* The letter repeats the name: a screen reader reads the name and the age limit. */}
+            <Pressable role="button" focusKey={`profile:${String(p.id)}`} preferredFocus={i === 0} onPress={() => onPress(p)} style={s.tileIn}>
+              {/* The letter repeats the name: a screen reader reads the tile as its name and age limit. */}
               <View aria-hidden style={[styles.avatar, { backgroundColor: avColor(p.id) }]}>
                 <Text style={s.letter}>{initial(p.name)}</Text>
                 {manage ? (
@@ -55,7 +52,7 @@ export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete,
         ))}
         {canAdd(items.length, max) ? (
           <View style={s.tile}>
-            <Pressable role="button" aria-label="Profil hinzufügen" onPress={onAdd} style={s.tileIn}>
+            <Pressable role="button" onPress={onAdd} style={s.tileIn}>
               <View aria-hidden style={[styles.avatar, { backgroundColor: '#333' }]}>
                 <Ionicons name="add" size={36} color={theme.dim} />
               </View>
