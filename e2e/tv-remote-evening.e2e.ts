@@ -109,8 +109,10 @@ test('the player\'s options menu, and joining a watch party by typing its code',
   }
   await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
 
-  // To the people button of the top bar, then the join screen with its code field focused.
-  await walk(page, 'ArrowRight', 'Mitteilungen', 30);
+  // Up to the top bar, along it to the bell and back to the people button, then the join screen
+  // with its code field focused.
+  await walk(page, 'ArrowUp', /^(Alle|Filme|Serien|Watch-Party|Profile|Mitteilungen)$/);
+  await walk(page, 'ArrowRight', 'Mitteilungen');
   await press(page, 'ArrowLeft', 'Profile');
   await press(page, 'ArrowLeft', 'Watch-Party');
   await page.keyboard.press('Enter');

@@ -3,7 +3,7 @@
 // text fields are left with the arrows at their ends, Enter presses (react-native-web's
 // pressables answer it) or, in a field, submits or moves on, and Escape is back (device.web.ts).
 import { addKeyLayer, isBackKey, RANK } from './keys.web';
-import { Box, Dir, enterInField, leavesField, nearest, scrollDelta, unscaled } from './focusmath';
+import { Box, Dir, enterInField, inLine, leavesField, nearest, scrollDelta, unscaled } from './focusmath';
 
 const FOCUSABLE = '[role="button"],[role="link"],[role="tab"],[role="checkbox"],[role="switch"],button,a[href],input,textarea,[tabindex="0"]';
 const KEYS: Record<string, Dir> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
@@ -130,6 +130,15 @@ export function settleFocus(): void {
   }
 }
 
+/** The innermost group around `el` that keeps the focus from leaving it in direction `dir`. */
+function trapping(el: HTMLElement, dir: Dir): HTMLElement | null {
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const trap = p.getAttribute('data-focus-trap');
+    if (trap && trap.split(' ').includes(dir)) return p;
+  }
+  return null;
+}
+
 function forward(from: HTMLElement): HTMLElement | null {
   const next = candidates().find((c) => from.compareDocumentPosition(c.el) & Node.DOCUMENT_POSITION_FOLLOWING);
   return next ? next.el : null;
@@ -148,7 +157,13 @@ function move(dir: Dir): boolean {
     if (pool[0]) moveFocus(pool[0].el);
     return true;
   }
-  const others = pool.filter((c) => c.el !== active);
+  let others = pool.filter((c) => c.el !== active);
+  // A group that traps this direction keeps the focus among its own controls.
+  const trap = trapping(active, dir);
+  if (trap) others = others.filter((c) => trap.contains(c.el));
+  // Sideways out of a text field only within its line: a field has nothing beside it that the
+  // arrow at the end of the text could mean (the far corner's "Abmelden" least of all).
+  if (isField(active) && (dir === 'left' || dir === 'right')) others = others.filter((c) => inLine(fromBox, c.box, dir));
   const axis = dir === 'left' || dir === 'right' ? 'x' : 'y';
   for (let p = active.parentElement; p && p !== document.body; p = p.parentElement) {
     if (!scrollable(p, axis)) continue;

@@ -7,6 +7,7 @@ import type { Title } from '../app/records';
 import { LinearGradient } from '../platform/gradient';
 import { Ionicons } from '../platform/icons';
 import { AuthImage } from '../platform/image';
+import { FocusGroup } from '../platform/focusGroup';
 import { Btn } from './Btn';
 import { useArtSource } from './artSource';
 import { genresOf } from './format';
@@ -135,6 +136,8 @@ export const Row = memo(function Row({ title, items, onOpen, first }: RowProps):
   return (
     <View style={{ marginBottom: 12 }}>
       <Text style={[styles.h2, { marginLeft: 12 }]} role="heading">{title}</Text>
+      {/* The focus stops at the row's ends, as a TV's rows do. */}
+      <FocusGroup whole={false} trap={['left', 'right']}>
       <FlatList
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -144,6 +147,7 @@ export const Row = memo(function Row({ title, items, onOpen, first }: RowProps):
         contentContainerStyle={isTV ? s.tvRow : s.phoneRow}
         renderItem={renderItem}
       />
+      </FocusGroup>
     </View>
   );
 });

@@ -3,6 +3,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { textOf } from '../../../app/api/parse';
 import type { Title } from '../../../app/records';
+import { FocusGroup } from '../../../platform/focusGroup';
 import { Bar, Img } from '../../../ui/art';
 import { Pressable } from '../../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../../ui/theme';
@@ -19,6 +20,9 @@ type Props = {
 export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.Element {
   return (
     <View style={{ marginTop: 12 }}>
+      {/* The remote walks the screen in rows: Down from the buttons enters the season chips, Down
+          from the chips the episodes, and sideways from an episode leads nowhere. */}
+      <FocusGroup>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 16 }}>
         {seasonsOf(eps).map((n) => {
           const c = chipStyle(n === season);
@@ -29,9 +33,10 @@ export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.El
           );
         })}
       </ScrollView>
-      <View style={{ paddingHorizontal: 16 }}>
+      </FocusGroup>
+      <FocusGroup whole={false} trap={['left', 'right']} style={{ paddingHorizontal: 16 }}>
         {eps.filter((e) => e.season === season).map((e) => (
-          <Pressable key={String(e.id)} role="button" style={[styles.row, s.ep]} onPress={() => onPlay(e, eps)}>
+          <Pressable key={String(e.id)} role="button" focusKey={`episode:${String(e.id)}`} style={[styles.row, s.ep]} onPress={() => onPlay(e, eps)}>
             <View style={s.thumb}>
               <Img m={e} kind="poster" style={s.thumb} />
               <Bar m={e} />
@@ -42,7 +47,7 @@ export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.El
             </View>
           </Pressable>
         ))}
-      </View>
+      </FocusGroup>
     </View>
   );
 }

@@ -27,6 +27,7 @@ import {
   wishesFor,
   wishOf,
 } from '../../../app/track-choice';
+import { FocusGroup } from '../../../platform/focusGroup';
 import { Btn } from '../../../ui/Btn';
 import { Pressable } from '../../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../../ui/theme';
@@ -83,18 +84,18 @@ export function TrackChoice({ m }: { m: Title }): React.JSX.Element | null {
           {audio.length > 1 ? (
             <>
               <Text style={s.head}>Ton</Text>
-              <View style={styles.chips}>
+              <FocusGroup style={styles.chips}>
                 {audio.map((t) => chip(`a${t.id}`, name(t), planned.audio?.id === t.id, () => choose({ audio: wishOf(t) })))}
-              </View>
+              </FocusGroup>
             </>
           ) : null}
           {subs.length > 0 ? (
             <>
               <Text style={s.head}>Untertitel</Text>
-              <View style={styles.chips}>
+              <FocusGroup style={styles.chips}>
                 {chip('off', 'Aus', planned.subtitle === null, () => choose({ subs: 'off' }))}
                 {subs.map((t) => chip(`s${t.id}`, name(t), planned.subtitle?.id === t.id, () => choose({ subs: wishOf(t) })))}
-              </View>
+              </FocusGroup>
             </>
           ) : null}
         </View>
