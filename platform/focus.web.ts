@@ -117,6 +117,18 @@ export function preferFocus(node: unknown, strength: 1 | 2 = 1): void {
   place(node);
 }
 
+/**
+ * A control that appears in front of the screen (a menu, a countdown) takes the focus from
+ * wherever it is, as one the viewer moved there; never from an open dialog.
+ */
+export function takeFocus(node: unknown): void {
+  if (!(node instanceof HTMLElement) || !node.isConnected) return;
+  const s = scope();
+  if (s !== document && !(s as HTMLElement).contains(node)) return;
+  automatic = 0;
+  place(node);
+}
+
 let waiting: { node: HTMLElement; strength: 1 | 2 } | null = null;
 
 /** After a dialog: the screen's own starting focus, when nothing has the focus. */
@@ -233,8 +245,35 @@ function onFocusOut(e: FocusEvent): void {
   }));
 }
 
+// The focused element stays in view when the content around it changes size after it got the
+// focus (a row above it that arrives later pushes it down): the scrollers around it and their
+// content are watched while it has the focus.
+let watcher: ResizeObserver | null = null;
+
+function keepInView(el: HTMLElement): void {
+  watcher?.disconnect();
+  if (typeof ResizeObserver === 'undefined') return;
+  let pending = false;
+  watcher = new ResizeObserver(() => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      if (document.activeElement === el && el.isConnected) reveal(el);
+    });
+  });
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const st = window.getComputedStyle(p);
+    const scrolls = [st.overflowX, st.overflowY].some((o) => o === 'auto' || o === 'scroll');
+    if (!scrolls) continue;
+    watcher.observe(p);
+    Array.from(p.children).forEach((c) => watcher!.observe(c));
+  }
+}
+
 function onFocusIn(e: FocusEvent): void {
   const el = e.target;
+  if (el instanceof HTMLElement) keepInView(el);
   const group = el instanceof HTMLElement ? el.closest<HTMLElement>('[data-focus-group]') : null;
   if (group && el instanceof HTMLElement) groupMemory.set(group, el);
   // E-mail inputs report no caret; as plain text inputs they do, so the arrows can leave them at the ends.
@@ -274,8 +313,14 @@ export function installRemoteFocus(): () => void {
     document.removeEventListener('focusin', onFocusIn);
     document.removeEventListener('focusout', onFocusOut);
     document.removeEventListener('pointerdown', onPointer, true);
+    watcher?.disconnect();
     style.remove();
   };
+}
+
+/** Whether the focus was last moved by the viewer (a key, a pointer), not placed by the app. */
+export function focusMovedByViewer(): boolean {
+  return automatic === 0;
 }
 
 /** Whether nothing has the focus (its element went away), outside any open dialog. */

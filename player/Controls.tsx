@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { Ionicons, type IconName } from '../platform/icons';
 import type { Track } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
+import { chosenState } from '../platform/a11y';
 import { Pressable } from '../ui/Pressable';
 import { chipStyle, isTV, styles, signal, theme } from '../ui/theme';
 import { type AutoNext, countdownLine, isErrorLine, SPEEDS, speedLabel, trackName } from './logic';
@@ -74,18 +75,18 @@ export function PhoneControls(): React.JSX.Element {
   );
 }
 
-function Chip({ label, on, onPress }: { label: string; on: boolean; onPress: () => void }) {
+function Chip({ label, on, onPress, takesFocus }: { label: string; on: boolean; onPress: () => void; takesFocus?: boolean }) {
   const c = chipStyle(on);
   return (
-    <Pressable role="button" onPress={onPress} style={[styles.chip, c.bg]}>
+    <Pressable role="button" {...chosenState(on)} takesFocus={takesFocus} onPress={onPress} style={[styles.chip, c.bg]}>
       <Text style={[styles.chipT, c.text]}>{label}</Text>
     </Pressable>
   );
 }
 
-function Item({ label, onPress }: { label: string; onPress: () => void }) {
+function Item({ label, onPress, takesFocus }: { label: string; onPress: () => void; takesFocus?: boolean }) {
   return (
-    <Pressable role="button" onPress={onPress}>
+    <Pressable role="button" takesFocus={takesFocus} onPress={onPress}>
       <Text style={styles.mi}>{label}</Text>
     </Pressable>
   );
@@ -103,6 +104,9 @@ export function OptionsMenu(): React.JSX.Element {
   const audioSelected = tryRead(() => video.audioTrack(), null);
   const subtitles = tryRead(() => video.subtitleTracks(), [] as Track[]);
   const subtitleSelected = tryRead(() => video.subtitleTrack(), null);
+  // On TV the menu takes the focus on its current choice: the speed, in a party (which has no
+  // speed) the sound track, and with a single sound track the subtitles.
+  const focusOnSubtitles = inParty && audio.length <= 1;
   const setAudio = tracks.pickAudio;
   const setSubtitle = tracks.pickSubtitle;
   return (
@@ -112,7 +116,9 @@ export function OptionsMenu(): React.JSX.Element {
           <>
             <Text style={s.sec}>Geschwindigkeit</Text>
             <View style={styles.chips}>
-              {SPEEDS.map((r) => <Chip key={r} label={speedLabel(r)} on={r === playback.speed} onPress={then(() => playback.setSpeed(r))} />)}
+              {SPEEDS.map((r) => (
+                <Chip key={r} label={speedLabel(r)} on={r === playback.speed} takesFocus={r === playback.speed} onPress={then(() => playback.setSpeed(r))} />
+              ))}
             </View>
           </>
         ) : null}
@@ -127,7 +133,12 @@ export function OptionsMenu(): React.JSX.Element {
         <Text style={s.sec}>Tonspur</Text>
         {audio.length > 1 ? (
           audio.map((t, i) => (
-            <Item key={t.id} label={(audioSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)} onPress={then(() => setAudio(t))} />
+            <Item
+              key={t.id}
+              label={(audioSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)}
+              takesFocus={inParty && audio.length > 1 && audioSelected?.id === t.id}
+              onPress={then(() => setAudio(t))}
+            />
           ))
         ) : (
           <Text style={[styles.mi, { color: theme.dim }]}>Nur eine Tonspur vorhanden</Text>
@@ -135,9 +146,14 @@ export function OptionsMenu(): React.JSX.Element {
         {subtitles.length > 0 ? (
           <>
             <Text style={s.sec}>Untertitel</Text>
-            <Item label={(subtitleSelected ? '' : '✓ ') + 'Aus'} onPress={then(() => setSubtitle(null))} />
+            <Item label={(subtitleSelected ? '' : '✓ ') + 'Aus'} takesFocus={focusOnSubtitles && !subtitleSelected} onPress={then(() => setSubtitle(null))} />
             {subtitles.map((t, i) => (
-              <Item key={t.id} label={(subtitleSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)} onPress={then(() => setSubtitle(t))} />
+              <Item
+                key={t.id}
+                label={(subtitleSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)}
+                takesFocus={focusOnSubtitles && subtitleSelected?.id === t.id}
+                onPress={then(() => setSubtitle(t))}
+              />
             ))}
           </>
         ) : null}
@@ -179,7 +195,8 @@ export function CountdownBox(): React.JSX.Element | null {
         <Text style={styles.h2}>{`Nächste Folge in ${countdown} s`}</Text>
         <Text style={{ color: theme.dim, marginBottom: 10 }}>{countdownLine(nextEpisode)}</Text>
         <View style={{ flexDirection: 'row', gap: 10 }}>
-          <Btn label="Jetzt abspielen" icon="play" onPress={autoNext.switchNow} />
+          {/* On TV one OK plays the next episode at once. */}
+          <Btn label="Jetzt abspielen" icon="play" takesFocus onPress={autoNext.switchNow} />
           <Btn label="Abbrechen" ghost onPress={autoNext.cancelCountdown} />
         </View>
       </View>

@@ -23,7 +23,7 @@ export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.El
       {/* The remote walks the screen in rows: Down from the buttons enters the season chips, Down
           from the chips the episodes, and sideways from an episode leads nowhere. */}
       <FocusGroup>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 16 }}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 16, paddingTop: 4 }}>
         {seasonsOf(eps).map((n) => {
           const c = chipStyle(n === season);
           return (

@@ -78,7 +78,7 @@ export function TrackChoice({ m }: { m: Title }): React.JSX.Element | null {
   return (
     <View testID="track-choice" style={{ marginBottom: 4 }}>
       <Text style={s.line}>{plannedLine(planned)}</Text>
-      <Btn label={open ? 'Sprache: fertig' : 'Sprache ändern'} ghost icon="language-outline" onPress={() => setOpen((o) => !o)} />
+      <Btn label={open ? 'Sprachauswahl schließen' : 'Sprache ändern'} ghost icon="language-outline" onPress={() => setOpen((o) => !o)} />
       {open ? (
         <View testID="track-choice-chips">
           {audio.length > 1 ? (
