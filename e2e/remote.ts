@@ -9,12 +9,13 @@ export function focusText(page: Page): Promise<string> {
     if (!a || a === document.body) return '';
     // What a screen reader reads of the content: hidden parts (an avatar's letter) left out.
     const shown = (e: HTMLElement): string => {
-      if (e.getAttribute('aria-hidden') === 'true') return '';
-      const hidden = e.querySelectorAll<HTMLElement>('[aria-hidden="true"]');
-      if (hidden.length === 0) return e.innerText;
-      const copy = e.cloneNode(true) as HTMLElement;
-      copy.querySelectorAll('[aria-hidden="true"]').forEach((h) => h.remove());
-      return copy.textContent ?? '';
+      if (!e.querySelector('[aria-hidden="true"]')) return e.innerText;
+      const parts: string[] = [];
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.parentElement?.closest('[aria-hidden="true"]')) parts.push(n.textContent ?? '');
+      }
+      return parts.join(' ');
     };
     const name = a.getAttribute('aria-label') || a.getAttribute('placeholder') || shown(a) || '';
     // Icon glyphs sit in the private use area of the icon font.

@@ -7,11 +7,10 @@ import { focusIs, focusText, press, remoteLogin, type, walk } from './remote';
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
-/**
- * From a tile of the row to the profile button: past the row's end Right leads up to the
- * rightmost button of the top bar (the nearest element that way, as on the device).
- */
+/** From a tile of the row to the profile button: up to the top bar, along it to its end and one back. */
 async function toProfileButton(page: Page): Promise<void> {
+  if ((await focusText(page)) === 'Profile') return;
+  await walk(page, 'ArrowUp', /^(Alle|Filme|Serien|Watch-Party|Profile|Mitteilungen)$/);
   if ((await focusText(page)) === 'Profile') return;
   await walk(page, 'ArrowRight', 'Mitteilungen');
   await press(page, 'ArrowLeft', 'Profile');
@@ -81,10 +80,10 @@ test('register, log in, set the PIN, add a limited profile, cancel its deletion,
   await expect(page.getByRole('button', { name: '12', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await walk(page, 'ArrowDown', 'Speichern');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: 'Kino', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Kino ab 12', exact: true })).toBeVisible();
 
   // The delete dialog takes the focus on "Abbrechen"; Escape cancels it and nothing is deleted.
-  await walk(page, 'ArrowRight', 'Kino');
+  await walk(page, 'ArrowRight', 'Kino ab 12');
   await press(page, 'ArrowDown', 'Kino löschen');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog')).toContainText('Profil mit Merkliste und Verlauf löschen?');
@@ -99,8 +98,8 @@ test('register, log in, set the PIN, add a limited profile, cancel its deletion,
 
   await walk(page, 'ArrowDown', 'Fertig');
   await page.keyboard.press('Enter');
-  await walk(page, 'ArrowUp', new RegExp(`^(${main}|Kino)$`));
-  if ((await focusText(page)) !== 'Kino') await press(page, 'ArrowRight', 'Kino');
+  await walk(page, 'ArrowUp', new RegExp(`^(${main}|Kino ab 12)$`));
+  if ((await focusText(page)) !== 'Kino ab 12') await press(page, 'ArrowRight', 'Kino ab 12');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Profile' })).toHaveText('K');

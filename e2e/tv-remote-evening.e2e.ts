@@ -95,11 +95,10 @@ test('the player\'s options menu, and joining a watch party by typing its code',
   await page.keyboard.press('Enter');
   const menu = page.getByTestId('player-menu');
   await expect(menu).toBeVisible();
-  // Up from the bar, past its seek line, reaches the menu's items; in the menu Up and Down walk them.
-  await press(page, 'ArrowUp', 'Position');
-  await press(page, 'ArrowUp', /^(✓ )?(Deutsch|Aus|Englisch)$/);
+  // The menu takes the focus on the current speed; in the menu Up and Down walk its items.
+  await focusIs(page, 'Normal');
   await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="player-menu"]'))).toBe(true);
-  await walk(page, 'ArrowUp', /^(✓ )?Deutsch$/);
+  await walk(page, 'ArrowDown', /^(✓ )?Deutsch$/);
   await walk(page, 'ArrowUp', 'Normal');
   await page.keyboard.press('Escape');
   await expect(menu).toBeHidden();
