@@ -228,6 +228,7 @@ test('no move jumps across the screen: below the chips, past a row\'s end, out o
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Die Straße der Lichter' })).toBeVisible();
   await focusIs(page, 'Abspielen');
+  await expect(page.getByTestId('track-choice')).toBeVisible();
   await step(page, 'ArrowUp', 'Sprache ändern');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('track-choice-chips')).toBeVisible();
@@ -235,4 +236,51 @@ test('no move jumps across the screen: below the chips, past a row\'s end, out o
   await walk(page, 'ArrowDown', 'Abspielen');
   await step(page, 'ArrowUp', /^(Aus|Deutsch|Englisch)$/);
   await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="track-choice-chips"]'))).toBe(true);
+});
+
+test.describe('at 1920×1080', () => {
+  test.use({ viewport: { width: 1920, height: 1080 } });
+
+  type Layout = { tile: number[]; hero: number[]; tabs: number[]; label: number };
+
+  /** Where the start page's parts lie, as fractions of the window, and the size of a tab's label in screen pixels. */
+  function layout(page: Page): Promise<Layout> {
+    return page.evaluate(() => {
+      const w = window.innerWidth;
+      const h = window.innerHeight;
+      const frac = (el: Element) => { const r = el.getBoundingClientRect(); return [r.left / w, r.top / h, r.width / w, r.height / h]; };
+      const tile = document.querySelector('[role="button"][aria-label="Nordlicht"]')!;
+      const hero = document.querySelector('[data-testid="hero"]')!;
+      const label = Array.from(document.querySelectorAll('[role="button"] *')).find((d) => d.children.length === 0 && d.textContent === 'Start')!;
+      const start = label.closest('[role="button"]')!;
+      return { tile: frac(tile), hero: frac(hero), tabs: frac(start.parentElement!), label: label.getBoundingClientRect().height };
+    });
+  }
+
+  test('the TV layout scales with the screen: the same as at 1280×720, only larger, and the remote walks it', async ({ page, browser }) => {
+    test.setTimeout(90_000);
+    const u = await newUser('tvbig');
+    await home(page, u.email, u.password);
+    const small = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await home(small, u.email, u.password);
+    const big = await layout(page);
+    const base = await layout(small);
+    await small.close();
+    for (const part of ['tile', 'hero', 'tabs'] as const) {
+      big[part].forEach((v, i) => expect(Math.abs(v - base[part][i]), part).toBeLessThan(0.005));
+    }
+    // The tab bar along the bottom edge, the labels twice the size of the 960×540 layout's.
+    expect(big.tabs[1] + big.tabs[3]).toBeCloseTo(1, 2);
+    expect(big.label).toBeGreaterThanOrEqual(2 * 12);
+
+    await focusIs(page, 'Die Akte Müller');
+    await step(page, 'ArrowRight', 'Nordlicht');
+    await step(page, 'ArrowUp', 'Details');
+    await step(page, 'ArrowUp', 'Alle');
+    await step(page, 'ArrowDown', 'Details');
+    await step(page, 'ArrowDown', 'Nachtfahrt');
+    await walk(page, 'ArrowRight', 'Der letzte Winter');
+    await expect.poll(() => frameShows(page)).toBe(true);
+    await step(page, 'ArrowDown', /^(Start|Suche|Meine Liste|Wünsche|Abmelden)$/);
+  });
 });

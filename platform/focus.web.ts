@@ -3,6 +3,7 @@
 // text fields are left with the arrows at their ends, Enter presses (react-native-web's
 // pressables answer it) or, in a field, submits or moves on, and Escape is back (device.web.ts).
 import { addKeyLayer, isBackKey, RANK } from './keys.web';
+import { pageScale } from './screenSize';
 import { Box, Dir, enterInField, inLine, leavesField, nearest, scrollDelta, unscaled } from './focusmath';
 
 const FOCUSABLE = '[role="button"],[role="link"],[role="tab"],[role="checkbox"],[role="switch"],button,a[href],input,textarea,[tabindex="0"]';
@@ -14,13 +15,20 @@ type Field = HTMLInputElement | HTMLTextAreaElement;
 
 const isField = (el: Element | null): el is Field => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
 
+/** An element's box on the screen in layout units (the TV page is drawn zoomed). */
+function rectOf(el: Element): Box {
+  const r = el.getBoundingClientRect();
+  const z = pageScale();
+  return { x: r.left / z, y: r.top / z, w: r.width / z, h: r.height / z };
+}
+
 /** The layout box: a focused element is drawn scaled about its centre, its neighbours are not. */
 function layoutBox(el: HTMLElement): Box | null {
-  const r = el.getBoundingClientRect();
-  if (r.width === 0 || r.height === 0) return null;
+  const r = rectOf(el);
+  if (r.w === 0 || r.h === 0) return null;
   const st = window.getComputedStyle(el);
   if (st.visibility === 'hidden' || st.display === 'none') return null;
-  return unscaled({ x: r.left, y: r.top, w: r.width, h: r.height }, el.offsetWidth || r.width, el.offsetHeight || r.height);
+  return unscaled(r, el.offsetWidth || r.w, el.offsetHeight || r.h);
 }
 
 /** The topmost modal (a dialog or sheet) holds the focus while it is open. */
@@ -76,9 +84,9 @@ function reveal(el: HTMLElement): void {
   for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
     const box = layoutBox(el);
     if (!box) return;
-    const view = p.getBoundingClientRect();
-    if (scrollable(p, 'x')) p.scrollLeft += scrollDelta(view.left + p.clientLeft, p.clientWidth, box.x, box.w, SCROLL_MARGIN);
-    if (scrollable(p, 'y')) p.scrollTop += scrollDelta(view.top + p.clientTop, p.clientHeight, box.y, box.h, SCROLL_MARGIN);
+    const view = rectOf(p);
+    if (scrollable(p, 'x')) p.scrollLeft += scrollDelta(view.x + p.clientLeft, p.clientWidth, box.x, box.w, SCROLL_MARGIN);
+    if (scrollable(p, 'y')) p.scrollTop += scrollDelta(view.y + p.clientTop, p.clientHeight, box.y, box.h, SCROLL_MARGIN);
   }
 }
 

@@ -3,7 +3,8 @@
 // each control reads the screen's features from the player context. The TV control bar is in
 // Controls.tv.tsx; the screen picks it by the runtime TV flag, since one build serves both.
 import React from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useScreenSize } from '../platform/screenSize';
 import { Ionicons, type IconName } from '../platform/icons';
 import type { Track } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
@@ -33,7 +34,7 @@ const NARROW_WIDTH = 480;
 /** Touch buttons over the video player's own controls. */
 export function PhoneControls(): React.JSX.Element {
   const { party, autoNext, playback, toggleOptions, pressParty } = usePlayer();
-  const narrow = useWindowDimensions().width < NARROW_WIDTH;
+  const narrow = useScreenSize().width < NARROW_WIDTH;
   const partyLabel = party.active ? String(party.members) : narrow ? null : 'Gemeinsam';
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>

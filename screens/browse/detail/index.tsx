@@ -1,7 +1,8 @@
 // The title detail screen: backdrop, facts, play or resume, watch together, personal list,
 // seen mark, and for a series its seasons and episodes.
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useScreenSize } from '../../../platform/screenSize';
 import { saveProgress, seriesEpisodes, titleNow, toggleFavourite } from '../../../app/api/titles';
 import { fail } from '../../../app/api/request';
 import { useMounted } from '../../../app/hooks';
@@ -20,7 +21,7 @@ import { TrackChoice } from './TrackChoice';
 
 export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): React.JSX.Element {
   const alive = useMounted();
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const series = m.kind === 'series';
   // The record the shell handed over may be old (the player saved a position since): the screen
   // shows what the server holds, read on opening and updated by every change made here. The
