@@ -173,13 +173,14 @@ export function OptionsMenu(): React.JSX.Element {
 
 /** "Intro überspringen" and "Nächste Folge" at the bottom right; the intro button sits above. */
 export function CornerButtons(): React.JSX.Element | null {
-  const { intro, autoNext } = usePlayer();
+  const { intro, autoNext, preview } = usePlayer();
   // While the countdown box shows, neither does.
   if (autoNext.countdown !== null) return null;
   const next = autoNext.nextPrompt && autoNext.nextEpisode !== null;
   if (!intro.offered && !next) return null;
   return (
-    <View pointerEvents="box-none" style={[s.corner, { bottom: isTV ? 190 : 90 }]}>
+    // While the viewer seeks they move up out of the way of the preview above the seek bar.
+    <View pointerEvents="box-none" style={[s.corner, preview.target !== null ? { top: isTV ? 24 : 68 } : { bottom: isTV ? 190 : 90 }]}>
       {intro.offered ? <Btn label="Intro überspringen" icon="play-forward" onPress={intro.skip} /> : null}
       {next ? <Btn label="Nächste Folge" icon="play-skip-forward" onPress={autoNext.goNext} /> : null}
     </View>
