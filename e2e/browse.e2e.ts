@@ -239,11 +239,12 @@ test('grid tiles and the banner are sized by the window width and the TV flag', 
   await open(page, { tv: true });
   await loginUI(page, u.email, u.password);
   await expect(page.getByTestId('hero')).toBeVisible();
-  expect((await page.getByTestId('hero').boundingBox())!.height).toBe(340);
+  // TV mode lays out 960 wide and zooms that to the window: 4/3 in a window 1280 wide.
+  expect((await page.getByTestId('hero').boundingBox())!.height).toBeCloseTo((340 * 4) / 3, 0);
   await page.getByRole('button', { name: 'Suche' }).click();
   // The artwork box inside the tile: the tile itself also holds the 6 of space to its right.
   const w = (name: string) => tile(page, name).locator('[data-testid]').first().boundingBox().then((b) => b!.width);
-  expect(await w('Nordlicht')).toBe(Math.floor((1280 - 24) / 6) - 6);
+  expect(await w('Nordlicht')).toBeCloseTo((150 * 4) / 3, 0);
   await page.setViewportSize({ width: 960, height: 800 });
   await expect.poll(() => w('Nordlicht')).toBe(150);
 
