@@ -124,8 +124,14 @@ test('TV: holding Right on the bar moves in growing steps with the matching fram
   await expect.poll(() => now(page)).toBeGreaterThan(60);
   await page.waitForTimeout(1500);
   expect(await seeks(page)).toBe(1);
-  // The focus stayed on the bar: the keys did not wander across the buttons.
-  await expect(page.getByTestId('tv-seekbar')).toBeFocused();
+  // The focus stayed on the bar: the keys did not wander across the buttons. At the end the
+  // next-episode countdown takes it, so that one OK plays on.
+  const where = () => page.evaluate(() => {
+    const a = document.activeElement;
+    if (a?.closest('[data-testid="tv-seekbar"]') || a?.getAttribute('data-testid') === 'tv-seekbar') return 'bar';
+    return a?.closest('[data-testid="countdown"]') ? 'countdown' : (a as HTMLElement | null)?.innerText ?? '';
+  });
+  expect(['bar', 'countdown']).toContain(await where());
 });
 
 test('a title without previews seeks as before: the time shows, the release seeks once', async ({ page }) => {
