@@ -58,6 +58,7 @@ test('season 2 picked with the remote, an episode played from its row, and back 
   // The buttons, then the season chips, then the episodes: rows, one below the other.
   await step(page, 'ArrowDown', 'Gemeinsam schauen');
   await step(page, 'ArrowDown', 'Meine Liste');
+  await stays(page, 'ArrowLeft', 'Meine Liste');
   await step(page, 'ArrowDown', 'Staffel 1');
   await step(page, 'ArrowRight', 'Staffel 2');
   await page.keyboard.press('Enter');

@@ -8,6 +8,7 @@ import { fail } from '../../../app/api/request';
 import { useMounted } from '../../../app/hooks';
 import type { Title } from '../../../app/records';
 import type { DetailProps } from '../../props';
+import { FocusGroup } from '../../../platform/focusGroup';
 import { Ionicons } from '../../../platform/icons';
 import { Fade, Img } from '../../../ui/art';
 import { Btn } from '../../../ui/Btn';
@@ -88,7 +89,8 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
           <Ionicons name="arrow-back" size={28} color="#fff" />
         </Pressable>
       </View>
-      <View style={{ paddingHorizontal: 16 }}>
+      {/* A column for the remote: sideways from its buttons leads nowhere (not up to the back arrow). */}
+      <FocusGroup whole={false} trap={['left', 'right']} style={{ paddingHorizontal: 16 }}>
         <Text style={styles.h1} role="heading">{textOf(m.title)}</Text>
         {facts !== '' ? <Text style={s.facts}>{facts}</Text> : null}
         <TrackChoice m={m} />
@@ -113,7 +115,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
         {textOf(m.director) !== '' ? (
           <Text style={s.credit}><Text style={s.creditK}>Regie: </Text>{textOf(m.director)}</Text>
         ) : null}
-      </View>
+      </FocusGroup>
       {series ? <Episodes eps={eps} season={season} onSeason={setSeason} onPlay={onPlay} /> : null}
     </ScrollView>
   );
