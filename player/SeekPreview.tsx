@@ -113,7 +113,10 @@ export function PhoneSeekBar(): React.JSX.Element {
   );
 }
 
-/** The TV bar's progress line: focusable; a held Left/Right moves the preview, the release seeks. */
+/**
+ * The TV bar's progress line: focusable; a held Left/Right moves the preview, the release seeks.
+ * A screen reader reads it as a slider with the time.
+ */
 export function TvSeekBar(): React.JSX.Element {
   const { preview, tvBar } = usePlayer();
   const [focused, setFocused] = useState(false);
@@ -123,12 +126,17 @@ export function TvSeekBar(): React.JSX.Element {
   const total = duration > 0 ? duration : preview.target !== null ? preview.duration() : 0;
   const percent = playedPercent(shown, total);
   useArrowHold(focused, { onStart: preview.holdStart, onEnd: preview.holdEnd });
+  const valueNow = Number.isFinite(shown) ? Math.max(0, Math.round(shown)) : 0;
   return (
     <View style={s.tvProgress}>
       <Pressable
         testID="tv-seekbar"
-        role="button"
+        role="slider"
         aria-label="Position"
+        aria-valuemin={0}
+        aria-valuemax={Math.max(valueNow, Number.isFinite(total) ? Math.round(total) : 0)}
+        aria-valuenow={valueNow}
+        aria-valuetext={total > 0 ? `${clock(shown)} von ${clock(total)}` : clock(shown)}
         onFocus={() => { setFocused(true); tvBar.wake(); }}
         onBlur={() => setFocused(false)}
         onPress={() => tvBar.wake()}
