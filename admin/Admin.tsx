@@ -14,6 +14,7 @@ import Stats from './stats/Stats';
 import Torrents from './torrents/Torrents';
 import Users from './users/Users';
 import { FocusGroup } from '../platform/focusGroup';
+import { chosenState } from '../platform/a11y';
 
 export type TabKey = 'movies' | 'users' | 'stats' | 'monitor' | 'torrents' | 'notify' | 'settings';
 
@@ -42,7 +43,7 @@ export default function Admin(): React.JSX.Element {
           {TABS.map((t) => {
             const c = chipStyle(current === t.key);
             return (
-              <Pressable key={t.key} role="button" style={[styles.chip, c.bg]} onPress={() => setCurrent(t.key)}>
+              <Pressable key={t.key} role="button" {...chosenState(current === t.key)} style={[styles.chip, c.bg]} onPress={() => setCurrent(t.key)}>
                 <Text style={[styles.chipT, c.text]}>{t.label}</Text>
               </Pressable>
             );

@@ -83,7 +83,7 @@ test('with two profiles the picker shows; the second profile is picked without t
   await expect(page.getByRole('button', { name: 'Zurück' })).toHaveCount(0);
 
   const asKid = page.waitForRequest((r) => r.url().includes('/api/') && r.headers()['x-profile'] === String(kid.id));
-  await tap(tile(page, 'Kind'));
+  await tap(tile(page, 'Kind ab 6'));
   await expectHome(page);
   await asKid;
   await expect(heading(page, 'PIN eingeben')).toHaveCount(0);
@@ -198,31 +198,31 @@ test('manage mode: create a profile with an age limit, rename it, delete it afte
   await name.fill('x'.repeat(25));
   await expect(name).toHaveValue('x'.repeat(20));
   await name.fill('mia');
-  await expect(page.getByRole('button', { name: 'Keine', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Keine', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: '12', exact: true }).click();
-  await expect(page.getByRole('button', { name: '12', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: '12', exact: true })).toHaveAttribute('aria-pressed', 'true');
   const post = page.waitForRequest((r) => r.url().endsWith('/api/profiles') && r.method() === 'POST');
   await page.getByRole('button', { name: 'Speichern' }).click();
   expect((await post).postDataJSON()).toEqual({ name: 'mia', max_age: 12 });
-  await expect(tile(page, 'mia')).toBeVisible();
-  await expect(tile(page, 'mia').getByText('M', { exact: true })).toBeVisible();
-  await expect(tile(page, 'mia').getByText('ab 12', { exact: true })).toBeVisible();
+  await expect(tile(page, 'mia ab 12')).toBeVisible();
+  await expect(tile(page, 'mia ab 12').getByText('M', { exact: true })).toBeVisible();
+  await expect(tile(page, 'mia ab 12').getByText('ab 12', { exact: true })).toBeVisible();
   // Only the new profile can be deleted, never the first.
   await expect(page.getByText('Löschen', { exact: true })).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'mia löschen' })).toBeVisible();
 
-  await tap(tile(page, 'mia'));
+  await tap(tile(page, 'mia ab 12'));
   await expect(heading(page, 'Profil bearbeiten')).toBeVisible();
-  await expect(page.getByRole('button', { name: '12', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: '12', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await page.getByPlaceholder('Name').fill('Mira');
   await page.getByRole('button', { name: 'Speichern' }).click();
-  await expect(tile(page, 'Mira')).toBeVisible();
+  await expect(tile(page, 'Mira ab 12')).toBeVisible();
   expect((await profiles(u.creds)).items[1]).toMatchObject({ name: 'Mira', max_age: 12 });
 
   await page.getByRole('button', { name: 'Mira löschen' }).click();
   await expectDialog(page, 'Mira', 'Profil mit Merkliste und Verlauf löschen?');
   await pressDialog(page, 'Abbrechen');
-  await expect(tile(page, 'Mira')).toBeVisible();
+  await expect(tile(page, 'Mira ab 12')).toBeVisible();
   await page.getByRole('button', { name: 'Mira löschen' }).click();
   await pressDialog(page, 'Löschen');
   await expect(tile(page, 'Mira')).toHaveCount(0);

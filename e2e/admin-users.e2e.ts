@@ -119,7 +119,7 @@ test('a message to all users reaches a viewer\'s bell', async ({ page, browser }
   const title = `Wartung ${Date.now()}`;
   await openConsole(page, 'Mitteilung');
   await expect(page.getByRole('heading', { name: 'Mitteilung senden' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Alle Nutzer' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Alle Nutzer' })).toHaveAttribute('aria-pressed', 'true');
   await page.getByPlaceholder('Titel').fill(title);
   await page.getByPlaceholder('Nachricht').fill('Heute ab 22 Uhr ist der Server kurz weg.');
   await page.getByRole('button', { name: 'Senden' }).click();

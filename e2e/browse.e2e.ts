@@ -124,7 +124,7 @@ test('a series offers the season chips and the episode to resume after progress 
   await tap(tile(page, 'Rückkehr'));
   await expect(page.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Fortsetzen: Staffel 2, Folge 1' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Staffel 1', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Staffel 1', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('button', { name: 'Staffel 2', exact: true })).toBeVisible();
   await expect(page.getByText('1. Ankunft')).toBeVisible();
   await expect(page.getByText('3. Spuren im Schnee')).toBeVisible();
@@ -140,7 +140,7 @@ test('a series offers the season chips and the episode to resume after progress 
   await page.getByRole('button', { name: 'Zurück', exact: true }).click();
   await page.getByRole('button', { name: 'Serien' }).click();
   await page.getByTestId('hero').getByRole('button', { name: 'Details' }).click();
-  await expect(page.getByRole('button', { name: 'Staffel 2', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'Staffel 2', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('1. Ankunft ✓')).toHaveCount(0);
   await page.getByRole('button', { name: 'Staffel 1', exact: true }).click();
   await expect(page.getByText('1. Ankunft ✓')).toBeVisible();
@@ -210,7 +210,7 @@ test('a profile with an age limit sees neither titles above it nor unrated ones'
   expect(made.status).toBe(200);
   await open(page);
   await loginUI(page, u.email, u.password);
-  await page.getByRole('button', { name: 'Kind', exact: true }).click();
+  await page.getByRole('button', { name: 'Kind ab 12', exact: true }).click();
   await page.getByRole('button', { name: 'Suche' }).click();
   await expect(tile(page, 'Die Akte Müller')).toBeVisible(); // FSK 12
   await expect(tile(page, 'Café Élise')).toBeVisible(); // FSK 0
@@ -240,11 +240,12 @@ test('grid tiles and the banner are sized by the window width and the TV flag', 
   await open(page, { tv: true });
   await loginUI(page, u.email, u.password);
   await expect(page.getByTestId('hero')).toBeVisible();
-  expect((await page.getByTestId('hero').boundingBox())!.height).toBe(340);
+  // TV mode lays out 960 wide and zooms that to the window: 4/3 in a window 1280 wide.
+  expect((await page.getByTestId('hero').boundingBox())!.height).toBeCloseTo((340 * 4) / 3, 0);
   await page.getByRole('button', { name: 'Suche' }).click();
   // The artwork box inside the tile: the tile itself also holds the 6 of space to its right.
   const w = (name: string) => tile(page, name).locator('[data-testid]').first().boundingBox().then((b) => b!.width);
-  expect(await w('Nordlicht')).toBe(Math.floor((1280 - 24) / 6) - 6);
+  expect(await w('Nordlicht')).toBeCloseTo((150 * 4) / 3, 0);
   await page.setViewportSize({ width: 960, height: 800 });
   await expect.poll(() => w('Nordlicht')).toBe(150);
 

@@ -18,7 +18,7 @@ test('a limited profile gets the demo artwork it may see and is refused the rest
   });
   await open(page);
   await loginUI(page, u.email, u.password);
-  await page.getByRole('button', { name: 'Kind', exact: true }).click();
+  await page.getByRole('button', { name: 'Kind ab 6', exact: true }).click();
   await page.getByRole('button', { name: 'Suche' }).click();
 
   // Posters are real JPEGs of the demo, 400 wide, kept privately by the browser.

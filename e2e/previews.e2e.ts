@@ -125,8 +125,14 @@ test('TV: holding Right on the bar moves in growing steps with the matching fram
   await expect.poll(() => now(page)).toBeGreaterThan(60);
   await page.waitForTimeout(1500);
   expect(await seeks(page)).toBe(1);
-  // The focus stayed on the bar: the keys did not wander across the buttons.
-  await expect(page.getByTestId('tv-seekbar')).toBeFocused();
+  // The focus stayed on the bar: the keys did not wander across the buttons. At the end the
+  // next-episode countdown takes it, so that one OK plays on.
+  const where = () => page.evaluate(() => {
+    const a = document.activeElement;
+    if (a?.closest('[data-testid="tv-seekbar"]') || a?.getAttribute('data-testid') === 'tv-seekbar') return 'bar';
+    return a?.closest('[data-testid="countdown"]') ? 'countdown' : (a as HTMLElement | null)?.innerText ?? '';
+  });
+  expect(['bar', 'countdown']).toContain(await where());
 });
 
 test('a title without previews seeks as before: the time shows, the release seeks once', async ({ page }) => {
@@ -149,4 +155,52 @@ test('a title without previews seeks as before: the time shows, the release seek
   // the skip buttons work as they did
   await page.getByRole('button', { name: '10 s zurück' }).click();
   await expect.poll(() => now(page)).toBeLessThan(p.t - 5);
+});
+
+/** Whether two elements' boxes on the screen overlap. */
+async function overlap(page: Page, a: string, b: string): Promise<boolean> {
+  const [ra, rb] = await Promise.all([page.locator(a).first().boundingBox(), page.locator(b).first().boundingBox()]);
+  if (!ra || !rb) return false;
+  return ra.x < rb.x + rb.width && rb.x < ra.x + ra.width && ra.y < rb.y + rb.height && rb.y < ra.y + ra.height;
+}
+
+test('"Nächste Folge" (phone) and "Intro überspringen" (TV) move out of the way of the preview while the viewer seeks', async ({ page, browser }) => {
+  test.setTimeout(90_000);
+  const u = await viewer(page);
+  const series = await titleNamed(u.creds, 'Nordlicht');
+  const eps = (await call('GET', `/api/series/${series.id}/episodes`, { creds: u.creds })).body as T[];
+  // Episode 2 (64 s) resumed where "Nächste Folge" already shows.
+  expect((await call('PUT', `/api/movies/${eps[1].id}/progress`, { creds: u.creds, body: { pos: 30, done: false } })).status).toBe(200);
+  await play(page, 'Nordlicht', /Fortsetzen: Staffel 1, Folge 2$/);
+  const next = page.getByRole('button', { name: 'Nächste Folge' });
+  await expect(next).toBeVisible({ timeout: 10_000 });
+  const bar = await page.getByTestId('seekbar').boundingBox();
+  const y = bar!.y + bar!.height / 2;
+  await page.mouse.move(bar!.x + bar!.width * 0.9, y);
+  await page.mouse.down();
+  await expect(page.getByTestId('seek-preview')).toBeVisible();
+  await page.mouse.move(bar!.x + bar!.width * 0.97, y, { steps: 3 });
+  await expect(next).toBeVisible();
+  expect(await overlap(page, '[data-testid="seek-preview"]', 'text=Nächste Folge')).toBe(false);
+  await page.mouse.up();
+
+  const tv = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await open(tv, { tv: true });
+  await loginUI(tv, u.email, u.password);
+  await expect(tv.getByRole('button', { name: 'Profile' })).toBeVisible();
+  await tap(tv.getByRole('button', { name: 'Nordlicht', exact: true }).first());
+  // Episode 1's intro runs from 3 to 12 s.
+  await tap(tv.getByRole('button', { name: /^1\. Ankunft/ }).first());
+  await expect(tv.getByRole('button', { name: 'Intro überspringen' })).toBeVisible({ timeout: 20_000 });
+  await tv.getByTestId('tv-seekbar').focus();
+  await tv.keyboard.down('ArrowRight');
+  await expect(tv.getByTestId('seek-preview')).toBeVisible();
+  for (let i = 0; i < 10; i++) {
+    if (await tv.getByTestId('seek-preview').isVisible()) {
+      expect(await overlap(tv, '[data-testid="seek-preview"]', 'text=Intro überspringen')).toBe(false);
+    }
+    await tv.waitForTimeout(100);
+  }
+  await tv.keyboard.up('ArrowRight');
+  await tv.close();
 });

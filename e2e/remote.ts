@@ -7,7 +7,17 @@ export function focusText(page: Page): Promise<string> {
   return page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
     if (!a || a === document.body) return '';
-    const name = a.getAttribute('aria-label') || a.getAttribute('placeholder') || a.innerText || '';
+    // What a screen reader reads of the content: hidden parts (an avatar's letter) left out.
+    const shown = (e: HTMLElement): string => {
+      if (!e.querySelector('[aria-hidden="true"]')) return e.innerText;
+      const parts: string[] = [];
+      const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (!n.parentElement?.closest('[aria-hidden="true"]')) parts.push(n.textContent ?? '');
+      }
+      return parts.join(' ');
+    };
+    const name = a.getAttribute('aria-label') || a.getAttribute('placeholder') || shown(a) || '';
     // Icon glyphs sit in the private use area of the icon font.
     return name.replace(/[\uE000-\uF8FF]/g, '').replace(/\s+/g, ' ').trim();
   });

@@ -8,11 +8,10 @@ import { focusIs, focusText, press, remoteLogin, type, walk } from './remote';
 
 test.use({ viewport: { width: 1280, height: 720 } });
 
-/**
- * From a tile of the row to the profile button: past the row's end Right leads up to the
- * rightmost button of the top bar (the nearest element that way, as on the device).
- */
+/** From a tile of the row to the profile button: up to the top bar, along it to its end and one back. */
 async function toProfileButton(page: Page): Promise<void> {
+  if ((await focusText(page)) === 'Profile') return;
+  await walk(page, 'ArrowUp', /^(Alle|Filme|Serien|Watch-Party|Profile|Mitteilungen)$/);
   if ((await focusText(page)) === 'Profile') return;
   await walk(page, 'ArrowRight', 'Mitteilungen');
   await press(page, 'ArrowLeft', 'Profile');
@@ -79,13 +78,13 @@ test('register, log in, set the PIN, add a limited profile, cancel its deletion,
   await press(page, 'ArrowLeft', '6');
   await press(page, 'ArrowRight', '12');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: '12', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: '12', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await walk(page, 'ArrowDown', 'Speichern');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: 'Kino', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Kino ab 12', exact: true })).toBeVisible();
 
   // The delete dialog takes the focus on "Abbrechen"; Escape cancels it and nothing is deleted.
-  await walk(page, 'ArrowRight', 'Kino');
+  await walk(page, 'ArrowRight', 'Kino ab 12');
   await press(page, 'ArrowDown', 'Kino löschen');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog')).toContainText('Profil mit Merkliste und Verlauf löschen?');
@@ -100,8 +99,8 @@ test('register, log in, set the PIN, add a limited profile, cancel its deletion,
 
   await walk(page, 'ArrowDown', 'Fertig');
   await page.keyboard.press('Enter');
-  await walk(page, 'ArrowUp', new RegExp(`^(${main}|Kino)$`));
-  if ((await focusText(page)) !== 'Kino') await press(page, 'ArrowRight', 'Kino');
+  await walk(page, 'ArrowUp', new RegExp(`^(${main}|Kino ab 12)$`));
+  if ((await focusText(page)) !== 'Kino ab 12') await press(page, 'ArrowRight', 'Kino ab 12');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Profile' })).toHaveText('K');
@@ -154,7 +153,7 @@ test('the edit form of the own profile: down from the name through the age chips
   await press(page, 'ArrowDown', 'Wie im Film');
   await press(page, 'ArrowRight', 'Deutsch');
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('language-prefs').getByRole('button', { name: 'Deutsch' }).first()).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('language-prefs').getByRole('button', { name: 'Deutsch' }).first()).toHaveAttribute('aria-pressed', 'true');
   // The audio chips wrap into a second row; down goes through it to the subtitle chips.
   await press(page, 'ArrowDown', 'Spanisch');
   await press(page, 'ArrowDown', /^(Aus|Deutsch)$/);

@@ -49,7 +49,7 @@ test('a row of 12 tiles tile by tile both ways, every tab both ways, a search, a
   for (let i = 1; i < tabs.length; i++) await press(page, 'ArrowRight', tabs[i]);
   for (let i = tabs.length - 2; i >= 0; i--) await press(page, 'ArrowLeft', tabs[i]);
   // Up from the wide tab lands on the tile nearest its middle.
-  await press(page, 'ArrowUp', row[1]);
+  await press(page, 'ArrowUp', row[0]);
   await press(page, 'ArrowDown', 'Start');
 
   await press(page, 'ArrowRight', 'Suche');

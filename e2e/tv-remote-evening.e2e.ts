@@ -96,11 +96,10 @@ test('the player\'s options menu, and joining a watch party by typing its code',
   await page.keyboard.press('Enter');
   const menu = page.getByTestId('player-menu');
   await expect(menu).toBeVisible();
-  // Up from the bar, past its seek line, reaches the menu's items; in the menu Up and Down walk them.
-  await press(page, 'ArrowUp', 'Position');
-  await press(page, 'ArrowUp', /^(✓ )?(Deutsch|Aus|Englisch)$/);
+  // The menu takes the focus on the current speed; in the menu Up and Down walk its items.
+  await focusIs(page, 'Normal');
   await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="player-menu"]'))).toBe(true);
-  await walk(page, 'ArrowUp', /^(✓ )?Deutsch$/);
+  await walk(page, 'ArrowDown', /^(✓ )?Deutsch$/);
   await walk(page, 'ArrowUp', 'Normal');
   await page.keyboard.press('Escape');
   await expect(menu).toBeHidden();
@@ -110,8 +109,10 @@ test('the player\'s options menu, and joining a watch party by typing its code',
   }
   await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
 
-  // To the people button of the top bar, then the join screen with its code field focused.
-  await walk(page, 'ArrowRight', 'Mitteilungen', 30);
+  // Up to the top bar, along it to the bell and back to the people button, then the join screen
+  // with its code field focused.
+  await walk(page, 'ArrowUp', /^(Alle|Filme|Serien|Watch-Party|Profile|Mitteilungen)$/);
+  await walk(page, 'ArrowRight', 'Mitteilungen');
   await press(page, 'ArrowLeft', 'Profile');
   await press(page, 'ArrowLeft', 'Watch-Party');
   await page.keyboard.press('Enter');

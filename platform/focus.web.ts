@@ -3,7 +3,8 @@
 // text fields are left with the arrows at their ends, Enter presses (react-native-web's
 // pressables answer it) or, in a field, submits or moves on, and Escape is back (device.web.ts).
 import { addKeyLayer, isBackKey, RANK } from './keys.web';
-import { Box, Dir, enterInField, leavesField, nearest, scrollDelta, unscaled } from './focusmath';
+import { pageScale } from './screenSize';
+import { Box, Dir, enterInField, inLine, leavesField, nearest, scrollDelta, unscaled } from './focusmath';
 
 const FOCUSABLE = '[role="button"],[role="link"],[role="tab"],[role="checkbox"],[role="switch"],button,a[href],input,textarea,[tabindex="0"]';
 const KEYS: Record<string, Dir> = { ArrowLeft: 'left', ArrowRight: 'right', ArrowUp: 'up', ArrowDown: 'down' };
@@ -14,13 +15,20 @@ type Field = HTMLInputElement | HTMLTextAreaElement;
 
 const isField = (el: Element | null): el is Field => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
 
+/** An element's box on the screen in layout units (the TV page is drawn zoomed). */
+function rectOf(el: Element): Box {
+  const r = el.getBoundingClientRect();
+  const z = pageScale();
+  return { x: r.left / z, y: r.top / z, w: r.width / z, h: r.height / z };
+}
+
 /** The layout box: a focused element is drawn scaled about its centre, its neighbours are not. */
 function layoutBox(el: HTMLElement): Box | null {
-  const r = el.getBoundingClientRect();
-  if (r.width === 0 || r.height === 0) return null;
+  const r = rectOf(el);
+  if (r.w === 0 || r.h === 0) return null;
   const st = window.getComputedStyle(el);
   if (st.visibility === 'hidden' || st.display === 'none') return null;
-  return unscaled({ x: r.left, y: r.top, w: r.width, h: r.height }, el.offsetWidth || r.width, el.offsetHeight || r.height);
+  return unscaled(r, el.offsetWidth || r.w, el.offsetHeight || r.h);
 }
 
 /** The topmost modal (a dialog or sheet) holds the focus while it is open. */
@@ -76,9 +84,9 @@ function reveal(el: HTMLElement): void {
   for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
     const box = layoutBox(el);
     if (!box) return;
-    const view = p.getBoundingClientRect();
-    if (scrollable(p, 'x')) p.scrollLeft += scrollDelta(view.left + p.clientLeft, p.clientWidth, box.x, box.w, SCROLL_MARGIN);
-    if (scrollable(p, 'y')) p.scrollTop += scrollDelta(view.top + p.clientTop, p.clientHeight, box.y, box.h, SCROLL_MARGIN);
+    const view = rectOf(p);
+    if (scrollable(p, 'x')) p.scrollLeft += scrollDelta(view.x + p.clientLeft, p.clientWidth, box.x, box.w, SCROLL_MARGIN);
+    if (scrollable(p, 'y')) p.scrollTop += scrollDelta(view.y + p.clientTop, p.clientHeight, box.y, box.h, SCROLL_MARGIN);
   }
 }
 
@@ -117,6 +125,18 @@ export function preferFocus(node: unknown, strength: 1 | 2 = 1): void {
   place(node);
 }
 
+/**
+ * A control that appears in front of the screen (a menu, a countdown) takes the focus from
+ * wherever it is, as one the viewer moved there; never from an open dialog.
+ */
+export function takeFocus(node: unknown): void {
+  if (!(node instanceof HTMLElement) || !node.isConnected) return;
+  const s = scope();
+  if (s !== document && !(s as HTMLElement).contains(node)) return;
+  automatic = 0;
+  place(node);
+}
+
 let waiting: { node: HTMLElement; strength: 1 | 2 } | null = null;
 
 /** After a dialog: the screen's own starting focus, when nothing has the focus. */
@@ -128,6 +148,15 @@ export function settleFocus(): void {
     automatic = w.strength;
     place(w.node);
   }
+}
+
+/** The innermost group around `el` that keeps the focus from leaving it in direction `dir`. */
+function trapping(el: HTMLElement, dir: Dir): HTMLElement | null {
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const trap = p.getAttribute('data-focus-trap');
+    if (trap && trap.split(' ').includes(dir)) return p;
+  }
+  return null;
 }
 
 function forward(from: HTMLElement): HTMLElement | null {
@@ -148,7 +177,13 @@ function move(dir: Dir): boolean {
     if (pool[0]) moveFocus(pool[0].el);
     return true;
   }
-  const others = pool.filter((c) => c.el !== active);
+  let others = pool.filter((c) => c.el !== active);
+  // A group that traps this direction keeps the focus among its own controls.
+  const trap = trapping(active, dir);
+  if (trap) others = others.filter((c) => trap.contains(c.el));
+  // Sideways out of a text field only within its line: a field has nothing beside it that the
+  // arrow at the end of the text could mean (the far corner's "Abmelden" least of all).
+  if (isField(active) && (dir === 'left' || dir === 'right')) others = others.filter((c) => inLine(fromBox, c.box, dir));
   const axis = dir === 'left' || dir === 'right' ? 'x' : 'y';
   for (let p = active.parentElement; p && p !== document.body; p = p.parentElement) {
     if (!scrollable(p, axis)) continue;
@@ -218,8 +253,35 @@ function onFocusOut(e: FocusEvent): void {
   }));
 }
 
+// The focused element stays in view when the content around it changes size after it got the
+// focus (a row above it that arrives later pushes it down): the scrollers around it and their
+// content are watched while it has the focus.
+let watcher: ResizeObserver | null = null;
+
+function keepInView(el: HTMLElement): void {
+  watcher?.disconnect();
+  if (typeof ResizeObserver === 'undefined') return;
+  let pending = false;
+  watcher = new ResizeObserver(() => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      if (document.activeElement === el && el.isConnected) reveal(el);
+    });
+  });
+  for (let p = el.parentElement; p && p !== document.body; p = p.parentElement) {
+    const st = window.getComputedStyle(p);
+    const scrolls = [st.overflowX, st.overflowY].some((o) => o === 'auto' || o === 'scroll');
+    if (!scrolls) continue;
+    watcher.observe(p);
+    Array.from(p.children).forEach((c) => watcher!.observe(c));
+  }
+}
+
 function onFocusIn(e: FocusEvent): void {
   const el = e.target;
+  if (el instanceof HTMLElement) keepInView(el);
   const group = el instanceof HTMLElement ? el.closest<HTMLElement>('[data-focus-group]') : null;
   if (group && el instanceof HTMLElement) groupMemory.set(group, el);
   // E-mail inputs report no caret; as plain text inputs they do, so the arrows can leave them at the ends.
@@ -260,8 +322,14 @@ export function installRemoteFocus(): () => void {
     document.removeEventListener('focusin', onFocusIn);
     document.removeEventListener('focusout', onFocusOut);
     document.removeEventListener('pointerdown', onPointer, true);
+    watcher?.disconnect();
     style.remove();
   };
+}
+
+/** Whether the focus was last moved by the viewer (a key, a pointer), not placed by the app. */
+export function focusMovedByViewer(): boolean {
+  return automatic === 0;
 }
 
 /** Whether nothing has the focus (its element went away), outside any open dialog. */

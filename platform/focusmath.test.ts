@@ -49,6 +49,15 @@ test('up from a tile prefers the banner button above over a far chip in its own 
   expect(nearest(row[0], 'up', [chip, details])).toBe(1);
 });
 
+test('down from a chip goes below, not to the next chip laid out a fraction of a pixel lower', () => {
+  const alle = box(11.84, 47.99, 54, 28);
+  const filme = box(73.48, 48, 65, 28);
+  const details = box(585.5, 279, 109, 44);
+  const tile = box(12, 390, 130, 195);
+  const start = box(10, 665, 252, 52);
+  expect(nearest(alle, 'down', [details, tile, filme, start])).toBe(0);
+});
+
 test('sideways a box in the same row beats a nearer one outside it', () => {
   const from = box(0, 0, 50, 50);
   expect(nearest(from, 'right', [box(60, 200, 50, 50), box(300, 0, 50, 50)])).toBe(1);

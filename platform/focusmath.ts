@@ -6,7 +6,9 @@ export type Dir = 'left' | 'right' | 'up' | 'down';
 
 type Edges = { left: number; top: number; right: number; bottom: number };
 
-const edges = (b: Box): Edges => ({ left: b.x, top: b.y, right: b.x + b.w, bottom: b.y + b.h });
+// Whole pixels, as the device's focus finder measures: a neighbour laid out a fraction of a pixel
+// lower in the same row (a chip beside a chip) is in that row, not below it.
+const edges = (b: Box): Edges => ({ left: Math.round(b.x), top: Math.round(b.y), right: Math.round(b.x + b.w), bottom: Math.round(b.y + b.h) });
 
 /** The candidate lies in the direction at all (it may overlap the source, as a scaled neighbour does). */
 function isCandidate(s: Edges, d: Edges, dir: Dir): boolean {
@@ -88,6 +90,11 @@ export function nearest(from: Box, dir: Dir, boxes: Box[]): number {
     if (better(s, e, bestEdges, dir)) { best = i; bestEdges = e; }
   });
   return best;
+}
+
+/** Whether `to` shares `from`'s row (left, right) or column (up, down). */
+export function inLine(from: Box, to: Box, dir: Dir): boolean {
+  return inBeam(edges(from), edges(to), dir);
 }
 
 /** The layout box of an element drawn scaled about its centre: the drawn box shrunk back to its layout size. */

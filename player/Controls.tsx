@@ -3,10 +3,12 @@
 // each control reads the screen's features from the player context. The TV control bar is in
 // Controls.tv.tsx; the screen picks it by the runtime TV flag, since one build serves both.
 import React from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useScreenSize } from '../platform/screenSize';
 import { Ionicons, type IconName } from '../platform/icons';
 import type { Track } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
+import { chosenState } from '../platform/a11y';
 import { Pressable } from '../ui/Pressable';
 import { chipStyle, isTV, styles, signal, theme } from '../ui/theme';
 import { type AutoNext, countdownLine, isErrorLine, SPEEDS, speedLabel, trackName } from './logic';
@@ -32,7 +34,7 @@ const NARROW_WIDTH = 480;
 /** Touch buttons over the video player's own controls. */
 export function PhoneControls(): React.JSX.Element {
   const { party, autoNext, playback, toggleOptions, pressParty } = usePlayer();
-  const narrow = useWindowDimensions().width < NARROW_WIDTH;
+  const narrow = useScreenSize().width < NARROW_WIDTH;
   const partyLabel = party.active ? String(party.members) : narrow ? null : 'Gemeinsam';
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
@@ -74,18 +76,18 @@ export function PhoneControls(): React.JSX.Element {
   );
 }
 
-function Chip({ label, on, onPress }: { label: string; on: boolean; onPress: () => void }) {
+function Chip({ label, on, onPress, takesFocus }: { label: string; on: boolean; onPress: () => void; takesFocus?: boolean }) {
   const c = chipStyle(on);
   return (
-    <Pressable role="button" onPress={onPress} style={[styles.chip, c.bg]}>
+    <Pressable role="button" {...chosenState(on)} takesFocus={takesFocus} onPress={onPress} style={[styles.chip, c.bg]}>
       <Text style={[styles.chipT, c.text]}>{label}</Text>
     </Pressable>
   );
 }
 
-function Item({ label, onPress }: { label: string; onPress: () => void }) {
+function Item({ label, onPress, takesFocus }: { label: string; onPress: () => void; takesFocus?: boolean }) {
   return (
-    <Pressable role="button" onPress={onPress}>
+    <Pressable role="button" takesFocus={takesFocus} onPress={onPress}>
       <Text style={styles.mi}>{label}</Text>
     </Pressable>
   );
@@ -103,6 +105,9 @@ export function OptionsMenu(): React.JSX.Element {
   const audioSelected = tryRead(() => video.audioTrack(), null);
   const subtitles = tryRead(() => video.subtitleTracks(), [] as Track[]);
   const subtitleSelected = tryRead(() => video.subtitleTrack(), null);
+  // On TV the menu takes the focus on its current choice: the speed, in a party (which has no
+  // speed) the sound track, and with a single sound track the subtitles.
+  const focusOnSubtitles = inParty && audio.length <= 1;
   const setAudio = tracks.pickAudio;
   const setSubtitle = tracks.pickSubtitle;
   return (
@@ -112,7 +117,9 @@ export function OptionsMenu(): React.JSX.Element {
           <>
             <Text style={s.sec}>Geschwindigkeit</Text>
             <View style={styles.chips}>
-              {SPEEDS.map((r) => <Chip key={r} label={speedLabel(r)} on={r === playback.speed} onPress={then(() => playback.setSpeed(r))} />)}
+              {SPEEDS.map((r) => (
+                <Chip key={r} label={speedLabel(r)} on={r === playback.speed} takesFocus={r === playback.speed} onPress={then(() => playback.setSpeed(r))} />
+              ))}
             </View>
           </>
         ) : null}
@@ -127,7 +134,12 @@ export function OptionsMenu(): React.JSX.Element {
         <Text style={s.sec}>Tonspur</Text>
         {audio.length > 1 ? (
           audio.map((t, i) => (
-            <Item key={t.id} label={(audioSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)} onPress={then(() => setAudio(t))} />
+            <Item
+              key={t.id}
+              label={(audioSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)}
+              takesFocus={inParty && audio.length > 1 && audioSelected?.id === t.id}
+              onPress={then(() => setAudio(t))}
+            />
           ))
         ) : (
           <Text style={[styles.mi, { color: theme.dim }]}>Nur eine Tonspur vorhanden</Text>
@@ -135,9 +147,14 @@ export function OptionsMenu(): React.JSX.Element {
         {subtitles.length > 0 ? (
           <>
             <Text style={s.sec}>Untertitel</Text>
-            <Item label={(subtitleSelected ? '' : '✓ ') + 'Aus'} onPress={then(() => setSubtitle(null))} />
+            <Item label={(subtitleSelected ? '' : '✓ ') + 'Aus'} takesFocus={focusOnSubtitles && !subtitleSelected} onPress={then(() => setSubtitle(null))} />
             {subtitles.map((t, i) => (
-              <Item key={t.id} label={(subtitleSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)} onPress={then(() => setSubtitle(t))} />
+              <Item
+                key={t.id}
+                label={(subtitleSelected?.id === t.id ? '✓ ' : '') + trackName(t, i)}
+                takesFocus={focusOnSubtitles && subtitleSelected?.id === t.id}
+                onPress={then(() => setSubtitle(t))}
+              />
             ))}
           </>
         ) : null}
@@ -156,13 +173,14 @@ export function OptionsMenu(): React.JSX.Element {
 
 /** "Intro überspringen" and "Nächste Folge" at the bottom right; the intro button sits above. */
 export function CornerButtons(): React.JSX.Element | null {
-  const { intro, autoNext } = usePlayer();
+  const { intro, autoNext, preview } = usePlayer();
   // While the countdown box shows, neither does.
   if (autoNext.countdown !== null) return null;
   const next = autoNext.nextPrompt && autoNext.nextEpisode !== null;
   if (!intro.offered && !next) return null;
   return (
-    <View pointerEvents="box-none" style={[s.corner, { bottom: isTV ? 190 : 90 }]}>
+    // While the viewer seeks they move up out of the way of the preview above the seek bar.
+    <View pointerEvents="box-none" style={[s.corner, preview.target !== null ? { top: isTV ? 24 : 68 } : { bottom: isTV ? 190 : 90 }]}>
       {intro.offered ? <Btn label="Intro überspringen" icon="play-forward" onPress={intro.skip} /> : null}
       {next ? <Btn label="Nächste Folge" icon="play-skip-forward" onPress={autoNext.goNext} /> : null}
     </View>
@@ -179,7 +197,8 @@ export function CountdownBox(): React.JSX.Element | null {
         <Text style={styles.h2}>{`Nächste Folge in ${countdown} s`}</Text>
         <Text style={{ color: theme.dim, marginBottom: 10 }}>{countdownLine(nextEpisode)}</Text>
         <View style={{ flexDirection: 'row', gap: 10 }}>
-          <Btn label="Jetzt abspielen" icon="play" onPress={autoNext.switchNow} />
+          {/* On TV one OK plays the next episode at once. */}
+          <Btn label="Jetzt abspielen" icon="play" takesFocus onPress={autoNext.switchNow} />
           <Btn label="Abbrechen" ghost onPress={autoNext.cancelCountdown} />
         </View>
       </View>

@@ -16,8 +16,9 @@ export function TvControls(): React.JSX.Element {
   const { title, tvBar, menu, party, playback, intro, autoNext, toggleOptions, pressParty } = usePlayer();
   const { playing } = tvBar.snapshot;
   const shown = tvBar.awake || menu.open || party.boxOpen;
-  // The first key on a hidden bar only shows it.
-  useWakeKeys(!shown, tvBar.wake);
+  // The first key on a hidden bar only shows it; not while the countdown box holds the focus,
+  // whose first OK plays the next episode.
+  useWakeKeys(!shown && autoNext.countdown === null, tvBar.wake);
 
   // The focus rests on the play button when the screen opens, and goes back there whenever the
   // focused control goes away ("Intro" after the intro, a closed menu or box): the play button is

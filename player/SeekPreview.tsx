@@ -1,14 +1,16 @@
 // The seek bars with their preview: on a phone a bar to drag above the player's own controls, on
 // TV the bar's progress line, which holds Left/Right while it has the focus. Above the seek
 // position a box shows the frame of the previewed time (when the title has previews) and the time.
-import React, { useState } from 'react';
+import React, { useEffect, useReducer, useState } from 'react';
 import { type GestureResponderEvent, Image, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import { adjustable } from '../platform/adjustable';
 import { useArrowHold } from '../platform/arrowHold';
 import { Pressable } from '../ui/Pressable';
 import { styles, theme } from '../ui/theme';
 import { clock, playedPercent } from './logic';
 import { usePlayer } from './PlayerContext';
-import { tileFor } from './seekPreview';
+import { tryRead } from './hooks/common';
+import { clampSeek, tileFor } from './seekPreview';
 
 // The frame is shown at this width; the sheets hold frames of the index's own size.
 const FRAME_WIDTH = 200;
@@ -46,16 +48,38 @@ function PreviewBox({ x, barWidth }: { x: number; barWidth: number }): React.JSX
   );
 }
 
-/** The phone's seek bar: press or drag to preview, let go to seek there once. */
+// A step of the seek bar by key or by a screen reader's adjust gesture.
+const KEY_STEP_SECONDS = 10;
+
+/**
+ * The phone's seek bar: press or drag to preview, let go to seek there once. For a screen
+ * reader it is a slider over the title's seconds that reads out the time, and moves in steps
+ * of 10 s by key or adjust gesture.
+ */
 export function PhoneSeekBar(): React.JSX.Element {
-  const { preview } = usePlayer();
+  const { preview, video, playback } = usePlayer();
   const [width, setWidth] = useState(0);
+  const [focused, setFocused] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const at = (e: GestureResponderEvent) => e.nativeEvent.locationX / (width || 1);
   // The tick redraws nothing on a phone (the player's own controls show the position): the
-  // bar shows where it is only while the viewer seeks.
+  // bar shows where it is only while the viewer seeks. Its value is read when it is drawn, and
+  // every second while it has the focus, so that what is read out is the time of the moment.
   const seeking = preview.target !== null;
-  const duration = seeking ? preview.duration() : 0;
+  const duration = preview.duration();
+  const position = seeking ? preview.target! : tryRead(() => video.position(), 0);
   const percent = seeking ? playedPercent(preview.target!, duration) ?? 0 : 0;
+  useEffect(() => {
+    if (!focused) return;
+    const timer = setInterval(redraw, 1000);
+    return () => clearInterval(timer);
+  }, [focused]);
+  const step = (direction: -1 | 1) => {
+    playback.seekTo(clampSeek(tryRead(() => video.position(), 0) + direction * KEY_STEP_SECONDS, duration));
+    redraw();
+  };
+  const now = Math.max(0, Math.round(Number.isFinite(position) ? position : 0));
+  const max = Math.max(now, Math.round(duration));
   return (
     <View pointerEvents="box-none" style={s.phoneWrap}>
       <PreviewBox x={(percent / 100) * width} barWidth={width} />
@@ -64,7 +88,12 @@ export function PhoneSeekBar(): React.JSX.Element {
         role="slider"
         aria-label="Position"
         aria-valuemin={0}
-        aria-valuenow={seeking ? Math.round(preview.target!) : undefined}
+        aria-valuemax={max}
+        aria-valuenow={now}
+        aria-valuetext={duration > 0 ? `${clock(now)} von ${clock(duration)}` : clock(now)}
+        {...adjustable(step)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
         onStartShouldSetResponder={() => true}
         onMoveShouldSetResponder={() => true}
@@ -84,7 +113,10 @@ export function PhoneSeekBar(): React.JSX.Element {
   );
 }
 
-/** The TV bar's progress line: focusable; a held Left/Right moves the preview, the release seeks. */
+/**
+ * The TV bar's progress line: focusable; a held Left/Right moves the preview, the release seeks.
+ * A screen reader reads it as a slider with the time.
+ */
 export function TvSeekBar(): React.JSX.Element {
   const { preview, tvBar } = usePlayer();
   const [focused, setFocused] = useState(false);
@@ -94,12 +126,17 @@ export function TvSeekBar(): React.JSX.Element {
   const total = duration > 0 ? duration : preview.target !== null ? preview.duration() : 0;
   const percent = playedPercent(shown, total);
   useArrowHold(focused, { onStart: preview.holdStart, onEnd: preview.holdEnd });
+  const valueNow = Number.isFinite(shown) ? Math.max(0, Math.round(shown)) : 0;
   return (
     <View style={s.tvProgress}>
       <Pressable
         testID="tv-seekbar"
-        role="button"
+        role="slider"
         aria-label="Position"
+        aria-valuemin={0}
+        aria-valuemax={Math.max(valueNow, Number.isFinite(total) ? Math.round(total) : 0)}
+        aria-valuenow={valueNow}
+        aria-valuetext={total > 0 ? `${clock(shown)} von ${clock(total)}` : clock(shown)}
         onFocus={() => { setFocused(true); tvBar.wake(); }}
         onBlur={() => setFocused(false)}
         onPress={() => tvBar.wake()}

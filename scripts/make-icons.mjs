@@ -1,4 +1,5 @@
-// Renders assets/logo.svg to the launcher icon, the adaptive-icon foreground and the TV banner.
+// Renders assets/logo.svg to the launcher icon and the adaptive-icon foreground, assets/banner.svg
+// to the TV banner.
 //   node scripts/make-icons.mjs           writes the PNGs into assets/
 //   node scripts/make-icons.mjs --check   fails when a committed PNG no longer matches the SVG
 import { createRequire } from 'node:module';
@@ -11,7 +12,8 @@ const { renderAll, readPng, scanlines } = require('./device-build/icons.js');
 const assets = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 const check = process.argv.includes('--check');
 
-const images = await renderAll(readFileSync(join(assets, 'logo.svg'), 'utf8'));
+const read = (name) => readFileSync(join(assets, name), 'utf8');
+const images = await renderAll({ logo: read('logo.svg'), banner: read('banner.svg') });
 let stale = 0;
 for (const { file, image, png } of images) {
   const path = join(assets, file);
@@ -26,8 +28,8 @@ for (const { file, image, png } of images) {
     committed.data && committed.data.equals(scanlines(image));
   if (!same) {
     stale++;
-    console.error(`${file} passt nicht zu logo.svg: node scripts/make-icons.mjs erzeugt es neu.`);
+    console.error(`${file} passt nicht zu logo.svg/banner.svg: node scripts/make-icons.mjs erzeugt es neu.`);
   }
 }
 if (stale) process.exit(1);
-if (check) console.log('Icons passen zu logo.svg.');
+if (check) console.log('Icons passen zu logo.svg und banner.svg.');

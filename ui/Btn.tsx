@@ -15,6 +15,8 @@ export type BtnProps = {
   style?: StyleProp<ViewStyle>;
   /** The screen's starting focus on TV. */
   preferredFocus?: boolean;
+  /** On TV, takes the focus when it appears. */
+  takesFocus?: boolean;
 };
 
 export function btnLook(p: Pick<BtnProps, 'ghost' | 'red' | 'danger'>): { bg: string; fg: string } {
@@ -24,10 +26,10 @@ export function btnLook(p: Pick<BtnProps, 'ghost' | 'red' | 'danger'>): { bg: st
   return { bg: '#fff', fg: '#000' };
 }
 
-export function Btn({ label, onPress, ghost, red, danger, icon, style, preferredFocus }: BtnProps): React.JSX.Element {
+export function Btn({ label, onPress, ghost, red, danger, icon, style, preferredFocus, takesFocus }: BtnProps): React.JSX.Element {
   const look = btnLook({ ghost, red, danger });
   return (
-    <Pressable role="button" onPress={onPress} focusKey={label} preferredFocus={preferredFocus} style={[styles.btn, { backgroundColor: look.bg }, style]}>
+    <Pressable role="button" onPress={onPress} focusKey={label} preferredFocus={preferredFocus} takesFocus={takesFocus} style={[styles.btn, { backgroundColor: look.bg }, style]}>
       {icon ? <Ionicons name={icon} size={22} color={look.fg} style={{ marginRight: 6 }} /> : null}
       <Text style={[styles.btnT, { color: look.fg }]}>{label}</Text>
     </Pressable>

@@ -3,7 +3,8 @@
 // without a submit action offers the keyboard's "next" key, which moves on to the next control.
 import React, { useEffect, useRef, useState } from 'react';
 import { TextInput, TextInputProps } from 'react-native';
-import { preferFocus } from '../platform/focus';
+import { focusMovedByViewer, preferFocus } from '../platform/focus';
+import { useFocusMemory } from './focusScope';
 import { styles, isTV, theme } from './theme';
 
 export type TextFieldProps = TextInputProps & {
@@ -14,6 +15,8 @@ export type TextFieldProps = TextInputProps & {
 export function TextField({ style, preferredFocus, onFocus, onBlur, ...rest }: TextFieldProps): React.JSX.Element {
   const [focused, setFocused] = useState(false);
   const ref = useRef<TextInput>(null);
+  // A field is not given the focus back; focusing it ends the memory of the control before.
+  const memory = useFocusMemory(undefined);
   useEffect(() => {
     if (isTV && preferredFocus) preferFocus(ref.current);
   }, []);
@@ -31,7 +34,7 @@ export function TextField({ style, preferredFocus, onFocus, onBlur, ...rest }: T
       blurOnSubmit={submits ? false : undefined}
       hasTVPreferredFocus={preferredFocus}
       {...rest}
-      onFocus={(e) => { setFocused(true); onFocus?.(e); }}
+      onFocus={(e) => { setFocused(true); if (focusMovedByViewer()) memory.focused(); onFocus?.(e); }}
       onBlur={(e) => { setFocused(false); onBlur?.(e); }}
       style={[styles.input, { borderWidth: 3, borderColor: focused ? '#fff' : 'transparent' }, style]}
     />

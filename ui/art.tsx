@@ -1,12 +1,14 @@
 // Artwork and title tiles: the image with its fallbacks, the progress strip, poster tiles,
 // rows, grids, the darkening gradient and the featured banner.
 import React, { memo, useCallback, useState } from 'react';
-import { FlatList, ImageStyle, ListRenderItemInfo, StyleProp, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { FlatList, ImageStyle, ListRenderItemInfo, StyleProp, StyleSheet, Text, View } from 'react-native';
+import { useScreenSize } from '../platform/screenSize';
 import { textOf } from '../app/api/parse';
 import type { Title } from '../app/records';
 import { LinearGradient } from '../platform/gradient';
 import { Ionicons } from '../platform/icons';
 import { AuthImage } from '../platform/image';
+import { FocusGroup } from '../platform/focusGroup';
 import { Btn } from './Btn';
 import { useArtSource } from './artSource';
 import { genresOf } from './format';
@@ -135,6 +137,8 @@ export const Row = memo(function Row({ title, items, onOpen, first }: RowProps):
   return (
     <View style={{ marginBottom: 12 }}>
       <Text style={[styles.h2, { marginLeft: 12 }]} role="heading">{title}</Text>
+      {/* The focus stops at the row's ends, as a TV's rows do. */}
+      <FocusGroup whole={false} trap={['left', 'right']}>
       <FlatList
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -144,6 +148,7 @@ export const Row = memo(function Row({ title, items, onOpen, first }: RowProps):
         contentContainerStyle={isTV ? s.tvRow : s.phoneRow}
         renderItem={renderItem}
       />
+      </FocusGroup>
     </View>
   );
 });
@@ -167,7 +172,7 @@ const WINDOW_SCREENS = 2;
  * screen, so a result of many thousand titles costs what a few screens of tiles cost.
  */
 export const Grid = memo(function Grid({ items, onOpen, empty, header, pending }: GridProps): React.JSX.Element {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const { cols, w } = gridTile(width);
   const renderItem = useCallback(({ item }: ListRenderItemInfo<Title>) => <Tile m={item} w={w} onOpen={onOpen} />, [w, onOpen]);
   return (
@@ -204,7 +209,7 @@ export function Fade({ top = 'rgba(0,0,0,0.6)' }: { top?: string }): React.JSX.E
 }
 
 export function Hero({ m, onOpen }: { m: Title; onOpen: (m: Title) => void }): React.JSX.Element {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const h = heroHeight(width);
   return (
     <View style={{ width, height: h, marginBottom: 14 }} testID="hero">

@@ -6,6 +6,7 @@ import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../ui/theme';
 import { useMessage } from './useMessage';
+import { chosenState } from '../../platform/a11y';
 
 const NOTE =
   'Mitteilungen erscheinen in der App unter dem Glockensymbol. Du selbst bekommst automatisch Hinweise bei neuen Konten, fertigen Torrents, Fehlern und knappem Speicher.';
@@ -23,7 +24,7 @@ export default function Message(): React.JSX.Element {
             <Pressable
               key={String(r.key)}
               role="button"
-              aria-selected={selected}
+              {...chosenState(selected)}
               style={[styles.chip, look.bg]}
               onPress={() => change({ recipient: r.key })}
             >

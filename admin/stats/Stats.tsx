@@ -20,6 +20,7 @@ import {
 } from './stats-logic';
 import { useStats } from './useStats';
 import { FocusGroup } from '../../platform/focusGroup';
+import { chosenState } from '../../platform/a11y';
 
 const dim = { color: theme.dim };
 const bold = { color: theme.text, fontWeight: '700' as const, fontSize: 15 };
@@ -51,7 +52,7 @@ export default function Stats(): React.JSX.Element {
         {PERIODS.map((n) => {
           const look = chipStyle(n === days);
           return (
-            <Pressable key={n} role="button" aria-selected={n === days} style={[styles.chip, look.bg]} onPress={() => setDays(n)}>
+            <Pressable key={n} role="button" {...chosenState(n === days)} style={[styles.chip, look.bg]} onPress={() => setDays(n)}>
               <Text style={[styles.chipT, look.text]}>{periodLabel(n)}</Text>
             </Pressable>
           );

@@ -22,6 +22,7 @@ import {
   roleLine,
   unratedText,
 } from './users-logic';
+import { chosenState } from '../../platform/a11y';
 
 type CardProps = { user: AdminUser; limit: number; actions: AccountActions };
 
@@ -48,7 +49,7 @@ const Card = React.memo(function Card({ user, limit, actions }: CardProps): Reac
                   key={c.label}
                   role="button"
                   aria-label={`Altersgrenze ${c.label}`}
-                  aria-selected={ageSelected(c.value, user.max_age)}
+                  {...chosenState(ageSelected(c.value, user.max_age))}
                   style={[styles.chip, look.bg]}
                   onPress={() => actions.change(user, { max_age: c.value })}
                 >

@@ -1,7 +1,7 @@
 // The application shell: restores the session, picks the one screen to show and hands every
 // screen the handlers that change the route. The session itself lives in app/session.
 import { StatusBar } from '../../platform/statusbar';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { isTV, onBack, onForeground } from '../../platform/device';
 import { chunk, useChunk } from '../../platform/chunk';
@@ -221,11 +221,23 @@ export default function App(): React.JSX.Element {
     );
   }
 
+  // The focus of the home screen is given back when the viewer comes back to it from a screen it
+  // opened; every other screen, and the home screen after a login or of another profile, starts
+  // on its starting focus.
+  const scope = role === null ? 'login' : route.s === 'home' ? `home:${String(profile?.id ?? '')}` : `${route.s}:${String(route.m?.id ?? '')}`;
+  const shownScope = useRef(scope);
+  const cameFrom = useRef('');
+  if (shownScope.current !== scope) {
+    cameFrom.current = shownScope.current;
+    shownScope.current = scope;
+  }
+  const restoreFocus = route.s === 'home' && cameFrom.current !== '' && cameFrom.current !== 'login' && !cameFrom.current.startsWith('home:');
+
   return (
     <ArtSourceProvider value={artSource}>
       <View style={styles.screen}>
         {ready ? <StatusBar style="light" /> : null}
-        <FocusScope name={role === null ? 'login' : `${route.s}:${String(route.m?.id ?? '')}`}>{body}</FocusScope>
+        <FocusScope name={scope} restore={restoreFocus}>{body}</FocusScope>
         <DialogHost />
       </View>
     </ArtSourceProvider>

@@ -16,6 +16,7 @@ import { normaliseLanguage } from '../../app/wire';
 import { Btn } from '../../ui/Btn';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../ui/theme';
+import { chosenState } from '../../platform/a11y';
 
 const AUDIO_CHIPS: [string, TrackWish | null][] = [
   ['Wie im Film', null],
@@ -59,7 +60,7 @@ export function LanguagePrefs({ own }: { own: boolean }): React.JSX.Element {
         const on = sameWish(current, w);
         const look = chipStyle(on);
         return (
-          <Pressable key={label} role="button" aria-selected={on} style={[styles.chip, look.bg]} onPress={() => pick(w)}>
+          <Pressable key={label} role="button" {...chosenState(on)} style={[styles.chip, look.bg]} onPress={() => pick(w)}>
             <Text style={[styles.chipT, look.text]}>{label}</Text>
           </Pressable>
         );

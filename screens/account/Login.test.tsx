@@ -96,6 +96,27 @@ test('a refused registration sends no login and shows the message', async () => 
   expect(onLogin).not.toHaveBeenCalled();
 });
 
+test('a new account that waits for approval: a neutral note, and the screen turns to logging in', async () => {
+  server.started.ctx.settings.set('approval', true);
+  try {
+    const onLogin = await show();
+    await type('wartet@test.local', 'geheim-123');
+    await fireEvent.press(screen.getByText('Neu hier? Jetzt Konto anlegen'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Konto anlegen' }));
+    await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Konto angelegt', 'Dein Konto wartet auf Freigabe durch einen Admin. Danach kannst du dich hier anmelden.'));
+    expect(mockAlert).not.toHaveBeenCalledWith('Das hat nicht geklappt', expect.anything());
+    expect(screen.getByRole('heading', { name: 'Anmelden' })).toBeTruthy();
+    // The next press logs in (and is refused while the account waits), it does not register again.
+    sent = [];
+    await fireEvent.press(screen.getByRole('button', { name: 'Anmelden' }));
+    await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'Dein Konto wartet auf Freigabe.'));
+    expect(sent.map((r) => r.path)).toEqual(['/api/login']);
+    expect(onLogin).not.toHaveBeenCalled();
+  } finally {
+    server.started.ctx.settings.set('approval', false);
+  }
+});
+
 test('when the session cannot be stored the error shows and the shell is not told', async () => {
   const u = await newUser(s.url);
   mockStore.broken = true;

@@ -2,7 +2,8 @@
 import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { login, register } from '../../app/api/account';
-import { fail } from '../../app/api/request';
+import { ApiError, fail } from '../../app/api/request';
+import { alert } from '../../platform/dialog';
 import { caller, keepLogin } from '../../app/session';
 import type { LoginProps } from '../props';
 import { Btn } from '../../ui/Btn';
@@ -18,13 +19,26 @@ export default function Login({ onLogin, notice }: LoginProps): React.JSX.Elemen
 
   const go = async () => {
     setBusy(true);
+    let registered = false;
     try {
-      if (reg) await register(email, password);
+      if (reg) {
+        await register(email, password);
+        registered = true;
+      }
       const { token, role } = await login(email, password, caller.device, caller.dname);
       await keepLogin(token, role);
       onLogin(role);
     } catch (e) {
-      fail(e);
+      if (registered) {
+        // The account exists now: a second press must log in, not register again (which the
+        // server refuses as a known address). A new account the server does not let in yet
+        // waits for an admin's approval; that is news, not a failure.
+        setReg(false);
+        if (e instanceof ApiError && e.status === 403) alert('Konto angelegt', 'Dein Konto wartet auf Freigabe durch einen Admin. Danach kannst du dich hier anmelden.');
+        else fail(e);
+      } else {
+        fail(e);
+      }
     }
     setBusy(false);
   };

@@ -7,14 +7,17 @@ const { XML } = require('expo/config-plugins');
 
 const BACKGROUND = '#141414';
 
-/** The images made from the mark: file under assets/, size, the part of the 108-unit canvas shown, fill. */
+/**
+ * The images: file under assets/, the drawing it is made from (the mark in logo.svg, the banner in
+ * banner.svg), size, the part of the drawing's canvas shown, fill.
+ */
 const IMAGES = [
   // Adaptive-icon foreground (also the splash icon): the whole 108 dp layer at xxxhdpi, transparent.
-  { file: 'adaptive-icon.png', width: 432, height: 432, view: [0, 0, 108, 108], background: null },
+  { file: 'adaptive-icon.png', source: 'logo', width: 432, height: 432, view: [0, 0, 108, 108], background: null },
   // Legacy square icon: the 72 dp part of the layer that a launcher shows, on the app's background.
-  { file: 'icon.png', width: 1024, height: 1024, view: [18, 18, 72, 72], background: BACKGROUND },
-  // TV banner, 320 × 180 px (160 × 90 dp at xhdpi): the letter centred on the background.
-  { file: 'tv-banner.png', width: 320, height: 180, view: [54 - 71.1, 14, 142.2, 80], background: BACKGROUND },
+  { file: 'icon.png', source: 'logo', width: 1024, height: 1024, view: [18, 18, 72, 72], background: BACKGROUND },
+  // TV banner, 320 × 180 px (160 × 90 dp at xhdpi): the app's name, as the TV launcher asks.
+  { file: 'tv-banner.png', source: 'banner', width: 320, height: 180, view: [0, 0, 160, 90], background: BACKGROUND },
 ];
 
 function parseColor(text) {
@@ -158,11 +161,11 @@ function readPng(bytes) {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), data };
 }
 
-/** Every image of IMAGES rendered from the SVG text: { file, image, png }. */
-async function renderAll(svgText) {
-  const shapes = await parseShapes(svgText);
+/** Every image of IMAGES rendered from the SVG texts ({ logo, banner }): { file, image, png }. */
+async function renderAll(svgTexts) {
+  const shapes = { logo: await parseShapes(svgTexts.logo), banner: await parseShapes(svgTexts.banner) };
   return IMAGES.map((spec) => {
-    const image = render(shapes, spec);
+    const image = render(shapes[spec.source], spec);
     return { file: spec.file, image, png: encodePng(image) };
   });
 }

@@ -9,6 +9,7 @@ import { chipStyle, styles, theme } from '../../../ui/theme';
 import { LanguagePrefs } from '../LanguagePrefs';
 import { Form, formStyles } from './Form';
 import { AGE_CHIPS, type EditRecord } from './profiles-logic';
+import { chosenState } from '../../../platform/a11y';
 
 type Props = {
   edit: EditRecord;
@@ -35,7 +36,7 @@ export function EditForm({ edit, inMain, accMax, own, onChange, onSave, onCancel
             {AGE_CHIPS.map(([label, age]) => {
               const look = chipStyle(edit.age === age);
               return (
-                <Pressable key={label} role="button" aria-selected={edit.age === age} style={[styles.chip, look.bg]} onPress={() => onChange({ ...edit, age })}>
+                <Pressable key={label} role="button" {...chosenState(edit.age === age)} style={[styles.chip, look.bg]} onPress={() => onChange({ ...edit, age })}>
                   <Text style={[styles.chipT, look.text]}>{label}</Text>
                 </Pressable>
               );

@@ -30,8 +30,9 @@ export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete,
       <View style={[styles.grid, s.tiles]}>
         {items.map((p, i) => (
           <View key={String(p.id)} style={s.tile}>
-            <Pressable role="button" aria-label={textOf(p.name)} preferredFocus={i === 0} onPress={() => onPress(p)} style={s.tileIn}>
-              <View style={[styles.avatar, { backgroundColor: avColor(p.id) }]}>
+            <Pressable role="button" focusKey={`profile:${String(p.id)}`} preferredFocus={i === 0} onPress={() => onPress(p)} style={s.tileIn}>
+              {/* The letter repeats the name: a screen reader reads the tile as its name and age limit. */}
+              <View aria-hidden style={[styles.avatar, { backgroundColor: avColor(p.id) }]}>
                 <Text style={s.letter}>{initial(p.name)}</Text>
                 {manage ? (
                   <View style={styles.avBadge}>
@@ -51,8 +52,8 @@ export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete,
         ))}
         {canAdd(items.length, max) ? (
           <View style={s.tile}>
-            <Pressable role="button" aria-label="Profil hinzufügen" onPress={onAdd} style={s.tileIn}>
-              <View style={[styles.avatar, { backgroundColor: '#333' }]}>
+            <Pressable role="button" onPress={onAdd} style={s.tileIn}>
+              <View aria-hidden style={[styles.avatar, { backgroundColor: '#333' }]}>
                 <Ionicons name="add" size={36} color={theme.dim} />
               </View>
               <Text style={[s.name, { color: theme.dim }]} numberOfLines={1}>Profil hinzufügen</Text>

@@ -61,7 +61,9 @@ test('before the first answer only "Profil hinzufügen" shows; then the tiles, w
   expect(screen.getByText('Profil hinzufügen')).toBeTruthy();
   expect(screen.queryByText(items[0].name)).toBeNull();
   await screen.findByText('kind');
-  expect(screen.getByText('K')).toBeTruthy();
+  // The letter is drawn, but hidden from a screen reader: the tile reads as its name.
+  expect(screen.getByText('K', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByText('K')).toBeNull();
   expect(screen.getByText('ab 6')).toBeTruthy();
   expect(screen.queryByText('Zurück')).toBeNull();
 });

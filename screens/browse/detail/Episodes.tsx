@@ -3,10 +3,12 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { textOf } from '../../../app/api/parse';
 import type { Title } from '../../../app/records';
+import { FocusGroup } from '../../../platform/focusGroup';
 import { Bar, Img } from '../../../ui/art';
 import { Pressable } from '../../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../../ui/theme';
 import { seasonsOf } from './detail';
+import { chosenState } from '../../../platform/a11y';
 
 type Props = {
   eps: Title[];
@@ -18,19 +20,23 @@ type Props = {
 export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.Element {
   return (
     <View style={{ marginTop: 12 }}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 16 }}>
+      {/* The remote walks the screen in rows: Down from the buttons enters the season chips, Down
+          from the chips the episodes, and sideways from an episode leads nowhere. */}
+      <FocusGroup>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 16, paddingTop: 4 }}>
         {seasonsOf(eps).map((n) => {
           const c = chipStyle(n === season);
           return (
-            <Pressable key={n} role="button" aria-selected={n === season} style={[styles.chip, c.bg]} onPress={() => onSeason(n)}>
+            <Pressable key={n} role="button" {...chosenState(n === season)} style={[styles.chip, c.bg]} onPress={() => onSeason(n)}>
               <Text style={[styles.chipT, c.text]}>Staffel {n}</Text>
             </Pressable>
           );
         })}
       </ScrollView>
-      <View style={{ paddingHorizontal: 16 }}>
+      </FocusGroup>
+      <FocusGroup whole={false} trap={['left', 'right']} style={{ paddingHorizontal: 16 }}>
         {eps.filter((e) => e.season === season).map((e) => (
-          <Pressable key={String(e.id)} role="button" style={[styles.row, s.ep]} onPress={() => onPlay(e, eps)}>
+          <Pressable key={String(e.id)} role="button" focusKey={`episode:${String(e.id)}`} style={[styles.row, s.ep]} onPress={() => onPlay(e, eps)}>
             <View style={s.thumb}>
               <Img m={e} kind="poster" style={s.thumb} />
               <Bar m={e} />
@@ -41,7 +47,7 @@ export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.El
             </View>
           </Pressable>
         ))}
-      </View>
+      </FocusGroup>
     </View>
   );
 }

@@ -27,9 +27,11 @@ import {
   wishesFor,
   wishOf,
 } from '../../../app/track-choice';
+import { FocusGroup } from '../../../platform/focusGroup';
 import { Btn } from '../../../ui/Btn';
 import { Pressable } from '../../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../../ui/theme';
+import { chosenState } from '../../../platform/a11y';
 
 const tracksOf = (list: OfferedLanguages['audio']): ChoosableTrack[] =>
   list.map((o, i) => ({ id: String(i), language: o.lang ?? undefined, label: o.name || undefined }));
@@ -80,7 +82,7 @@ export function TrackChoice({ m, stream }: { m: Title; stream: Title['id'] | nul
   const chip = (key: string, label: string, selected: boolean, onPress: () => void) => {
     const c = chipStyle(selected);
     return (
-      <Pressable key={key} role="button" aria-selected={selected} style={[styles.chip, c.bg]} onPress={onPress}>
+      <Pressable key={key} role="button" {...chosenState(selected)} style={[styles.chip, c.bg]} onPress={onPress}>
         <Text style={[styles.chipT, c.text]}>{label}</Text>
       </Pressable>
     );
@@ -89,24 +91,24 @@ export function TrackChoice({ m, stream }: { m: Title; stream: Title['id'] | nul
   return (
     <View testID="track-choice" style={{ marginBottom: 4 }}>
       <Text style={s.line}>{plannedLine(planned)}</Text>
-      <Btn label={open ? 'Sprache: fertig' : 'Sprache ändern'} ghost icon="language-outline" onPress={() => setOpen((o) => !o)} />
+      <Btn label={open ? 'Sprachauswahl schließen' : 'Sprache ändern'} ghost icon="language-outline" onPress={() => setOpen((o) => !o)} />
       {open ? (
         <View testID="track-choice-chips">
           {audio.length > 1 ? (
             <>
               <Text style={s.head}>Ton</Text>
-              <View style={styles.chips}>
+              <FocusGroup style={styles.chips}>
                 {audio.map((t) => chip(`a${t.id}`, name(t), planned.audio?.id === t.id, () => choose({ audio: wishOf(t) })))}
-              </View>
+              </FocusGroup>
             </>
           ) : null}
           {subs.length > 0 ? (
             <>
               <Text style={s.head}>Untertitel</Text>
-              <View style={styles.chips}>
+              <FocusGroup style={styles.chips}>
                 {chip('off', 'Aus', planned.subtitle === null, () => choose({ subs: 'off' }))}
                 {subs.map((t) => chip(`s${t.id}`, name(t), planned.subtitle?.id === t.id, () => choose({ subs: wishOf(t) })))}
-              </View>
+              </FocusGroup>
             </>
           ) : null}
         </View>

@@ -1,12 +1,14 @@
 // The title detail screen: backdrop, facts, play or resume, watch together, personal list,
 // seen mark, and for a series its seasons and episodes.
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useScreenSize } from '../../../platform/screenSize';
 import { saveProgress, seriesEpisodes, titleNow, toggleFavourite, withAcceptedSave, withSavesSettled } from '../../../app/api/titles';
 import { fail } from '../../../app/api/request';
 import { useMounted } from '../../../app/hooks';
 import type { Title } from '../../../app/records';
 import type { DetailProps } from '../../props';
+import { FocusGroup } from '../../../platform/focusGroup';
 import { Ionicons } from '../../../platform/icons';
 import { Fade, Img } from '../../../ui/art';
 import { Btn } from '../../../ui/Btn';
@@ -20,7 +22,7 @@ import { TrackChoice } from './TrackChoice';
 
 export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): React.JSX.Element {
   const alive = useMounted();
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const series = m.kind === 'series';
   // The record the shell handed over may be old (the player saved a position since): the screen
   // shows what the server holds, read on opening where the server offers the title on its own, and
@@ -93,7 +95,8 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
           <Ionicons name="arrow-back" size={28} color="#fff" />
         </Pressable>
       </View>
-      <View style={{ paddingHorizontal: 16 }}>
+      {/* A column for the remote: sideways from its buttons leads nowhere (not up to the back arrow). */}
+      <FocusGroup whole={false} trap={['left', 'right']} style={{ paddingHorizontal: 16 }}>
         <Text style={styles.h1} role="heading">{textOf(m.title)}</Text>
         {facts !== '' ? <Text style={s.facts}>{facts}</Text> : null}
         <TrackChoice m={m} stream={series ? (resume ? resume.id : null) : m.id} />
@@ -118,7 +121,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
         {textOf(m.director) !== '' ? (
           <Text style={s.credit}><Text style={s.creditK}>Regie: </Text>{textOf(m.director)}</Text>
         ) : null}
-      </View>
+      </FocusGroup>
       {series ? <Episodes eps={eps} season={season} onSeason={setSeason} onPlay={onPlay} /> : null}
     </ScrollView>
   );

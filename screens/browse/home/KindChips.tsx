@@ -5,6 +5,7 @@ import { FocusGroup } from '../../../platform/focusGroup';
 import { Pressable } from '../../../ui/Pressable';
 import { chipStyle, styles } from '../../../ui/theme';
 import type { Kind } from './decisions';
+import { chosenState } from '../../../platform/a11y';
 
 const KINDS: [Kind, string][] = [['all', 'Alle'], ['movie', 'Filme'], ['series', 'Serien']];
 
@@ -14,7 +15,7 @@ export const KindChips = memo(function KindChips({ kind, onKind }: { kind: Kind;
       {KINDS.map(([k, label]) => {
         const c = chipStyle(kind === k);
         return (
-          <Pressable key={k} role="button" aria-selected={kind === k} onPress={() => onKind(k)} style={[styles.chip, s.kindChip, c.bg]}>
+          <Pressable key={k} role="button" {...chosenState(kind === k)} onPress={() => onKind(k)} style={[styles.chip, s.kindChip, c.bg]}>
             <Text style={[styles.chipT, c.text]}>{label}</Text>
           </Pressable>
         );

@@ -6,6 +6,7 @@ import { BASE } from '../../../app/api/request';
 import type { Profile, Title } from '../../../app/records';
 import { openUrl } from '../../../platform/device';
 import { Ionicons } from '../../../platform/icons';
+import { FocusGroup } from '../../../platform/focusGroup';
 import { Hero, Row } from '../../../ui/art';
 import { avColor } from '../../../ui/format';
 import { Pressable } from '../../../ui/Pressable';
@@ -61,6 +62,9 @@ export function StartPage(p: Props): React.JSX.Element {
         <Row title="Neu hinzugefügt" items={newest} onOpen={p.onOpen} first={continued.length === 0} />
       </ScrollView>
       <Text style={styles.logoS}>NORVISTELA</Text>
+      {/* The chips and the buttons at the top are one row for the remote: Right from the last
+          chip reaches the buttons, Left from them the chips, and neither end leads into the page. */}
+      <FocusGroup whole={false} trap={['left', 'right']} style={s.header}>
       <View style={s.kinds}>
         <KindChips kind={p.kind} onKind={p.onKind} />
       </View>
@@ -80,12 +84,16 @@ export function StartPage(p: Props): React.JSX.Element {
           ) : null}
         </Pressable>
       </View>
+      </FocusGroup>
     </View>
   );
 }
 
 const s = StyleSheet.create({
-  kinds: { position: 'absolute', top: 48, left: 12, right: 12 },
+  // Tall enough to hold its buttons (a device gives touches only within a view's bounds), and
+  // letting touches between them through to the page.
+  header: { position: 'absolute', top: 0, left: 0, right: 0, height: 84, pointerEvents: 'box-none' },
+  kinds: { position: 'absolute', top: 48, left: 12, right: 12, alignItems: 'flex-start' },
   top: { position: 'absolute', top: 10, right: 12, flexDirection: 'row', alignItems: 'center' },
   icon: { padding: 4, marginLeft: 10 },
   avatar: { width: 28, height: 28, borderRadius: 4, alignItems: 'center', justifyContent: 'center', marginLeft: 10 },

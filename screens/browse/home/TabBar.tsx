@@ -5,6 +5,7 @@ import { IconName, Ionicons } from '../../../platform/icons';
 import { Pressable } from '../../../ui/Pressable';
 import { styles, theme } from '../../../ui/theme';
 import { Tab, tabIcon } from './decisions';
+import { chosenState } from '../../../platform/a11y';
 
 const TABS: [Tab | 'out', string, string][] = [
   ['home', 'Start', 'home'],
@@ -27,7 +28,7 @@ export function TabBar({ tab, role, onTab, onLogout }: Props): React.JSX.Element
           <Pressable
             key={k}
             role="button"
-            aria-selected={current}
+            {...chosenState(current)}
             focusKey={label}
             style={styles.tab}
             onPress={() => (k === 'out' ? onLogout() : onTab(k))}
