@@ -8,6 +8,7 @@ import type { Config } from './config';
 import type { Ctx } from './ctx';
 import { type Db, openDb } from './db';
 import { installCompression } from './compress';
+import { reportDiskFull } from './disk';
 import { clientError, frameworkError, installBodyGuards, installHttp } from './http';
 import { createAccount } from './routes/accounts';
 import { modules } from './routes/index';
@@ -120,7 +121,7 @@ export async function buildServer(config: Config): Promise<Server> {
       frameworkErrors: frameworkError,
       clientErrorHandler: clientError,
     });
-    installHttp(app);
+    installHttp(app, (route) => reportDiskFull(db, `die Anfrage ${route}`));
     capConnections(app, config.connPerAddress, proxies);
     app.addHook('onSend', async (req, reply, payload) => {
       if (isApiPath(req.url.split('?')[0]) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

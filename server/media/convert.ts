@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Ctx } from '../ctx';
 import type { Db } from '../db';
+import { MSG_UPLOAD_DISK_FULL, isDiskFull } from '../disk';
 import { logEvent } from '../events';
 import { notifyAdmins } from '../notify';
 import { conversionAllowed } from '../setup-values';
@@ -97,6 +98,10 @@ async function waitForWindow(ctx: Ctx): Promise<boolean> {
   }
 }
 
+/** ffmpeg says so in its last words; our own writes in their error code. */
+const outOfSpace = (e: unknown): boolean =>
+  isDiskFull(e) || (e instanceof MediaError && /No space left on device|Disk quota exceeded/i.test(e.detail ?? ''));
+
 async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
   const { db } = ctx;
   // The source stays for the next start when the server closes before the window opens.
@@ -128,7 +133,7 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
   } catch (e) {
     // Deleted or replaced meanwhile: nothing to report.
     if (ac.signal.aborted) return;
-    const msg = e instanceof MediaError ? e.message : 'Die Umwandlung des Videos ist fehlgeschlagen.';
+    const msg = outOfSpace(e) ? MSG_UPLOAD_DISK_FULL : e instanceof MediaError ? e.message : 'Die Umwandlung des Videos ist fehlgeschlagen.';
     if (e instanceof MediaError && e.detail) console.error(`Umwandlung von Titel ${id} fehlgeschlagen: ${e.detail}`);
     const row = db.prepare('SELECT title FROM titles WHERE id = ?').get(id) as { title: string } | undefined;
     if (!row) return;

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
+import { MSG_UPLOAD_DISK_FULL, isDiskFull } from '../disk';
 import { logEvent } from '../events';
 import { fieldLabel, HttpError, NOT_FOUND } from '../http';
 import { MISSING_FFMPEG, run } from '../media/ffmpeg';
@@ -49,6 +50,7 @@ function mapPartError(e: unknown): HttpError {
     return new HttpError(413, 'Das Formular enthält zu viele Teile.');
   }
   if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new HttpError(415, MSG_NOT_FORM);
+  if (isDiskFull(e)) return new HttpError(507, MSG_UPLOAD_DISK_FULL);
   return new HttpError(400, MSG_CUT);
 }
 
