@@ -58,36 +58,93 @@ export type RequestOptions<T> = {
   kept?: { current: KeptAnswer<T> | null };
   /** Reads the body in place of `res.json()` (a long list in parts); throws where `res.json()` throws. */
   read?: (res: Response) => Promise<unknown>;
+  /** Which time limit applies; by default `read` for a GET and `save` for a change. */
+  kind?: RequestKind;
 };
 
 export type KeptAnswer<T> = { etag: string; value: T };
 
+/** A request that never reached the server, or whose answer never came back. */
+export const MSG_OFFLINE = 'Keine Verbindung zum Server. Bitte prüfe die Netzwerkverbindung und versuche es noch einmal.';
+/** A request that got no (whole) answer within its time limit. */
+export const MSG_TIMEOUT = 'Der Server antwortet nicht rechtzeitig. Bitte versuche es gleich noch einmal.';
+
+/**
+ * How long a request may take, answer body included, by its kind: a short record or a save is
+ * quick; the whole catalogue is a long list on a slow line; uploads get their own limit by size.
+ */
+export type RequestKind = 'read' | 'list' | 'save';
+export const TIME_LIMITS: Record<RequestKind, number> = {
+  read: 20_000,
+  list: 60_000,
+  save: 20_000,
+};
+
+/** Uploads: two minutes plus the time the file takes at 1 Mbit/s; six hours when its size is unknown. */
+export function uploadTimeLimit(bytes: number | undefined): number {
+  return bytes === undefined ? 6 * 3600_000 : 120_000 + Math.ceil(bytes / 125);
+}
+
+/** Failures on the way (no connection, no answer in time) carry these codes and status 0. */
+export type TransportCode = 'offline' | 'timeout';
+
+/** Did the request fail on the way rather than being answered? */
+export function isTransportFailure(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 0 && (error.code === 'offline' || error.code === 'timeout');
+}
+
+/**
+ * Runs one exchange with the server under a time limit; `exchange` gets the signal to hand to
+ * fetch and reads the whole answer under it. A browser's or the OS's own failure text (English,
+ * "Failed to fetch") never reaches the user: it becomes one of the two German messages.
+ */
+export async function underTimeLimit<T>(limitMs: number, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limitMs);
+  try {
+    return await exchange(controller.signal);
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    if (timedOut) throw new ApiError(MSG_TIMEOUT, 0, false, 'timeout');
+    throw new ApiError(MSG_OFFLINE, 0, false, 'offline');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Sends one JSON request; a status outside 2xx throws an ApiError with the server's text. */
 export async function request<T = unknown>(path: string, options: RequestOptions<T> = {}): Promise<T> {
   const method = options.method ?? 'GET';
-  const init: RequestInit = {
-    method,
-    headers: { 'Content-Type': 'application/json', ...authHeaders(), ...options.headers },
-  };
-  if (options.body !== undefined) init.body = JSON.stringify(options.body);
-  else if (method !== 'GET') init.body = '{}';
-  const res = await fetch(BASE + path, init);
-  const ok = res.status >= 200 && res.status <= 299;
-  const etag = ok && options.kept ? res.headers.get('etag') : null;
-  const held = options.kept?.current;
-  if (etag !== null && held && held.etag === etag) {
-    res.body?.cancel().catch(() => undefined);
-    return held.value;
-  }
-  // Read and parsed in one step (a long list in parts, see `read`): a large answer is never held
-  // as one long text as well.
-  // An empty or broken body reads as an empty record.
-  let data: unknown;
-  try {
-    data = ok && options.read ? await options.read(res) : await res.json();
-  } catch {
-    data = {};
-  }
+  const kind = options.kind ?? (method === 'GET' ? 'read' : 'save');
+  const headers = { 'Content-Type': 'application/json', ...authHeaders(), ...options.headers };
+  const body = options.body !== undefined ? JSON.stringify(options.body) : method !== 'GET' ? '{}' : undefined;
+  const answer = await underTimeLimit(TIME_LIMITS[kind], async (signal) => {
+    const res = await fetch(BASE + path, body === undefined ? { method, headers, signal } : { method, headers, body, signal });
+    const ok = res.status >= 200 && res.status <= 299;
+    const etag = ok && options.kept ? res.headers.get('etag') : null;
+    const held = options.kept?.current;
+    if (etag !== null && held && held.etag === etag) {
+      res.body?.cancel().catch(() => undefined);
+      return { ok, status: res.status, etag, same: true as const, data: undefined, value: held.value };
+    }
+    // Read and parsed in one step (a long list in parts, see `read`): a large answer is never held
+    // as one long text as well. An empty or broken body reads as an empty record; a body cut off
+    // on the way is a failure of the connection, not an empty answer.
+    let data: unknown;
+    try {
+      data = ok && options.read ? await options.read(res) : await res.json();
+    } catch (e) {
+      if (signal.aborted || (e as Error | null)?.name !== 'SyntaxError') throw e;
+      data = {};
+    }
+    return { ok, status: res.status, etag, same: false as const, data, value: undefined };
+  });
+  if (answer.same) return answer.value;
+  const { ok, status, etag, data } = answer;
   if (ok) {
     const value = options.parse ? options.parse(data) : (data as T);
     if (options.kept) options.kept.current = etag !== null ? { etag, value } : null;
@@ -95,10 +152,10 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   }
   const rec = isRecord(data) ? data : {};
   const code = typeof rec.code === 'string' ? rec.code : undefined;
-  const msg = typeof rec.error === 'string' && rec.error !== '' ? rec.error : `Fehler ${res.status}`;
+  const msg = typeof rec.error === 'string' && rec.error !== '' ? rec.error : `Fehler ${status}`;
   if (code === 'device' && caller.token !== '') deviceKickedSlot.current?.(msg);
   if (code === 'pin' && caller.token !== '') pinDemandSlot.current?.();
-  throw new ApiError(msg, res.status, !!rec.closed, rec.code === undefined ? undefined : (rec.code as string));
+  throw new ApiError(msg, status, !!rec.closed, rec.code === undefined ? undefined : (rec.code as string));
 }
 
 // The answer's JSON as the endpoint defines it, for callers not yet on a typed endpoint.
@@ -111,15 +168,23 @@ export function api(path: string, method: Method = 'GET', body?: object, headers
 }
 
 /** A bare GET without any of the app's headers (the home screen's version check). Any JSON answer counts. */
-export async function plainGet(path: string): Promise<unknown> {
-  const res = await fetch(BASE + path);
-  return JSON.parse(await res.text());
+export function plainGet(path: string): Promise<unknown> {
+  return underTimeLimit(TIME_LIMITS.read, async (signal) => {
+    const res = await fetch(BASE + path, { signal });
+    const text = await res.text();
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new ApiError(`Fehler ${res.status}`, res.status, false);
+    }
+  });
 }
 
 /** Shows an error to the user; a PIN demand has already been handled by the shell. */
 export function fail(error: unknown): void {
   if (error instanceof ApiError && error.code === 'pin') return;
   const m = (error as { message?: unknown } | null)?.message;
-  const message = typeof m === 'string' ? m : String(error);
+  // fetch's own TypeError ("Failed to fetch") from a path that did not go through `request`.
+  const message = (error as Error | null)?.name === 'TypeError' ? MSG_OFFLINE : typeof m === 'string' ? m : String(error);
   alert('Das hat nicht geklappt', message);
 }
