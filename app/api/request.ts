@@ -93,6 +93,23 @@ export function isTransportFailure(error: unknown): boolean {
   return error instanceof ApiError && error.status === 0 && (error.code === 'offline' || error.code === 'timeout');
 }
 
+// The connection is known to be lost from a failed request until the next one gets an answer; that
+// answer tells the screens showing a failure to try again at once.
+let connectionLost = false;
+const connectionBackListeners = new Set<() => void>();
+
+/** Calls `listener` whenever a request gets an answer after requests had failed on the way. */
+export function onConnectionBack(listener: () => void): () => void {
+  connectionBackListeners.add(listener);
+  return () => { connectionBackListeners.delete(listener); };
+}
+
+/** Tells the listeners that the server is reachable again (also the platform's network state may say so). */
+export function connectionBack(): void {
+  connectionLost = false;
+  for (const listener of [...connectionBackListeners]) listener();
+}
+
 /**
  * Runs one exchange with the server under a time limit; `exchange` gets the signal to hand to
  * fetch and reads the whole answer under it. A browser's or the OS's own failure text (English,
@@ -106,9 +123,12 @@ export async function underTimeLimit<T>(limitMs: number, exchange: (signal: Abor
     controller.abort();
   }, limitMs);
   try {
-    return await exchange(controller.signal);
+    const answer = await exchange(controller.signal);
+    if (connectionLost) connectionBack();
+    return answer;
   } catch (e) {
     if (e instanceof ApiError) throw e;
+    connectionLost = true;
     if (timedOut) throw new ApiError(MSG_TIMEOUT, 0, false, 'timeout');
     throw new ApiError(MSG_OFFLINE, 0, false, 'offline');
   } finally {
@@ -178,6 +198,12 @@ export function plainGet(path: string): Promise<unknown> {
       throw new ApiError(`Fehler ${res.status}`, res.status, false);
     }
   });
+}
+
+/** The text a screen shows in place of what it could not load. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiError) return error.message;
+  return (error as Error | null)?.name === 'TypeError' ? MSG_OFFLINE : 'Das hat nicht geklappt.';
 }
 
 /** Shows an error to the user; a PIN demand has already been handled by the shell. */
