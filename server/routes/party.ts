@@ -1,6 +1,8 @@
-// Watch parties: the shared play state of several viewers, kept in memory. The state machine is
-// `PartyHub`, plain methods that take the server clock as `now`, so the synchronisation bench can
-// drive it without HTTP; the routes below only check the caller and look titles up.
+// Watch parties: the shared play state of several viewers, kept in memory and, with every change,
+// in the database, so a restart (an update, a crash) costs the members a few seconds of waiting
+// and nothing else. The state machine is `PartyHub`, plain methods that take the server clock as
+// `now`, so the synchronisation bench can drive it without HTTP and without a database; the
+// routes below only check the caller and look titles up.
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ageCeiling } from '../auth';
@@ -8,6 +10,7 @@ import type { Caller, Ctx, Module } from '../ctx';
 import { body, bool, HttpError, int } from '../http';
 import { makeQueries, titleJson } from '../catalogue';
 import { type Db, nowSec } from '../db';
+import { recordIfRoom } from '../disk';
 import { AttemptLimiter, refused, reserve } from '../ratelimit';
 
 /** Parties one account may start per minute. */
@@ -104,6 +107,69 @@ interface Gone {
   owner: string;
 }
 
+/**
+ * Where the hub keeps its parties across a restart. A party is stored whole, as JSON of its
+ * record, so every field of it (also one added later) comes back as it was: fields must be plain
+ * JSON values (lists, not sets).
+ */
+export interface PartyStore {
+  save(p: PartyRec): void;
+  /** The party ended: its record goes, and why it ended is told until `gone.until`. */
+  end(code: string, gone: Gone): void;
+  forget(code: string): void;
+  load(now: number): { parties: PartyRec[]; gone: [string, Gone][] };
+}
+
+export const PARTY_SCHEMA = `
+-- Running watch parties, each its whole state as JSON; written with every change of the party.
+CREATE TABLE IF NOT EXISTS parties (
+  code TEXT PRIMARY KEY,
+  state TEXT NOT NULL
+);
+-- Ended parties: what a member who still asks is told, until when.
+CREATE TABLE IF NOT EXISTS parties_gone (
+  code TEXT PRIMARY KEY,
+  msg TEXT NOT NULL,
+  until INTEGER NOT NULL,
+  owner TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS parties_gone_until ON parties_gone(until);
+`;
+
+/** The hub's store in the server's database. A write that finds no room is skipped: the party goes on in memory. */
+export function partyStore(db: Db): PartyStore {
+  const saveQ = db.prepare('INSERT INTO parties (code, state) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET state = excluded.state');
+  const dropQ = db.prepare('DELETE FROM parties WHERE code = ?');
+  const goneQ = db.prepare('INSERT OR REPLACE INTO parties_gone (code, msg, until, owner) VALUES (?, ?, ?, ?)');
+  const forgetQ = db.prepare('DELETE FROM parties_gone WHERE code = ?');
+  return {
+    save: (p) => recordIfRoom(db, 'eine Watch-Party', () => saveQ.run(p.code, JSON.stringify(p))),
+    end: (code, g) =>
+      recordIfRoom(db, 'das Ende einer Watch-Party', () =>
+        db.transaction(() => {
+          dropQ.run(code);
+          goneQ.run(code, g.msg, g.until, g.owner);
+        })(),
+      ),
+    forget: (code) => recordIfRoom(db, 'eine beendete Watch-Party', () => forgetQ.run(code)),
+    load: (now) => {
+      db.prepare('DELETE FROM parties_gone WHERE until <= ?').run(now);
+      const parties: PartyRec[] = [];
+      for (const row of db.prepare('SELECT state FROM parties').all() as { state: string }[]) {
+        try {
+          parties.push(JSON.parse(row.state) as PartyRec);
+        } catch {
+          // a record that cannot be read is no party
+        }
+      }
+      const gone = (db.prepare('SELECT code, msg, until, owner FROM parties_gone ORDER BY until').all() as (Gone & { code: string })[]).map(
+        (g): [string, Gone] => [g.code, { msg: g.msg, until: g.until, owner: g.owner }],
+      );
+      return { parties, gone };
+    },
+  };
+}
+
 export class PartyHub {
   /** Running parties by code. */
   readonly parties = new Map<string, PartyRec>();
@@ -120,7 +186,39 @@ export class PartyHub {
   /** Versions grow across all parties, so a player screen that moves from one party to the next keeps ordering them. */
   private lastVer = 0;
 
-  constructor(private readonly newCode: () => string = randomCode) {}
+  constructor(
+    private readonly newCode: () => string = randomCode,
+    private readonly store?: PartyStore,
+  ) {}
+
+  /**
+   * Takes the parties of the last run back (after a restart). Every member gets a fresh idle
+   * span from `now`: nobody could send anything while the server was away.
+   */
+  restore(now: number): void {
+    if (!this.store) return;
+    const { parties, gone } = this.store.load(now);
+    for (const [code, g] of gone) {
+      this.gone.set(code, g);
+      const list = this.goneOf.get(g.owner) ?? [];
+      list.push(code);
+      this.goneOf.set(g.owner, list);
+    }
+    for (const p of parties) {
+      if (!Array.isArray(p.members) || p.members.length === 0 || typeof p.code !== 'string') continue;
+      for (const m of p.members) {
+        m.seen = now;
+        this.partyOf.set(m.key, p.code);
+      }
+      this.parties.set(p.code, p);
+      this.lastVer = Math.max(this.lastVer, p.ver);
+    }
+  }
+
+  /** Stores the party's state after a change the members must find again after a restart. */
+  private keep(p: PartyRec): void {
+    this.store?.save(p);
+  }
 
   /** How many ended parties are remembered (for the bench and tests). */
   get goneCount(): number {
@@ -132,12 +230,14 @@ export class PartyHub {
     this.lastVer = Math.max(this.lastVer + 1, Math.floor(now));
     p.ver = this.lastVer;
     p.by = by;
+    this.keep(p);
   }
 
   private forget(code: string): void {
     const g = this.gone.get(code);
     if (!g) return;
     this.gone.delete(code);
+    this.store?.forget(code);
     const list = this.goneOf.get(g.owner);
     if (!list) return;
     const i = list.indexOf(code);
@@ -151,7 +251,9 @@ export class PartyHub {
     this.parties.delete(code);
     for (const m of p.members) if (this.partyOf.get(m.key) === code) this.partyOf.delete(m.key);
     this.forget(code);
-    this.gone.set(code, { msg, until: now + GONE_KEEP_MS, owner: p.owner });
+    const gone = { msg, until: now + GONE_KEEP_MS, owner: p.owner };
+    this.gone.set(code, gone);
+    this.store?.end(code, gone);
     const list = this.goneOf.get(p.owner) ?? [];
     list.push(code);
     this.goneOf.set(p.owner, list);
@@ -394,9 +496,11 @@ declare module 'fastify' {
 
 const party: Module = {
   name: 'party',
+  schema: PARTY_SCHEMA,
   register(app: FastifyInstance, ctx: Ctx) {
     const q = makeQueries(ctx.db);
-    const hub = new PartyHub();
+    const hub = new PartyHub(undefined, partyStore(ctx.db));
+    hub.restore(Date.now());
     app.decorate('partyHub', hub);
     const creations = new AttemptLimiter(ctx.db, 'party-account', CREATE_PER_MINUTE, 60_000);
     const who = (c: Caller) => ({ prof: c.profile.id, lim: ageCeiling(c) });
