@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { login, register } from '../../app/api/account';
 import { fail } from '../../app/api/request';
+import { useSending } from '../../app/hooks';
 import { caller, keepLogin } from '../../app/session';
 import type { LoginProps } from '../props';
 import { Btn } from '../../ui/Btn';
@@ -14,20 +15,20 @@ export default function Login({ onLogin, notice }: LoginProps): React.JSX.Elemen
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [reg, setReg] = useState(false);
-  const [busy, setBusy] = useState(false);
+  // One registration or login at a time: a second press (or Enter) while one is on its way does nothing.
+  const [busy, send] = useSending();
 
-  const go = async () => {
-    setBusy(true);
-    try {
-      if (reg) await register(email, password);
-      const { token, role } = await login(email, password, caller.device, caller.dname);
-      await keepLogin(token, role);
-      onLogin(role);
-    } catch (e) {
-      fail(e);
-    }
-    setBusy(false);
-  };
+  const go = () =>
+    send(async () => {
+      try {
+        if (reg) await register(email, password);
+        const { token, role } = await login(email, password, caller.device, caller.dname);
+        await keepLogin(token, role);
+        onLogin(role);
+      } catch (e) {
+        fail(e);
+      }
+    });
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 }}>
@@ -37,7 +38,7 @@ export default function Login({ onLogin, notice }: LoginProps): React.JSX.Elemen
         {notice ? <Text style={{ color: theme.dim, textAlign: 'center', marginBottom: 12 }} role="alert">{notice}</Text> : null}
         <TextField preferredFocus placeholder="E-Mail" maxLength={254} keyboardType="email-address" autoCapitalize="none" value={email} onChangeText={setEmail} />
         <TextField placeholder="Passwort" maxLength={200} secureTextEntry value={password} onChangeText={setPassword} onSubmitEditing={go} />
-        <Btn red label={busy ? 'Einen Moment …' : reg ? 'Konto anlegen' : 'Anmelden'} onPress={go} />
+        <Btn red label={busy ? 'Einen Moment …' : reg ? 'Konto anlegen' : 'Anmelden'} onPress={go} busy={busy} />
         <Pressable role="link" onPress={() => setReg(!reg)}>
           <Text style={styles.link}>{reg ? 'Ich habe schon ein Konto' : 'Neu hier? Jetzt Konto anlegen'}</Text>
         </Pressable>
