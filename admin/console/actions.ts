@@ -44,3 +44,19 @@ export function confirm(title: string, text: string, action: () => void): void {
     { text: 'Ja', style: 'destructive', onPress: action },
   ]);
 }
+
+// Changes on their way, by what they change: a second press before the answer sends nothing.
+const onTheirWay = new Set<string>();
+
+/**
+ * Sends a change once at a time: while the change named `key` is on its way, pressing again does
+ * nothing. Settles when the change has been answered (or at once for a press that did nothing).
+ */
+export function once(key: string, send: () => Promise<unknown>): Promise<void> {
+  if (onTheirWay.has(key)) return Promise.resolve();
+  onTheirWay.add(key);
+  return send().then(
+    () => { onTheirWay.delete(key); },
+    () => { onTheirWay.delete(key); },
+  );
+}

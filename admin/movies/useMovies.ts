@@ -17,7 +17,7 @@ import type { Id, Title } from '../../app/records';
 import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
 import { textOf } from '../../app/api/parse';
-import { confirm, loadMissing, ok, reload } from '../console/actions';
+import { confirm, loadMissing, ok, once, reload } from '../console/actions';
 import { useConsole, usePiece, type ConsoleData } from '../console/store';
 import { deleteText, mergeDialog } from './movies-logic';
 
@@ -32,11 +32,13 @@ export function catalogueActions(data: ConsoleData) {
   return {
     refreshAll: changed,
     merge: () =>
-      mergeDuplicateSeries().then((answer) => {
-        const d = mergeDialog(answer);
-        alert(d.title, d.text);
-        changed();
-      }, fail),
+      once('movies.merge', () =>
+        mergeDuplicateSeries().then((answer) => {
+          const d = mergeDialog(answer);
+          alert(d.title, d.text);
+          changed();
+        }, fail),
+      ),
     setFsk: (row: Title, fsk: number) => setRating(row.id, fsk).then(changed, fail),
     /** Resolves true when the server took it, so the card can empty its IMDb text. */
     refresh: (row: Title, imdbText: string) =>
@@ -52,7 +54,7 @@ export function catalogueActions(data: ConsoleData) {
       ),
     remove: (row: Title, heading = textOf(row.title)) =>
       confirm(heading, deleteText(row.kind), () => {
-        removeTitle(row.id).then(changed, fail);
+        void once(`movies.remove.${row.id}`, () => removeTitle(row.id).then(changed, fail));
       }),
     setPosterFor: async (id: Id) => {
       const files = await pickFiles('image/*', false);
