@@ -57,6 +57,7 @@ function Card({ tab, row, heading }: { tab: MoviesTab; row: Title; heading: stri
           />
         </>
       ) : null}
+      {row.reconvert === true ? <Btn ghost icon="refresh" label="Erneut umwandeln" onPress={() => void tab.reconvert(row)} /> : null}
       <Btn danger label="Löschen" onPress={() => tab.remove(row, heading)} />
     </View>
   );

@@ -5,6 +5,7 @@ import {
   mergeDuplicateSeries,
   pickSuggestedPoster,
   posterOptions,
+  reconvertTitle,
   refreshMetadata,
   removeTitle,
   setRating,
@@ -40,6 +41,8 @@ export function catalogueActions(data: ConsoleData) {
         }, fail),
       ),
     setFsk: (row: Title, fsk: number) => setRating(row.id, fsk).then(changed, fail),
+    reconvert: (row: Title) =>
+      once(`movies.reconvert.${row.id}`, () => reconvertTitle(row.id).then(ok(data, 'Umwandlung gestartet', ...CATALOGUE), fail)),
     /** Resolves true when the server took it, so the card can empty its IMDb text. */
     refresh: (row: Title, imdbText: string) =>
       refreshMetadata(row.id, imdbText).then(

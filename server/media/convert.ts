@@ -1,6 +1,6 @@
 // The conversion queue: uploaded and imported videos are packaged to HLS one at a time, in the
 // night window when one is set. Folders are derived from title ids only.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Ctx } from '../ctx';
@@ -24,6 +24,12 @@ export const artDir = (ctx: Ctx, id: number): string => join(ctx.config.data, 'a
 export const uploadsDir = (ctx: Ctx): string => join(ctx.config.data, 'uploads');
 export const tempName = (ctx: Ctx, ext: string): string => join(uploadsDir(ctx), `${randomBytes(9).toString('hex')}.${ext}`);
 export const srcPrefix = (id: number) => `src-${id}-`;
+/** Where the video of a failed conversion waits for "Erneut umwandeln", one file per title. */
+export const keptSourcesDir = (ctx: Ctx): string => join(ctx.config.data, 'failed');
+export const keptSourceOf = (ctx: Ctx, id: number): string => join(keptSourcesDir(ctx), String(id));
+/** Failed sources kept at most, by number and in all; beyond that the oldest go. */
+export const KEPT_SOURCES_MAX = 10;
+export const KEPT_BYTES_MAX = 20e9;
 /** The running conversion's ffmpeg of a title, recorded beside its media folder. */
 const pidFileOf = (ctx: Ctx, id: number): string => join(ctx.config.data, 'media', `${id}.ffmpeg-pid`);
 
@@ -45,11 +51,59 @@ export function cancelConversion(ctx: Ctx, id: number): void {
   running.get(runKey(ctx, id))?.abort();
 }
 
+/** Forgets the kept source of a failed conversion (the title is gone, has a new video, or converts it again). */
+export function dropKeptSource(ctx: Ctx, id: number): void {
+  rm(keptSourceOf(ctx, id));
+  try {
+    ctx.db.prepare('UPDATE titles SET source_kept = 0 WHERE id = ? AND source_kept <> 0').run(id);
+  } catch {
+    // the flag is only an offer; the route checks the file itself
+  }
+}
+
+/**
+ * Keeps the source of a failed conversion, so the admin need not upload it again; the oldest kept
+ * sources beyond `KEPT_SOURCES_MAX` files or `KEPT_BYTES_MAX` bytes are removed.
+ */
+function keepSource(ctx: Ctx, id: number, src: string): void {
+  if (!existsSync(src)) return;
+  const dir = keptSourcesDir(ctx);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    renameSync(src, keptSourceOf(ctx, id));
+    ctx.db.prepare('UPDATE titles SET source_kept = 1 WHERE id = ?').run(id);
+  } catch {
+    return;
+  }
+  const kept = readdirSync(dir)
+    .map((name) => {
+      try {
+        const st = statSync(join(dir, name));
+        return { name, size: st.size, at: st.mtimeMs };
+      } catch {
+        return null;
+      }
+    })
+    .filter((k): k is { name: string; size: number; at: number } => k !== null)
+    .sort((a, b) => b.at - a.at);
+  let bytes = 0;
+  kept.forEach((k, i) => {
+    bytes += k.size;
+    // The source just kept stays, whatever its size.
+    if (i > 0 && (i >= KEPT_SOURCES_MAX || bytes > KEPT_BYTES_MAX)) {
+      const other = Number(k.name);
+      if (Number.isInteger(other)) dropKeptSource(ctx, other);
+      else rm(join(dir, k.name));
+    }
+  });
+}
+
 /** Removes a title's media, artwork and waiting sources. */
 export function removeTitleFiles(ctx: Ctx, id: number): void {
   cancelConversion(ctx, id);
   rm(mediaDir(ctx, id));
   rm(artDir(ctx, id));
+  rm(keptSourceOf(ctx, id));
   const dir = uploadsDir(ctx);
   if (!existsSync(dir)) return;
   for (const n of readdirSync(dir)) if (n.startsWith(srcPrefix(id))) rm(join(dir, n));
@@ -139,6 +193,7 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     if (!row) return;
     db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
     const notes = tellFinished(ctx, id, src, msg);
+    keepSource(ctx, id, src);
     notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, [msg, ...notes].join(' '));
     logEvent(db, 'error', `Umwandlung fehlgeschlagen: ${row.title}`);
   } finally {
