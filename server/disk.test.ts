@@ -5,6 +5,10 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MSG_DISK_FULL, MSG_UPLOAD_DISK_FULL } from './disk';
+import { queueConversion } from './media/convert';
+import { enterTitle } from './media/intake';
+import { conversions } from './media/queue';
+import { makeTestVideo } from './media/testpattern';
 import { adminLogin, call, insertTitle, newUser, type Started, startServer } from './test/helpers';
 
 jest.setTimeout(60_000);
@@ -62,6 +66,11 @@ onTmpfs('a full data disk', () => {
     // Logins last used long ago, so that the next request wants to write that down.
     s.ctx.db.prepare('UPDATE tokens SET last_used = last_used - 3600').run();
     s.ctx.db.prepare('UPDATE devices SET last_seen = last_seen - 3600').run();
+    // A video waiting to be converted, on another disk than the full one.
+    const elsewhere = mkdtempSync(join(tmpdir(), 'nv-fulldisk-src-'));
+    const source = join(elsewhere, 'clip.mkv');
+    await makeTestVideo(source, { seconds: 4, label: 'Voll', audio: ['deu'], subtitles: false });
+    const waiting = enterTitle(s.ctx.db, 'Kein Platz (2024).mkv');
 
     fillDisk();
 
@@ -95,11 +104,15 @@ onTmpfs('a full data disk', () => {
     expect(sent.status).toBe(507);
     expect(((await sent.json()) as { error: string }).error).toBe(MSG_UPLOAD_DISK_FULL);
 
+    queueConversion(s.ctx, waiting.id, source);
+    await conversions.idle();
+    rmSync(elsewhere, { recursive: true, force: true });
+
     const monitor = await call(s.url, 'GET', '/api/admin/monitor', admin);
     expect(monitor.status).toBe(200);
     expect(monitor.body.disk.free / monitor.body.disk.total).toBeLessThan(0.1);
     expect(monitor.body.events.map((e: { msg: string }) => e.msg)).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Kein Speicherplatz mehr: /)]),
+      expect.arrayContaining([expect.stringMatching(/^Kein Speicherplatz mehr: /), `Umwandlung fehlgeschlagen: Kein Platz: ${MSG_UPLOAD_DISK_FULL}`]),
     );
 
     rmSync(filler);

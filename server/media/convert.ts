@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Ctx } from '../ctx';
 import type { Db } from '../db';
-import { MSG_UPLOAD_DISK_FULL, isDiskFull } from '../disk';
+import { MSG_UPLOAD_DISK_FULL, isDiskFull, recordIfRoom } from '../disk';
 import { logEvent } from '../events';
 import { notifyAdmins } from '../notify';
 import { conversionAllowed } from '../setup-values';
@@ -174,7 +174,8 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
       signal: ac.signal,
       allowHevc: hevcCopy(ctx),
       pidFile: pidFileOf(ctx, id),
-      onProgress: (pct, eta) => progress.run(pct, eta, id),
+      // Only a display: on a full disk the conversion fails by itself, this must not throw first.
+      onProgress: (pct, eta) => recordIfRoom(db, 'der Fortschritt einer Umwandlung', () => progress.run(pct, eta, id)),
     });
     if (!titleExists(db, id)) rm(mediaDir(ctx, id));
     else {
@@ -191,11 +192,15 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     if (e instanceof MediaError && e.detail) console.error(`Umwandlung von Titel ${id} fehlgeschlagen: ${e.detail}`);
     const row = db.prepare('SELECT title FROM titles WHERE id = ?').get(id) as { title: string } | undefined;
     if (!row) return;
-    db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
+    // On a full disk the database may take none of this; the event log keeps it in memory then,
+    // and the title's state is settled at the next start.
+    recordIfRoom(db, 'das Scheitern einer Umwandlung', () =>
+      db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id),
+    );
     const notes = tellFinished(ctx, id, src, msg);
     keepSource(ctx, id, src);
-    notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, [msg, ...notes].join(' '));
-    logEvent(db, 'error', `Umwandlung fehlgeschlagen: ${row.title}`);
+    recordIfRoom(db, 'eine Mitteilung an die Admins', () => notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, [msg, ...notes].join(' ')));
+    logEvent(db, 'error', msg === MSG_UPLOAD_DISK_FULL ? `Umwandlung fehlgeschlagen: ${row.title}: ${msg}` : `Umwandlung fehlgeschlagen: ${row.title}`);
   } finally {
     if (running.get(key) === ac) running.delete(key);
     rm(src);
