@@ -81,7 +81,9 @@ onTmpfs('a full data disk', () => {
     const segment = await fetch(`${s.url}/stream/${film}/seg0.ts?${q}`);
     expect(segment.status).toBe(200);
     expect((await segment.arrayBuffer()).byteLength).toBe(188 * 100);
-    expect((await call(s.url, 'GET', '/api/movies', u)).status).toBe(200);
+    for (const path of ['/api/movies', `/api/movies/${film}`, '/api/continue', '/api/profiles', '/api/notifications', '/api/wishes', '/api/party', '/api/profiles/me/tracks']) {
+      expect([path, (await call(s.url, 'GET', path, u)).status]).toEqual([path, 200]);
+    }
 
     const save = await call(s.url, 'PUT', `/api/movies/${film}/progress`, { ...u, body: { pos: 30, done: false } });
     expect(save.status).toBe(507);
@@ -108,6 +110,9 @@ onTmpfs('a full data disk', () => {
     await conversions.idle();
     rmSync(elsewhere, { recursive: true, force: true });
 
+    for (const path of ['/api/admin/movies', '/api/admin/users', '/api/admin/stats', '/api/admin/settings']) {
+      expect([path, (await call(s.url, 'GET', path, admin)).status]).toEqual([path, 200]);
+    }
     const monitor = await call(s.url, 'GET', '/api/admin/monitor', admin);
     expect(monitor.status).toBe(200);
     expect(monitor.body.disk.free / monitor.body.disk.total).toBeLessThan(0.1);
