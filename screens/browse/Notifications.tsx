@@ -1,6 +1,6 @@
 // The account's notifications, newest first; shown once, then marked read on the server.
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { listNotifications, markNotificationsRead } from '../../app/api/notifications';
 import { fail, failureText } from '../../app/api/request';
 import { useAnswer } from '../../app/api/useAnswer';
@@ -9,7 +9,6 @@ import { Ionicons } from '../../platform/icons';
 import { textOf } from '../../app/api/parse';
 import { Card } from '../../ui/Card';
 import { LoadFailure } from '../../ui/LoadFailure';
-import { Loading } from './home/Loading';
 import { Pressable } from '../../ui/Pressable';
 import { styles, theme } from '../../ui/theme';
 import { type Note, noteTime, unreadMark } from './notifications';
@@ -33,7 +32,7 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
         <Ionicons name="arrow-back" size={28} color="#fff" />
       </Pressable>
       <Text style={styles.h1} role="heading">Mitteilungen</Text>
-      {notes.loading ? <Loading /> : null}
+      {notes.loading ? <ActivityIndicator color={theme.accent} size="large" style={s.spinner} testID="loading" /> : null}
       {notes.data === null && notes.error !== null ? <LoadFailure message={failureText(notes.error)} onRetry={notes.reload} /> : null}
       {notes.data !== null && list.length === 0 ? <Text style={styles.link}>Keine Mitteilungen.</Text> : null}
       {list.map((n, i) => (
@@ -50,6 +49,7 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
+  spinner: { padding: 10 },
   back: { alignSelf: 'flex-start', padding: 4, marginBottom: 8 },
   card: { overflow: 'hidden' },
   bar: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, backgroundColor: theme.accent },

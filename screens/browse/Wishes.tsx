@@ -1,6 +1,6 @@
 // The home screen's "Wünsche" tab: send a wish, see its state; admins settle and delete.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { fail, failureText } from '../../app/api/request';
 import { useAnswer } from '../../app/api/useAnswer';
 import { deleteWish, listWishes, sendWish, settleWish } from '../../app/api/wishes';
@@ -10,7 +10,6 @@ import { Btn } from '../../ui/Btn';
 import { textOf } from '../../app/api/parse';
 import { Card } from '../../ui/Card';
 import { LoadFailure } from '../../ui/LoadFailure';
-import { Loading } from './home/Loading';
 import { TextField } from '../../ui/TextField';
 import { styles, theme } from '../../ui/theme';
 import { type Wish, wishActions, wishHeading, wishLabel } from './wishes';
@@ -57,7 +56,7 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
       <TextField placeholder="Hinweis (optional, z. B. IMDb-Link)" maxLength={2000} value={note} onChangeText={setNote} autoCapitalize="sentences" />
       <Btn red icon="paper-plane-outline" label="Wunsch abschicken" onPress={send} busy={sending} />
       <Text style={[styles.h2, s.h2]} role="heading">{wishHeading(role, list.length)}</Text>
-      {wishes.loading ? <Loading /> : null}
+      {wishes.loading ? <ActivityIndicator color={theme.accent} size="large" style={s.spinner} testID="loading" /> : null}
       {wishes.data === null && wishes.error !== null ? <LoadFailure message={failureText(wishes.error)} onRetry={wishes.reload} /> : null}
       {wishes.data !== null && list.length === 0 ? <Text style={styles.link}>Noch keine Wünsche.</Text> : null}
       {list.map((w, i) => {
@@ -87,6 +86,7 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
+  spinner: { padding: 10 },
   intro: { color: theme.dim, marginBottom: 12 },
   h2: { marginTop: 20 },
   title: { color: theme.text, fontWeight: '700', fontSize: 15 },
