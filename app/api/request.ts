@@ -17,6 +17,8 @@ export class ApiError extends Error {
   status: number;
   closed: boolean;
   code?: string;
+  /** False when the error answer had no JSON body (a plain web server's page for an unknown path). */
+  answeredJson = true;
   constructor(message: string, status: number, closed: boolean, code?: string) {
     super(message);
     this.name = 'ApiError';
@@ -149,22 +151,24 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     const held = options.kept?.current;
     if (etag !== null && held && held.etag === etag) {
       res.body?.cancel().catch(() => undefined);
-      return { ok, status: res.status, etag, same: true as const, data: undefined, value: held.value };
+      return { ok, status: res.status, etag, same: true as const, data: undefined, readable: true, value: held.value };
     }
     // Read and parsed in one step (a long list in parts, see `read`): a large answer is never held
     // as one long text as well. An empty or broken body reads as an empty record; a body cut off
     // on the way is a failure of the connection, not an empty answer.
     let data: unknown;
+    let readable = true;
     try {
       data = ok && options.read ? await options.read(res) : await res.json();
     } catch (e) {
       if (signal.aborted || (e as Error | null)?.name !== 'SyntaxError') throw e;
       data = {};
+      readable = false;
     }
-    return { ok, status: res.status, etag, same: false as const, data, value: undefined };
+    return { ok, status: res.status, etag, same: false as const, data, readable, value: undefined };
   });
   if (answer.same) return answer.value;
-  const { ok, status, etag, data } = answer;
+  const { ok, status, etag, data, readable } = answer;
   if (ok) {
     const value = options.parse ? options.parse(data) : (data as T);
     if (options.kept) options.kept.current = etag !== null ? { etag, value } : null;
@@ -175,7 +179,9 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const msg = typeof rec.error === 'string' && rec.error !== '' ? rec.error : `Fehler ${status}`;
   if (code === 'device' && caller.token !== '') deviceKickedSlot.current?.(msg);
   if (code === 'pin' && caller.token !== '') pinDemandSlot.current?.();
-  throw new ApiError(msg, status, !!rec.closed, rec.code === undefined ? undefined : (rec.code as string));
+  const error = new ApiError(msg, status, !!rec.closed, rec.code === undefined ? undefined : (rec.code as string));
+  error.answeredJson = readable;
+  throw error;
 }
 
 // The answer's JSON as the endpoint defines it, for callers not yet on a typed endpoint.
