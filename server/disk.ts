@@ -5,7 +5,7 @@ import type { Db } from './db';
 import { logEvent } from './events';
 
 /** The answer to a request whose change could not be stored for lack of space. */
-export const MSG_DISK_FULL = 'Der Server hat keinen Speicherplatz mehr. Die Änderung wurde nicht gespeichert; bitte sag einem Admin Bescheid.';
+export const MSG_DISK_FULL = 'Der Server hat keinen Speicherplatz mehr und kann gerade nichts speichern. Bitte sag einem Admin Bescheid.';
 /** An upload or a conversion that ran out of space. */
 export const MSG_UPLOAD_DISK_FULL = 'Kein Speicherplatz mehr auf dem Server. Bitte gib Speicherplatz frei und versuche es noch einmal.';
 
