@@ -1,5 +1,5 @@
 // Small lifecycle hooks shared by the screens.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /** A ref that turns false when the component unmounts: answers that arrive later are dropped. */
 export function useMounted(): { readonly current: boolean } {
@@ -29,4 +29,25 @@ export function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R):
   saved.current = fn;
   const stable = useRef((...args: A) => saved.current(...args));
   return stable.current;
+}
+
+/**
+ * An action that creates or changes something, sent once at a time: while one is on its way, further
+ * presses do nothing (also presses in the same frame, before `busy` has been drawn).
+ */
+export function useSending(): [busy: boolean, send: (action: () => Promise<unknown>) => void] {
+  const [busy, setBusy] = useState(false);
+  const onItsWay = useRef(false);
+  const alive = useMounted();
+  const send = useCallback((action: () => Promise<unknown>) => {
+    if (onItsWay.current) return;
+    onItsWay.current = true;
+    setBusy(true);
+    const done = () => {
+      onItsWay.current = false;
+      if (alive.current) setBusy(false);
+    };
+    action().then(done, done);
+  }, []);
+  return [busy, send];
 }

@@ -69,11 +69,14 @@ async function serve(): Promise<void> {
     if (!d.toString().includes('fill')) return;
     const hub = server.app.partyHub;
     const now = Date.now();
-    for (let i = 0; i < REMEMBERED; i++) {
-      const v = { key: `gone-${i}`, name: 'Weg', account: `gone-account-${Math.floor(i / 20)}` };
-      const p = hub.create(v, { mid: 1, pos: 0, paused: false }, now);
-      hub.leave(p.code, v, true, now);
-    }
+    // One transaction: each party is also written to the database.
+    server.ctx.db.transaction(() => {
+      for (let i = 0; i < REMEMBERED; i++) {
+        const v = { key: `gone-${i}`, name: 'Weg', account: `gone-account-${Math.floor(i / 20)}` };
+        const p = hub.create(v, { mid: 1, pos: 0, paused: false }, now);
+        hub.leave(p.code, v, true, now);
+      }
+    })();
     process.stdout.write(`FILLED ${hub.goneCount}\n`);
   });
   process.stdin.resume();

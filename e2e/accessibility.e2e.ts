@@ -1,6 +1,7 @@
 // axe-core on the screens a viewer and an admin pass through, in phone and TV mode: no critical
 // or serious violation (names, roles, states and values that a screen reader reads out).
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { seriousViolations } from './axe';
 import { adminLogin, ADMIN, call, loginUI, onPrivateServer, open, tap } from './helpers';
 

@@ -3,7 +3,7 @@ import { test } from './fixtures';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { adminLogin, call, Creds, expectDialog, loginUI, newUser, open, tap, uniqueEmail } from './helpers';
+import { adminLogin, call, Creds, expectDialog, loginUI, newUser, open, pressDialog, tap, uniqueEmail } from './helpers';
 import { startServer } from './server';
 
 const SEARCH = 'Titel, Genre, Schauspieler, Regie, Jahr …';
@@ -399,14 +399,20 @@ test('until the catalogue answer arrives a spinner stands in its place, after lo
   expect(await page.evaluate(() => (window as unknown as { emptyShown: boolean }).emptyShown)).toBe(false);
 });
 
-test('a failed catalogue answer shows the dialog; then the empty text, as nothing was loaded', async ({ page }) => {
+test('a failed catalogue answer shows the dialog and the failure with "Erneut versuchen", never the empty text', async ({ page }) => {
   const u = await newUser('fail');
   await page.route('**/api/movies', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Datenbank weg' }) }));
   await open(page);
   await loginUI(page, u.email, u.password);
   await expectDialog(page, 'Das hat nicht geklappt', 'Datenbank weg');
+  await pressDialog(page, 'OK');
   await expect(page.getByTestId('loading')).toHaveCount(0);
-  await expect(page.getByText(EMPTY)).toBeVisible();
+  await expect(page.getByTestId('load-failure')).toContainText('Datenbank weg');
+  await expect(page.getByText(EMPTY)).toHaveCount(0);
+  await page.unroute('**/api/movies');
+  await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+  await expect(page.getByTestId('load-failure')).toHaveCount(0);
+  await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
 });
 
 /** A catalogue answer of `n` made-up films, newest first. */

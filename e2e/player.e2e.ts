@@ -310,6 +310,22 @@ test.describe('bad input', () => {
     });
   }
 
+  test('one missing segment is skipped and the film plays on, with no error', async ({ page }) => {
+    await viewer(page);
+    await openTitle(page, 'Café Élise');
+    // The third video segment (8 s to 12 s) is gone from the server.
+    let asked = 0;
+    await page.route(/\/stream\/\d+\/video_00002\.ts/, (r) => {
+      asked += 1;
+      return r.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Nicht gefunden."}' });
+    });
+    await btn(page, 'Abspielen').click();
+    await expect.poll(() => now(page), { timeout: 45_000 }).toBeGreaterThan(14);
+    expect(asked).toBeGreaterThan(0);
+    await expect(status(page)).toBeHidden();
+    expect(await paused(page)).toBe(false);
+  });
+
   test('a broken segment: the error shows and the player can be left', async ({ page }) => {
     await viewer(page);
     await openTitle(page, 'Café Élise');

@@ -3,7 +3,8 @@
 // next-episode countdown answered with OK, and the moves that used to jump across the screen.
 // Only the direction keys, Enter, Escape and typed characters; after every key the focused
 // element shows whole.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { call, Creds, newUser, open } from './helpers';
 import { focusIs, focusText, frameShows, remoteLogin, type, walk } from './remote';
 

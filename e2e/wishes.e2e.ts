@@ -68,7 +68,7 @@ test('a wish goes from viewer to admin and back as a notification that clears th
   await expect(settled.getByRole('button', { name: 'Löschen' })).toHaveCount(0);
 });
 
-test('a failed notifications request is shown and nothing is marked read', async ({ page }) => {
+test('a failed notifications request is shown with "Erneut versuchen", never as "Keine Mitteilungen.", and nothing is marked read', async ({ page }) => {
   const u = await newUser('notefail');
   const id = await call('POST', '/api/wishes', { creds: u.creds, body: { title: 'Irgendwas', note: '' } });
   expect(id.status).toBe(200);
@@ -84,7 +84,9 @@ test('a failed notifications request is shown and nothing is marked read', async
   await page.getByRole('button', { name: 'Mitteilungen' }).click();
   await expectDialog(page, 'Das hat nicht geklappt', 'Server nicht erreichbar.');
   await pressDialog(page, 'OK');
-  await expect(page.getByText('Keine Mitteilungen.')).toBeVisible();
+  await expect(page.getByTestId('load-failure')).toContainText('Server nicht erreichbar.');
+  await expect(page.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+  await expect(page.getByText('Keine Mitteilungen.')).toHaveCount(0);
   await page.waitForTimeout(300);
   expect(posted).toBe(false);
 });

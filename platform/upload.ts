@@ -8,7 +8,7 @@ export type FormPart =
 
 export type FormAnswer = { status: number; text: () => Promise<string> };
 
-export async function postForm(url: string, headers: Record<string, string>, parts: FormPart[]): Promise<FormAnswer> {
+export async function postForm(url: string, headers: Record<string, string>, parts: FormPart[], signal?: AbortSignal): Promise<FormAnswer> {
   const form = new FormData();
   for (const p of parts) {
     if ('value' in p) form.append(p.name, p.value);
@@ -16,6 +16,6 @@ export async function postForm(url: string, headers: Record<string, string>, par
     else form.append(p.name, { uri: p.file.uri, name: p.filename, type: p.type } as unknown as Blob);
   }
   // No Content-Type of our own: the client adds the multipart type with its boundary.
-  const res = await fetch(url, { method: 'POST', headers, body: form });
+  const res = await fetch(url, { method: 'POST', headers, body: form, signal });
   return { status: res.status, text: () => res.text() };
 }

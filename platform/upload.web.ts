@@ -14,12 +14,12 @@ async function blobOf(p: Picked, type: string): Promise<Blob> {
   return b.type === type ? b : b.slice(0, b.size, type);
 }
 
-export async function postForm(url: string, headers: Record<string, string>, parts: FormPart[]): Promise<FormAnswer> {
+export async function postForm(url: string, headers: Record<string, string>, parts: FormPart[], signal?: AbortSignal): Promise<FormAnswer> {
   const form = new FormData();
   for (const p of parts) {
     if ('value' in p) form.append(p.name, p.value);
     else form.append(p.name, await blobOf(p.file, p.type), p.filename);
   }
-  const res = await fetch(url, { method: 'POST', headers, body: form });
+  const res = await fetch(url, { method: 'POST', headers, body: form, signal });
   return { status: res.status, text: () => res.text() };
 }

@@ -2,6 +2,7 @@
 import React, { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { useVideoPlayer, VideoView, type AudioTrack, type SubtitleTrack, type VideoPlayer } from 'expo-video';
+import { SegmentSkipper } from './segmentSkip';
 import { listeners, type SurfaceProps, type Track, type VideoHandle, type VideoStatus } from './videoTypes';
 
 export type { Track, VideoHandle, VideoStatus, SurfaceProps } from './videoTypes';
@@ -11,6 +12,12 @@ const asTrack = (t: AudioTrack | SubtitleTrack, i: number): Track => ({
   language: t.language || undefined,
   label: t.label || undefined,
 });
+
+/**
+ * The native player does not say which segment it lost, only that playback failed: it jumps this
+ * far past the last position it played (about one segment of a usual HLS package) and plays on.
+ */
+const NATIVE_SKIP_SECONDS = 6;
 
 class NativeVideo implements VideoHandle {
   view: VideoView | null = null;
@@ -25,9 +32,32 @@ class NativeVideo implements VideoHandle {
   private inPip = false;
   private subs: { remove(): void }[] = [];
 
-  constructor(readonly p: VideoPlayer) {}
+  private skipper = new SegmentSkipper();
+  // Where playback last was while it played (-1: not yet), and where it went on after a skip.
+  private playedTo = -1;
+  private resumedAt: number | null = null;
+
+  constructor(readonly p: VideoPlayer, readonly uri: string) {}
+
+  /** A failure after playback had begun is taken for a lost segment: load again past it. */
+  private skipLost(): boolean {
+    if (this.playedTo < 0) return false;
+    const next = this.skipper.lost(this.playedTo, NATIVE_SKIP_SECONDS, this.p.duration);
+    if (next === null) return false;
+    this.playedTo = next;
+    this.resumedAt = next;
+    try {
+      this.p.replace(this.uri);
+      this.p.currentTime = next;
+      this.p.play();
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   private set(s: string, msg?: string): void {
+    if (s === 'error' && this.skipLost()) return;
     const status: VideoStatus = s === 'readyToPlay' ? 'readyToPlay' : s === 'error' ? 'error' : 'loading';
     this.status = status;
     this.message = msg;
@@ -45,7 +75,15 @@ class NativeVideo implements VideoHandle {
       p.addListener('availableSubtitleTracksChange', () => this.tracks.emit()),
       p.addListener('audioTrackChange', () => this.tracks.emit()),
       p.addListener('subtitleTrackChange', () => this.tracks.emit()),
-      p.addListener('timeUpdate', () => this.time.emit()),
+      p.addListener('timeUpdate', (e) => {
+        // Time that moves on well past a skip means segments arrive again.
+        if (this.resumedAt !== null && e.currentTime > this.resumedAt + 2) {
+          this.skipper.arrived();
+          this.resumedAt = null;
+        }
+        this.playedTo = e.currentTime;
+        this.time.emit();
+      }),
     );
     p.timeUpdateEventInterval = 1;
     if (p.status === 'readyToPlay' || p.status === 'error') this.set(p.status);
@@ -118,7 +156,7 @@ export function preloadVideo(): void {}
 
 export function useVideo(uri: string): VideoHandle {
   const player = useVideoPlayer(uri);
-  const handle = useMemo(() => new NativeVideo(player), [player]);
+  const handle = useMemo(() => new NativeVideo(player, uri), [player, uri]);
   // Bound during render's commit, before the screen's own effects subscribe and start playback.
   useEffect(() => {
     handle.bind();

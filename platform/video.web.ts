@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import type HlsJs from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+import { SegmentSkipper } from './segmentSkip';
 import { listeners, type SurfaceProps, type Track, type VideoHandle, type VideoStatus } from './videoTypes';
 
 export type { Track, VideoHandle, VideoStatus, SurfaceProps } from './videoTypes';
@@ -105,10 +106,12 @@ class WebVideo implements VideoHandle {
   }
 
   private feed(lib: HlsModule, el: HTMLVideoElement): void {
-    const { default: Hls, Events } = lib;
+    const { default: Hls, Events, ErrorDetails } = lib;
     if (Hls.isSupported()) {
       const hls = new Hls();
       this.hls = hls;
+      const skipper = new SegmentSkipper();
+      hls.on(Events.FRAG_BUFFERED, () => skipper.arrived());
       const changed = () => this.tracks.emit();
       hls.on(Events.AUDIO_TRACKS_UPDATED, changed);
       hls.on(Events.SUBTITLE_TRACKS_UPDATED, changed);
@@ -118,7 +121,19 @@ class WebVideo implements VideoHandle {
         if (this.wantPlay) this.play();
       });
       hls.on(Events.ERROR, (_e, d) => {
-        if (d.fatal) this.set('error', hlsMessage(d));
+        if (!d.fatal) return;
+        // A segment that cannot be loaded (missing on the server, or it never came) is jumped over.
+        const lostSegment = d.details === ErrorDetails.FRAG_LOAD_ERROR || d.details === ErrorDetails.FRAG_LOAD_TIMEOUT;
+        const frag = d.frag;
+        if (lostSegment && frag) {
+          const next = skipper.lost(frag.start, frag.duration, this.duration());
+          if (next !== null) {
+            el.currentTime = next;
+            hls.startLoad(next);
+            return;
+          }
+        }
+        this.set('error', hlsMessage(d));
       });
       hls.attachMedia(el);
       hls.loadSource(this.uri);

@@ -622,8 +622,20 @@ export class Party {
     return this.dead || this.env.code() !== code;
   }
 
-  /** "Gemeinsam" outside a party. */
+  /** "Gemeinsam" outside a party; pressed again while the start is on its way, it does nothing. */
   async startParty(): Promise<void> {
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      await this.start();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private starting = false;
+
+  private async start(): Promise<void> {
     const env = this.env;
     env.closeMenu();
     const r = this.read();

@@ -434,6 +434,8 @@ const cases = (): Case[] => {
     { route: 'DELETE /api/admin/movies/:id', auth: 'admin', path: () => `/api/admin/movies/${t.spareDel}`, ok: { admin: 200 } },
     { route: 'POST /api/admin/series/merge-duplicates', auth: 'admin', path: () => '/api/admin/series/merge-duplicates', ok: { admin: 200 } },
     { route: 'POST /api/admin/movies', auth: 'admin', path: () => '/api/admin/movies', ok: { admin: 415 } },
+    // The spare title converted fine: nothing to convert again.
+    { route: 'POST /api/admin/movies/:id/reconvert', auth: 'admin', path: () => `/api/admin/movies/${t.spare}/reconvert`, ok: { admin: 409 } },
     { route: 'POST /api/admin/movies/:id/poster', auth: 'admin', path: () => `/api/admin/movies/${t.spare}/poster`, ok: { admin: 415 } },
     { route: 'PUT /api/admin/movies/:id/intro', auth: 'admin', path: () => `/api/admin/movies/${t.spare}/intro`, body: () => ({ start: 1, end: 5 }), ok: { admin: 200 } },
     { route: 'GET /api/admin/users', auth: 'admin', path: () => '/api/admin/users', ok: { admin: 200 } },

@@ -10,6 +10,7 @@ import type { Ctx } from './ctx';
 import { type Db, openDb } from './db';
 import { installCompression } from './compress';
 import { installStrictContract } from './contract';
+import { reportDiskFull } from './disk';
 import { clientError, frameworkError, installBodyGuards, installHttp } from './http';
 import { createAccount } from './routes/accounts';
 import { fromProxy, proxyList } from './proxy';
@@ -117,7 +118,7 @@ export async function buildServer(config: Config): Promise<Server> {
       frameworkErrors: frameworkError,
       clientErrorHandler: clientError,
     });
-    installHttp(app);
+    installHttp(app, (route) => reportDiskFull(db, `die Anfrage ${route}`));
     // First among the hooks: a route the strict server lacks is answered before anything else runs.
     if (config.contract === 'strict') installStrictContract(app);
     capConnections(app, config.connPerAddress, proxies);

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AccountCaller, AuthFn, AuthOpts, Caller } from './ctx';
 import { type AccountRow, type Db, nowSec, type ProfileRow } from './db';
 import { header, HttpError, showable } from './http';
+import { recordIfRoom } from './disk';
 
 // scrypt cost: N = 2^14, r = 8, p = 1 (16 MiB, well under Node's default memory cap).
 const N = 16384;
@@ -178,18 +179,16 @@ function resolve(db: Db, c: Creds, opts: AuthOpts, settings: AuthSettings): Call
   if (!dev) throw new HttpError(403, MSG_DEVICE, { code: 'device' });
 
   const t = nowSec();
+  // Only bookkeeping: on a full disk the caller is let in all the same.
   if (t - tok.last_used >= TOUCH_EVERY) {
-    db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?').run(t, hash);
+    recordIfRoom(db, 'die letzte Nutzung einer Anmeldung', () => db.prepare('UPDATE tokens SET last_used = ? WHERE hash = ?').run(t, hash));
   }
   // A device name the console could not show as it is keeps the one stored.
   const sent = (c.dname ?? '').slice(0, 100);
   const dname = showable(sent) ? sent : '';
   if (t - dev.last_seen >= TOUCH_EVERY || (dname && dname !== dev.name)) {
-    db.prepare('UPDATE devices SET last_seen = ?, name = ? WHERE account_id = ? AND device_id = ?').run(
-      t,
-      dname || dev.name,
-      account.id,
-      deviceId,
+    recordIfRoom(db, 'die letzte Nutzung eines Geräts', () =>
+      db.prepare('UPDATE devices SET last_seen = ?, name = ? WHERE account_id = ? AND device_id = ?').run(t, dname || dev.name, account.id, deviceId),
     );
   }
 

@@ -114,6 +114,8 @@ CREATE TABLE IF NOT EXISTS titles (
   pct REAL,
   eta REAL,
   imdb TEXT NOT NULL DEFAULT '',
+  -- 1 while the video of a failed conversion is kept for "Erneut umwandeln"
+  source_kept INTEGER NOT NULL DEFAULT 0,
   has_poster INTEGER NOT NULL DEFAULT 0,
   has_backdrop INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
@@ -169,6 +171,7 @@ export function openDb(file: string, schemas: readonly (string | undefined)[] = 
   if (!tokenCols.some((c) => c.name === 'device_id')) db.exec('ALTER TABLE tokens ADD COLUMN device_id TEXT');
   const titleCols = db.prepare('PRAGMA table_info(titles)').all() as { name: string }[];
   if (!titleCols.some((c) => c.name === 'rating_pending')) db.exec('ALTER TABLE titles ADD COLUMN rating_pending INTEGER NOT NULL DEFAULT 0');
+  if (!titleCols.some((c) => c.name === 'source_kept')) db.exec('ALTER TABLE titles ADD COLUMN source_kept INTEGER NOT NULL DEFAULT 0');
   for (const sql of schemas) if (sql) db.exec(sql);
   migrate(db, [CORE_SCHEMA, ...schemas].filter((x): x is string => !!x).join('\n'));
   return db;

@@ -18,15 +18,26 @@ export type EventLevel = 'info' | 'warn' | 'error';
 export const EVENTS_KEPT = 500;
 const MSG_MAX = 300;
 
-/** Records an event. Never throws: the log must not break the request that reports to it. */
+/** Entries that could not be written (a full disk) are held in memory, at most this many. */
+const UNSTORED_KEPT = 50;
+const unstored = new WeakMap<Db, EventRow[]>();
+
+/**
+ * Records an event. Never throws: the log must not break the request that reports to it. When the
+ * database cannot take it (no space left), the entry is held in memory, so the monitor still says
+ * what went wrong.
+ */
 export function logEvent(db: Db, level: EventLevel, msg: string, at = Date.now()): void {
+  const text = msg.slice(0, MSG_MAX);
   try {
-    const id = Number(
-      db.prepare('INSERT INTO events (t, level, msg) VALUES (?, ?, ?)').run(at, level, msg.slice(0, MSG_MAX)).lastInsertRowid,
-    );
+    const id = Number(db.prepare('INSERT INTO events (t, level, msg) VALUES (?, ?, ?)').run(at, level, text).lastInsertRowid);
     if (id % 50 === 0) db.prepare('DELETE FROM events WHERE id <= ?').run(id - EVENTS_KEPT);
   } catch {
-    // no event log (yet) in this database
+    // no event log (yet) in this database, or no room for the entry
+    const held = unstored.get(db) ?? [];
+    held.push({ t: at, level, msg: text });
+    if (held.length > UNSTORED_KEPT) held.shift();
+    unstored.set(db, held);
   }
 }
 
@@ -38,5 +49,8 @@ export interface EventRow {
 
 /** The newest events first. */
 export function recentEvents(db: Db, limit = 50): EventRow[] {
-  return db.prepare('SELECT t, level, msg FROM events ORDER BY t DESC, id DESC LIMIT ?').all(limit) as EventRow[];
+  const stored = db.prepare('SELECT t, level, msg FROM events ORDER BY t DESC, id DESC LIMIT ?').all(limit) as EventRow[];
+  const held = unstored.get(db);
+  if (!held || held.length === 0) return stored;
+  return [...held].reverse().concat(stored).sort((a, b) => b.t - a.t).slice(0, limit);
 }

@@ -3,6 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MSG_DISK_FULL, isDiskFull } from './disk';
 
 export interface ErrorExtra {
   code?: string;
@@ -178,6 +179,8 @@ function statusText(status: number): string {
 /** Maps any thrown value to a status and answer body; never exposes internals. */
 export function errorAnswer(err: unknown): { status: number; body: { error: string } & ErrorExtra } {
   if (err instanceof HttpError) return { status: err.status, body: err.body() };
+  // 507 Insufficient Storage: the change was refused for lack of space, not for a fault.
+  if (isDiskFull(err)) return { status: 507, body: { error: MSG_DISK_FULL } };
   const e = err as { statusCode?: unknown; code?: unknown } | null;
   const sc = typeof e?.statusCode === 'number' ? e.statusCode : 0;
   if (sc >= 400 && sc < 500) {
@@ -189,8 +192,11 @@ export function errorAnswer(err: unknown): { status: number; body: { error: stri
   return { status: 500, body: { error: INTERNAL } };
 }
 
-/** JSON parsing (empty body = {}) and the uniform error answer. */
-export function installHttp(app: FastifyInstance): void {
+/**
+ * JSON parsing (empty body = {}) and the uniform error answer. `onDiskFull` hears of every request
+ * refused for lack of space, by its route pattern (never its address: that may carry credentials).
+ */
+export function installHttp(app: FastifyInstance, onDiskFull?: (route: string) => void): void {
   const strict = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, raw, done) => {
@@ -204,8 +210,9 @@ export function installHttp(app: FastifyInstance): void {
       else done(null, value);
     });
   });
-  app.setErrorHandler((err, _req: FastifyRequest, reply: FastifyReply) => {
+  app.setErrorHandler((err, req: FastifyRequest, reply: FastifyReply) => {
     const a = errorAnswer(err);
+    if (a.status === 507) onDiskFull?.(`${req.method} ${req.routeOptions.url ?? ''}`);
     void reply.code(a.status).type('application/json; charset=utf-8').send(a.body);
   });
 }

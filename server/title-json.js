@@ -34,6 +34,8 @@ function consoleTitle(r) {
     pct: r.status === 'processing' ? (r.pct ?? 0) : null,
     eta: r.status === 'processing' ? (r.eta ?? 0) : 0,
     imdb: r.imdb,
+    // The video of the failed conversion is still there: the console offers to convert it again.
+    ...(r.status === 'error' && r.source_kept ? { reconvert: true } : {}),
   };
 }
 

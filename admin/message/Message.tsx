@@ -1,5 +1,6 @@
 // The console's "Mitteilung" tab: a notification to all users or to one active account.
 import React from 'react';
+import { useOnItsWay } from '../console/actions';
 import { ScrollView, Text, View } from 'react-native';
 import { Btn } from '../../ui/Btn';
 import { TextField } from '../../ui/TextField';
@@ -13,6 +14,7 @@ const NOTE =
 
 export default function Message(): React.JSX.Element {
   const { recipients, form, change, send } = useMessage();
+  const sending = useOnItsWay('message.send');
   return (
     <View>
       <Text style={styles.h2} role="heading">Mitteilung senden</Text>
@@ -44,7 +46,7 @@ export default function Message(): React.JSX.Element {
         onChangeText={(body) => change({ body })}
         style={{ minHeight: 90, textAlignVertical: 'top' }}
       />
-      <Btn red icon="send" label="Senden" onPress={send} />
+      <Btn red icon="send" label="Senden" onPress={send} busy={sending} />
       <Text style={{ color: theme.dim, marginTop: 8 }}>{NOTE}</Text>
     </View>
   );

@@ -5,7 +5,7 @@ import { sendMessage } from '../../app/api/admin-users';
 import { fail } from '../../app/api/request';
 import type { Id } from '../../app/records';
 import { alert } from '../../platform/dialog';
-import { loadMissing } from '../console/actions';
+import { loadMissing, once } from '../console/actions';
 import { useConsole, useDraft, usePiece } from '../console/store';
 import { recipients } from '../users/users-logic';
 
@@ -18,10 +18,12 @@ export function useMessage() {
   useEffect(() => loadMissing(data, 'users'), [data]);
   const send = () => {
     const { recipient, title, body } = current();
-    sendMessage(recipient, title, body).then(() => {
-      change({ title: '', body: '' });
-      alert('Gesendet');
-    }, fail);
+    void once('message.send', () =>
+      sendMessage(recipient, title, body).then(() => {
+        change({ title: '', body: '' });
+        alert('Gesendet');
+      }, fail),
+    );
   };
   return { recipients: recipients(users), form, change, send };
 }

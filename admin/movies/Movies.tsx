@@ -9,6 +9,7 @@ import { textOf } from '../../app/api/parse';
 import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, signal, theme } from '../../ui/theme';
+import { useOnItsWay } from '../console/actions';
 import { useDraft } from '../console/store';
 import { catalogueCards, filterCards, FSK_CHIPS, fskLine, refreshLabel, statusLine } from './movies-logic';
 import { PosterButtons, PosterSheetView, UploadSection } from './Upload';
@@ -19,6 +20,7 @@ function Card({ tab, row, heading }: { tab: MoviesTab; row: Title; heading: stri
   const key = String(row.id);
   const [imdbText, setImdbText] = useDraft(`movies.imdb.${key}`, '');
   const line = statusLine(row);
+  const reconverting = useOnItsWay(`movies.reconvert.${row.id}`);
   const refresh = () =>
     void tab.refresh(row, imdbText).then((done) => {
       if (done) setImdbText(() => '');
@@ -57,6 +59,7 @@ function Card({ tab, row, heading }: { tab: MoviesTab; row: Title; heading: stri
           />
         </>
       ) : null}
+      {row.reconvert === true ? <Btn ghost icon="refresh" label="Erneut umwandeln" onPress={() => void tab.reconvert(row)} busy={reconverting} /> : null}
       <Btn danger label="Löschen" onPress={() => tab.remove(row, heading)} />
     </View>
   );

@@ -2,6 +2,7 @@
 import { mockAlert } from '../../test/screen';
 // The upload pass: strictly one video after another, stopping at the first failure.
 import { postForm } from '../../platform/upload';
+import { MSG_OFFLINE } from '../../app/api/request';
 import { piece } from '../console/store';
 import { emptyUpload, upload, type UploadState } from './useUpload';
 import { trackOverlap } from '../../test/overlap';
@@ -74,10 +75,10 @@ it('falls back to the file name when the answer has no error', async () => {
   expect(shown).toHaveBeenCalledWith('Das hat nicht geklappt', 'Upload von b.mkv fehlgeschlagen');
 });
 
-it('passes a transport failure on unchanged', async () => {
+it('names a lost connection in German, never with the platform\'s own text', async () => {
   post.mockRejectedValueOnce(new TypeError('Network request failed'));
   const h = harness({ videos: [vids[0]] });
   await upload(h.p, h.load);
-  expect(shown).toHaveBeenCalledWith('Das hat nicht geklappt', 'Upload von a.mkv fehlgeschlagen: Network request failed');
+  expect(shown).toHaveBeenCalledWith('Das hat nicht geklappt', `Upload von a.mkv fehlgeschlagen: ${MSG_OFFLINE}`);
   expect(h.now().uploading).toBe(false);
 });

@@ -5,6 +5,7 @@ import {
   mergeDuplicateSeries,
   pickSuggestedPoster,
   posterOptions,
+  reconvertTitle,
   refreshMetadata,
   removeTitle,
   setRating,
@@ -17,7 +18,7 @@ import type { Id, Title } from '../../app/records';
 import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
 import { textOf } from '../../app/api/parse';
-import { confirm, loadMissing, ok, reload } from '../console/actions';
+import { confirm, loadMissing, ok, once, reload } from '../console/actions';
 import { useConsole, usePiece, type ConsoleData } from '../console/store';
 import { deleteText, mergeDialog } from './movies-logic';
 
@@ -32,12 +33,16 @@ export function catalogueActions(data: ConsoleData) {
   return {
     refreshAll: changed,
     merge: () =>
-      mergeDuplicateSeries().then((answer) => {
-        const d = mergeDialog(answer);
-        alert(d.title, d.text);
-        changed();
-      }, fail),
+      once('movies.merge', () =>
+        mergeDuplicateSeries().then((answer) => {
+          const d = mergeDialog(answer);
+          alert(d.title, d.text);
+          changed();
+        }, fail),
+      ),
     setFsk: (row: Title, fsk: number) => setRating(row.id, fsk).then(changed, fail),
+    reconvert: (row: Title) =>
+      once(`movies.reconvert.${row.id}`, () => reconvertTitle(row.id).then(ok(data, 'Umwandlung gestartet', ...CATALOGUE), fail)),
     /** Resolves true when the server took it, so the card can empty its IMDb text. */
     refresh: (row: Title, imdbText: string) =>
       refreshMetadata(row.id, imdbText).then(
@@ -52,7 +57,7 @@ export function catalogueActions(data: ConsoleData) {
       ),
     remove: (row: Title, heading = textOf(row.title)) =>
       confirm(heading, deleteText(row.kind), () => {
-        removeTitle(row.id).then(changed, fail);
+        void once(`movies.remove.${row.id}`, () => removeTitle(row.id).then(changed, fail));
       }),
     setPosterFor: async (id: Id) => {
       const files = await pickFiles('image/*', false);

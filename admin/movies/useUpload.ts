@@ -18,7 +18,9 @@ const change = (draft: UploadDraft, patch: Partial<UploadState>) => draft.set({ 
 
 /** Sends the chosen videos strictly one after another; the first failure stops the pass. */
 export async function upload(draft: UploadDraft, uploaded: () => void): Promise<void> {
-  const { videos, form, poster } = draft.get();
+  const { videos, form, poster, uploading } = draft.get();
+  // One upload pass at a time: "Hochladen" pressed again while it runs sends nothing twice.
+  if (uploading) return;
   if (videos.length === 0) {
     alert('Es fehlt etwas', 'Bitte wähle mindestens eine Videodatei.');
     return;

@@ -2,6 +2,7 @@
 // limits, missing episodes, HEVC, registration, storage and backups, import folder and the own
 // password. While the tab is shown, the update status is refreshed every 5 s.
 import React from 'react';
+import { useOnItsWay } from '../console/actions';
 import { Text, View } from 'react-native';
 import { updateFacts } from '../../platform/updates';
 import { Btn } from '../../ui/Btn';
@@ -42,6 +43,8 @@ function Head({ title }: { title: string }): React.JSX.Element {
 
 export default function Setup(): React.JSX.Element {
   const tab = useSetup();
+  const savingKey = useOnItsWay('setup.key');
+  const changingPassword = useOnItsWay('setup.password');
   const s = tab.settings;
   const now = nowSec();
   const isBuilding = building(tab.update, now);
@@ -77,7 +80,7 @@ export default function Setup(): React.JSX.Element {
         value={tab.texts.omdbKey}
         onChangeText={(omdbKey) => tab.changeTexts({ omdbKey })}
       />
-      <Btn red label="Speichern" onPress={tab.saveKey} />
+      <Btn red label="Speichern" onPress={tab.saveKey} busy={savingKey} />
       {s.omdb_set && tab.keyRemovable ? <Btn ghost icon="trash-outline" label="Key entfernen" onPress={tab.removeKey} /> : null}
       <Btn ghost icon="flash-outline" label="Verbindung testen" onPress={() => void tab.test()} />
 
@@ -151,7 +154,7 @@ export default function Setup(): React.JSX.Element {
       <Head title="Mein Passwort ändern" />
       <TextField placeholder="Altes Passwort" maxLength={200} secureTextEntry value={tab.texts.oldPassword} onChangeText={(oldPassword) => tab.changeTexts({ oldPassword })} />
       <TextField placeholder="Neues Passwort" maxLength={200} secureTextEntry value={tab.texts.newPassword} onChangeText={(newPassword) => tab.changeTexts({ newPassword })} />
-      <Btn ghost label="Passwort ändern" onPress={tab.changePassword} />
+      <Btn ghost label="Passwort ändern" onPress={tab.changePassword} busy={changingPassword} />
     </View>
   );
 }

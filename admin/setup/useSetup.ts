@@ -20,7 +20,7 @@ import { fail } from '../../app/api/request';
 import { useInterval } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { checkForUpdate, fetchUpdate, reload as reloadApp, updateFacts } from '../../platform/updates';
-import { confirm, loadMissing, ok, reload } from '../console/actions';
+import { confirm, loadMissing, ok, once, reload } from '../console/actions';
 import { useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
 import { building, keySaveNotice, missingText, nowSec, testText, type NumberField } from './setup-logic';
 
@@ -57,22 +57,26 @@ function setupActions(data: ConsoleData, keyNotRemovable: () => void) {
         alert('Nichts gespeichert', notice);
         return;
       }
-      changeSetting({ omdb_key: key }).then(() => {
-        saved();
-        ok(data, 'Gespeichert', 'settings')();
-      }, fail);
+      void once('setup.key', () =>
+        changeSetting({ omdb_key: key }).then(() => {
+          saved();
+          ok(data, 'Gespeichert', 'settings')();
+        }, fail),
+      );
     },
     removeKey: () =>
       confirm('OMDb-Key entfernen?', 'Filme bekommen dann keine Poster und Metadaten mehr von OMDb.', () => {
-        removeOmdbKey().then(ok(data, 'Key entfernt', 'settings'), (e: unknown) => {
-          // A server without the removal: the button goes, and the key stays as it was.
-          if (!isRouteMissing(e)) {
-            fail(e);
-            return;
-          }
-          keyNotRemovable();
-          alert('Key bleibt', 'Dieser Server kann den Key nicht entfernen. Ein neuer Key ersetzt ihn.');
-        });
+        void once('setup.key', () =>
+          removeOmdbKey().then(ok(data, 'Key entfernt', 'settings'), (e: unknown) => {
+            // A server without the removal: the button goes, and the key stays as it was.
+            if (!isRouteMissing(e)) {
+              fail(e);
+              return;
+            }
+            keyNotRemovable();
+            alert('Key bleibt', 'Dieser Server kann den Key nicht entfernen. Ein neuer Key ersetzt ihn.');
+          }),
+        );
       }),
     test: () => testConnections().then((a) => alert('Test', testText(a)), fail),
     publish: () => {
@@ -86,10 +90,12 @@ function setupActions(data: ConsoleData, keyNotRemovable: () => void) {
     missing: () => missingEpisodes().then((a) => alert('Fehlende Folgen', missingText(a)), fail),
     backup: () => makeBackup().then(ok(data, 'Backup erstellt', 'stats'), fail),
     changePassword: (old: string, password: string, changed: () => void) =>
-      changeOwnPassword(old, password).then(() => {
-        changed();
-        alert('Passwort geändert');
-      }, fail),
+      once('setup.password', () =>
+        changeOwnPassword(old, password).then(() => {
+          changed();
+          alert('Passwort geändert');
+        }, fail),
+      ),
   };
 }
 

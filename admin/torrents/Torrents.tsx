@@ -2,6 +2,7 @@
 // magnet link or .torrent files, and the downloads with progress and removal. While the tab is
 // shown, service and list are refreshed every 5 s.
 import React from 'react';
+import { useOnItsWay } from '../console/actions';
 import { Text, View } from 'react-native';
 import type { Torrent } from '../../app/api/admin-torrents';
 import { Btn } from '../../ui/Btn';
@@ -30,6 +31,7 @@ function Card({ t }: { t: Torrent }): React.JSX.Element {
 
 export default function Torrents(): React.JSX.Element {
   const tab = useTorrents();
+  const adding = useOnItsWay('torrents.add');
   const svc = tab.service;
   const line = serviceLine(svc);
   return (
@@ -53,7 +55,7 @@ export default function Torrents(): React.JSX.Element {
         Torrent hinzufügen
       </Text>
       <TextField placeholder="Magnet-Link" maxLength={8000} autoCapitalize="none" value={tab.magnet} onChangeText={tab.setMagnet} />
-      <Btn red icon="cloud-download-outline" label="Herunterladen" onPress={tab.addLink} />
+      <Btn red icon="cloud-download-outline" label="Herunterladen" onPress={tab.addLink} busy={adding} />
       <Btn ghost icon="document-attach-outline" label=".torrent-Datei hochladen" onPress={() => void pickTorrentFiles()} />
       <Text style={{ color: theme.dim, marginVertical: 8 }}>{NOTICE}</Text>
       {!tab.torrents.ok ? <Text style={{ color: signal.error, marginBottom: 8 }}>Der Torrent-Dienst ist nicht erreichbar.</Text> : null}

@@ -15,7 +15,7 @@ import { useInterval } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
 import { textOf } from '../../app/api/parse';
-import { confirm } from '../console/actions';
+import { confirm, once } from '../console/actions';
 import { useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
 import { torrentFiles } from './torrents-logic';
 
@@ -66,10 +66,12 @@ export function useTorrents() {
   const [magnet, setMagnet, currentMagnet] = useDraft('torrents.magnet', '');
   useInterval(() => poll(data), TORRENTS_EVERY_MS, true);
   const addLink = () => {
-    addMagnet(currentMagnet()).then(() => {
-      setMagnet(() => '');
-      alert('Hinzugefügt', 'Nach dem Download wird automatisch entpackt, als Serie oder Film erkannt und in den Katalog übernommen.');
-    }, fail);
+    void once('torrents.add', () =>
+      addMagnet(currentMagnet()).then(() => {
+        setMagnet(() => '');
+        alert('Hinzugefügt', 'Nach dem Download wird automatisch entpackt, als Serie oder Film erkannt und in den Katalog übernommen.');
+      }, fail),
+    );
   };
   return { torrents, service, magnet, setMagnet: (t: string) => setMagnet(() => t), addLink };
 }

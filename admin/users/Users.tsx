@@ -1,6 +1,7 @@
 // The console's "Nutzer" tab: create accounts and manage each account's approval or lock, role,
 // devices, age limit and password.
 import React from 'react';
+import { useOnItsWay } from '../console/actions';
 import { FocusGroup } from '../../platform/focusGroup';
 import { Text, View } from 'react-native';
 import type { AdminUser } from '../../app/api/admin-users';
@@ -70,6 +71,7 @@ const Card = React.memo(function Card({ user, limit, actions }: CardProps): Reac
 
 function AccountForm({ actions }: { actions: AccountActions }): React.JSX.Element {
   const form = useAccountForm();
+  const creating = useOnItsWay('users.create');
   return (
     <>
       <TextField
@@ -90,7 +92,7 @@ function AccountForm({ actions }: { actions: AccountActions }): React.JSX.Elemen
         value={form.value.password}
         onChangeText={(password) => form.change({ password })}
       />
-      <Btn red label="Konto anlegen" onPress={actions.create} />
+      <Btn red label="Konto anlegen" onPress={actions.create} busy={creating} />
     </>
   );
 }

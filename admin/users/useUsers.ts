@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { changeAccount, createAccount, removeAccount, resetDevices, type AccountChange, type AdminUser } from '../../app/api/admin-users';
 import { fail } from '../../app/api/request';
 import { textOf } from '../../app/api/parse';
-import { confirm, loadMissing, ok, reload } from '../console/actions';
+import { confirm, loadMissing, ok, once, reload } from '../console/actions';
 import { draftOf, useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
 import { deviceLimitOf, resetText } from './users-logic';
 
@@ -21,26 +21,28 @@ function accountActions(data: ConsoleData) {
   return {
     create: () => {
       const { email, password } = form.get();
-      createAccount(email, password).then(() => {
-        form.set(emptyForm);
-        ok(data, 'Konto angelegt', 'users', 'stats')();
-      }, fail);
+      void once('users.create', () =>
+        createAccount(email, password).then(() => {
+          form.set(emptyForm);
+          ok(data, 'Konto angelegt', 'users', 'stats')();
+        }, fail),
+      );
     },
     // Each press sends what the card showed at that moment.
     change: (user: AdminUser, change: AccountChange) => {
-      changeAccount(user.id, change).then(ok(data, 'Gespeichert', 'users'), fail);
+      void once(`users.change.${user.id}`, () => changeAccount(user.id, change).then(ok(data, 'Gespeichert', 'users'), fail));
     },
     // The button on every card sets the password typed into the form above the list.
     setPassword: (user: AdminUser) => {
-      changeAccount(user.id, { password: form.get().password }).then(ok(data, 'Gespeichert', 'users'), fail);
+      void once(`users.change.${user.id}`, () => changeAccount(user.id, { password: form.get().password }).then(ok(data, 'Gespeichert', 'users'), fail));
     },
     resetDevices: (user: AdminUser, limit: number) =>
       confirm(textOf(user.email), resetText(limit), () => {
-        resetDevices(user.id).then(() => reload(data, 'users'), fail);
+        void once(`users.devices.${user.id}`, () => resetDevices(user.id).then(() => reload(data, 'users'), fail));
       }),
     remove: (user: AdminUser) =>
       confirm(textOf(user.email), 'Konto endgültig löschen?', () => {
-        removeAccount(user.id).then(gone, fail);
+        void once(`users.remove.${user.id}`, () => removeAccount(user.id).then(gone, fail));
       }),
   };
 }

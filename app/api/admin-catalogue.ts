@@ -35,6 +35,11 @@ export function adminCatalogue(): Promise<Title[]> {
   return request('/api/admin/movies', { parse: (a) => withIds<Title>(a) });
 }
 
+/** "Erneut umwandeln": converts a failed title again from the video the server kept (offered where a title says `reconvert`). */
+export function reconvertTitle(id: Id): Promise<void> {
+  return request(`/api/admin/movies/${id}/reconvert`, { method: 'POST', parse: nothing });
+}
+
 export function adminStats(): Promise<AdminStats | null> {
   return request('/api/admin/stats', { parse: (a) => (isRecord(a) ? (a as AdminStats) : null) });
 }

@@ -45,6 +45,7 @@ export function catalogueOf(answer: unknown): Title[] | null {
  */
 export function catalogueTitles(head?: (first: Title[]) => void): Promise<Title[] | null> {
   return request('/api/movies', {
+    kind: 'list',
     parse: catalogueOf,
     kept: keptCatalogue,
     read: head

@@ -1,3 +1,4 @@
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { fakeServer, Reply, Seen } from '../../test/http';
 
 jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
@@ -123,27 +124,70 @@ test('"pin" calls the PIN slot every time while logged in, and fail stays silent
   expect(alertMock).not.toHaveBeenCalled();
 });
 
-test('fail shows the message of server and transport errors', async () => {
+test('fail shows the server\'s message, and German for a bare transport error', async () => {
   C.fail(new C.ApiError('Kaputt.', 500, false));
   expect(alertMock).toHaveBeenLastCalledWith('Das hat nicht geklappt', 'Kaputt.');
   const transport = await fetch('http://127.0.0.1:1/').catch((x) => x);
   C.fail(transport);
-  expect(alertMock).toHaveBeenLastCalledWith('Das hat nicht geklappt', transport.message);
+  expect(alertMock).toHaveBeenLastCalledWith('Das hat nicht geklappt', C.MSG_OFFLINE);
 });
 
-test('a transport failure reaches the caller unchanged and calls no slot', async () => {
-  const base = C.BASE;
-  await srv.close();
+// A raw TCP server that misbehaves the way a lost connection or a hanging server does.
+type Fault = 'refused' | 'silent' | 'cut' | 'stalls';
+async function faultyServer(fault: Fault): Promise<{ base: string; close: () => void }> {
+  const sockets = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      if (fault === 'silent') return;
+      socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"titles": [1, 2');
+      if (fault === 'cut') socket.destroy();
+    });
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', () => res()));
+  const port = (server.address() as AddressInfo).port;
+  const close = () => {
+    for (const s of sockets) s.destroy();
+    server.close();
+  };
+  if (fault === 'refused') close();
+  return { base: `http://127.0.0.1:${port}`, close };
+}
+
+test.each([
+  ['connection refused', 'refused', 'MSG_OFFLINE', 'offline'],
+  ['no answer at all', 'silent', 'MSG_TIMEOUT', 'timeout'],
+  ['answer cut off', 'cut', 'MSG_OFFLINE', 'offline'],
+  ['answer stalls half-way', 'stalls', 'MSG_TIMEOUT', 'timeout'],
+] as const)('a transport failure (%s) is a German ApiError with status 0 and calls no slot', async (_n, fault, message, code) => {
+  const faulty = await faultyServer(fault);
+  let isolated: typeof import('./request') = C;
+  process.env.EXPO_PUBLIC_BASE = faulty.base;
+  jest.isolateModules(() => {
+    isolated = require('./request');
+  });
+  process.env.EXPO_PUBLIC_BASE = srv.url;
+  isolated.TIME_LIMITS.read = 300;
   const kick = jest.fn();
   S.deviceKickedSlot.current = kick;
   S.caller.token = 'T';
-  const e = await C.api('/api/x').catch((x) => x);
-  expect(e).not.toBeInstanceOf(C.ApiError);
-  expect(e.status).toBeUndefined();
-  expect(kick).not.toHaveBeenCalled();
-  // Bring the server back for any later test.
-  srv = await fakeServer((s) => reply(s));
-  expect(base).toBeTruthy();
+  try {
+    const e = await isolated.api('/api/x').catch((x) => x);
+    expect(e).toBeInstanceOf(isolated.ApiError);
+    expect(e).toMatchObject({ message: isolated[message], status: 0, code });
+    expect(isolated.isTransportFailure(e)).toBe(true);
+    expect(kick).not.toHaveBeenCalled();
+  } finally {
+    faulty.close();
+  }
+});
+
+test('uploads get time by their size', () => {
+  expect(C.uploadTimeLimit(0)).toBe(120_000);
+  // 1 GB at 1 Mbit/s is a little over two hours.
+  expect(C.uploadTimeLimit(1e9)).toBe(120_000 + 8_000_000);
+  expect(C.uploadTimeLimit(undefined)).toBe(6 * 3600_000);
 });
 
 test.each([

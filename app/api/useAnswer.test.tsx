@@ -1,5 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { useAnswer } from './useAnswer';
+import { ApiError, connectionBack, MSG_OFFLINE } from './request';
+import { RETRY_PAUSES_MS, useAnswer } from './useAnswer';
+
+jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 
 /** A load function whose answers the test hands out one by one. */
 function answers<T>() {
@@ -13,7 +16,7 @@ test('loading until the first answer; an equal answer keeps the value and draws 
   const onError = jest.fn();
   let renders = 0;
   const { result, rerender } = await renderHook(({ visit }: { visit: string }) => { renders++; return useAnswer(load, visit, onError); }, { initialProps: { visit: 'home' } });
-  expect(result.current).toEqual({ data: null, loading: true, error: null });
+  expect(result.current).toEqual({ data: null, loading: true, error: null, reload: expect.any(Function) });
   await act(async () => pending[0].resolve([{ id: 1, t: 'A' }]));
   const first = result.current.data;
   expect(result.current.loading).toBe(false);
@@ -30,7 +33,7 @@ test('loading until the first answer; an equal answer keeps the value and draws 
   const failure = new Error('weg');
   await act(async () => pending[2].reject(failure));
   expect(onError).toHaveBeenCalledWith(failure);
-  expect(result.current).toEqual({ data: first, loading: false, error: failure });
+  expect(result.current).toEqual({ data: first, loading: false, error: failure, reload: expect.any(Function) });
 
   // A list that is no list keeps what is shown.
   await rerender({ visit: 'home' });
@@ -62,7 +65,7 @@ test('the first part of a long list shows while nothing is shown, and the whole 
   const { result, rerender } = await renderHook(({ visit }: { visit: string }) => useAnswer(load, visit), { initialProps: { visit: 'home' } });
   const a = { id: 1 };
   await act(async () => pending[0].head([a]));
-  expect(result.current).toEqual({ data: [a], loading: true, error: null });
+  expect(result.current).toEqual({ data: [a], loading: true, error: null, reload: expect.any(Function) });
   await act(async () => pending[0].resolve([a, { id: 2 }]));
   expect(result.current.loading).toBe(false);
   expect(result.current.data?.[0]).toBe(a);
@@ -84,4 +87,50 @@ test.each([
   await act(async () => end(pending[0] as never));
   expect(result.current.data).toBeNull();
   expect(result.current.loading).toBe(false);
+});
+
+test('a load that failed on the way is tried again by itself: after a pause, and at once when the connection is back', async () => {
+  jest.useFakeTimers();
+  try {
+    const { load, pending } = answers<number[]>();
+    const onError = jest.fn();
+    const { result } = await renderHook(() => useAnswer(load, 'home', onError));
+    const offline = () => new ApiError(MSG_OFFLINE, 0, false, 'offline');
+    await act(async () => pending[0].reject(offline()));
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(result.current.data).toBeNull();
+
+    await act(async () => { jest.advanceTimersByTime(RETRY_PAUSES_MS[0] - 1); });
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => { jest.advanceTimersByTime(1); });
+    expect(load).toHaveBeenCalledTimes(2);
+    // The automatic retry fails again: no second dialog.
+    await act(async () => pending[1].reject(offline()));
+    expect(onError).toHaveBeenCalledTimes(1);
+
+    // Another request got an answer: no waiting for the (longer) pause.
+    await act(async () => connectionBack());
+    expect(load).toHaveBeenCalledTimes(3);
+    await act(async () => pending[2].resolve([1, 2]));
+    expect(result.current).toMatchObject({ data: [1, 2], error: null });
+    await act(async () => { jest.advanceTimersByTime(60_000); });
+    expect(load).toHaveBeenCalledTimes(3);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('a server\'s refusal is not retried by itself; reload sends the load again', async () => {
+  jest.useFakeTimers();
+  try {
+    const { load, pending } = answers<number[]>();
+    const { result } = await renderHook(() => useAnswer(load, 'home'));
+    await act(async () => pending[0].reject(new ApiError('Nein.', 403, false)));
+    await act(async () => { jest.advanceTimersByTime(60_000); });
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => result.current.reload());
+    expect(load).toHaveBeenCalledTimes(2);
+  } finally {
+    jest.useRealTimers();
+  }
 });

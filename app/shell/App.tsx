@@ -141,13 +141,19 @@ export default function App(): React.JSX.Element {
     });
   }, [route]);
 
+  // One party start at a time: "Gemeinsam schauen" pressed again while the first is on its way starts no second party.
+  const startingParty = useRef(false);
   const together = useCallback(async (m: Title, list: Title[]) => {
+    if (startingParty.current) return;
+    startingParty.current = true;
     try {
       const a = await (await onDemand()).startParty(m.id, m.done ? 0 : typeof m.pos === 'number' ? m.pos : 0);
       setParty(a.code);
       setRoute((r) => ({ s: 'play', m: { ...m, pos: a.cur }, list, dm: r.m }));
     } catch (e) {
       fail(e);
+    } finally {
+      startingParty.current = false;
     }
   }, []);
 

@@ -29,13 +29,18 @@ test('lists the notes as sent, marks the unread ones, then marks all read on the
   expect(screen.getAllByText(noteTime(t))).toHaveLength(2);
 });
 
-test('a failed GET is shown and nothing is marked read', async () => {
+test('a failed GET is shown with a way to try again, never as the empty text, and nothing is marked read', async () => {
   server.answer = () => json({ error: 'Server weg.' }, 503);
   await render(<Notifications onBack={() => undefined} />);
   await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'Server weg.'));
   await new Promise((r) => setTimeout(r, 50));
   expect(calls()).toEqual(['GET /api/notifications']);
-  expect(screen.getByText('Keine Mitteilungen.')).toBeTruthy();
+  expect(screen.getByText('Server weg.')).toBeTruthy();
+  expect(screen.queryByText('Keine Mitteilungen.')).toBeNull();
+  server.answer = (s) => (s.method === 'POST' ? json({}) : json({ unread: 0, items: [] }));
+  await fireEvent.press(screen.getByText('Erneut versuchen'));
+  await waitFor(() => expect(screen.getByText('Keine Mitteilungen.')).toBeTruthy());
+  expect(screen.queryByText('Server weg.')).toBeNull();
 });
 
 test('with no notes the empty text shows, the POST still goes out, and its failure stays silent', async () => {

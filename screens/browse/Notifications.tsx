@@ -1,32 +1,30 @@
 // The account's notifications, newest first; shown once, then marked read on the server.
-import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { listNotifications, markNotificationsRead } from '../../app/api/notifications';
-import { fail } from '../../app/api/request';
-import { useMounted } from '../../app/hooks';
+import { fail, failureText } from '../../app/api/request';
+import { useAnswer } from '../../app/api/useAnswer';
 import type { NotifProps } from '../props';
 import { Ionicons } from '../../platform/icons';
 import { textOf } from '../../app/api/parse';
 import { Card } from '../../ui/Card';
+import { LoadFailure } from '../../ui/LoadFailure';
 import { Pressable } from '../../ui/Pressable';
 import { styles, theme } from '../../ui/theme';
 import { type Note, noteTime, unreadMark } from './notifications';
 
-export default function Notifications({ onBack }: NotifProps): React.JSX.Element {
-  const alive = useMounted();
-  const [list, setList] = useState<Note[]>([]);
+const NONE: Note[] = [];
 
-  useEffect(() => {
-    listNotifications().then(
-      (a) => {
-        if (!alive.current) return;
-        // The marks stay as they came for this visit; the server forgets them now.
-        setList(a.items);
-        markNotificationsRead().catch(() => undefined);
-      },
-      (e) => { if (alive.current) fail(e); },
-    );
-  }, []);
+/** The list as it came; the marks stay for this visit, while the server forgets them now. */
+async function loadNotes(): Promise<Note[]> {
+  const answer = await listNotifications();
+  markNotificationsRead().catch(() => undefined);
+  return answer.items;
+}
+
+export default function Notifications({ onBack }: NotifProps): React.JSX.Element {
+  const notes = useAnswer(loadNotes, null, fail);
+  const list = notes.data ?? NONE;
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={s.page}>
@@ -34,7 +32,9 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
         <Ionicons name="arrow-back" size={28} color="#fff" />
       </Pressable>
       <Text style={styles.h1} role="heading">Mitteilungen</Text>
-      {list.length === 0 ? <Text style={styles.link}>Keine Mitteilungen.</Text> : null}
+      {notes.loading ? <ActivityIndicator color={theme.accent} size="large" style={s.spinner} testID="loading" /> : null}
+      {notes.data === null && notes.error !== null ? <LoadFailure message={failureText(notes.error)} onRetry={notes.reload} /> : null}
+      {notes.data !== null && list.length === 0 ? <Text style={styles.link}>Keine Mitteilungen.</Text> : null}
       {list.map((n, i) => (
         <Card key={`${n.id}-${i}`} style={[styles.row, s.card]} testID="note" preferredFocus={i === 0}>
           {unreadMark(n) ? <View style={s.bar} testID="unread-bar" /> : null}
@@ -49,6 +49,7 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
+  spinner: { padding: 10 },
   back: { alignSelf: 'flex-start', padding: 4, marginBottom: 8 },
   card: { overflow: 'hidden' },
   bar: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, backgroundColor: theme.accent },

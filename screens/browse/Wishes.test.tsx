@@ -83,9 +83,28 @@ test('a refused wish shows the server message and keeps the typed texts', async 
   expect(lists()).toBe(1);
 });
 
-test('a failed list request is shown', async () => {
+test('a failed list request is shown with a way to try again, never as the empty text', async () => {
   server.answer = () => json({ error: 'Kaputt.' }, 500);
   await render(<Wishes role="user" />);
   await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Das hat nicht geklappt', 'Kaputt.'));
-  expect(screen.getByText('Deine Wünsche (0)')).toBeTruthy();
+  expect(screen.getByText('Kaputt.')).toBeTruthy();
+  expect(screen.queryByText('Noch keine Wünsche.')).toBeNull();
+  server.answer = () => json([]);
+  await fireEvent.press(screen.getByText('Erneut versuchen'));
+  await screen.findByText('Noch keine Wünsche.');
+  expect(screen.queryByText('Kaputt.')).toBeNull();
+});
+
+test('three fast presses on "Wunsch abschicken" send one wish; the button works again after the answer', async () => {
+  server.answer = (s) => (s.method === 'POST' ? json({ ok: true }) : json([]));
+  await render(<Wishes role="user" />);
+  await screen.findByText('Noch keine Wünsche.');
+  await fireEvent.changeText(screen.getByPlaceholderText('Titel (am besten mit Jahr)'), 'Dune');
+  const button = screen.getByText('Wunsch abschicken');
+  await Promise.all([fireEvent.press(button), fireEvent.press(button), fireEvent.press(button)]);
+  await waitFor(() => expect(mockAlert).toHaveBeenCalledWith('Wunsch gesendet', expect.any(String)));
+  const posts = () => server.seen.filter((s) => s.method === 'POST').length;
+  expect(posts()).toBe(1);
+  await fireEvent.press(screen.getByText('Wunsch abschicken'));
+  await waitFor(() => expect(posts()).toBe(2));
 });

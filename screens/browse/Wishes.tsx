@@ -1,53 +1,52 @@
 // The home screen's "Wünsche" tab: send a wish, see its state; admins settle and delete.
-import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { fail } from '../../app/api/request';
+import React, { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { fail, failureText } from '../../app/api/request';
+import { useAnswer } from '../../app/api/useAnswer';
 import { deleteWish, listWishes, sendWish, settleWish } from '../../app/api/wishes';
-import { useMounted } from '../../app/hooks';
+import { useMounted, useSending } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { Btn } from '../../ui/Btn';
 import { textOf } from '../../app/api/parse';
 import { Card } from '../../ui/Card';
+import { LoadFailure } from '../../ui/LoadFailure';
 import { TextField } from '../../ui/TextField';
 import { styles, theme } from '../../ui/theme';
 import { type Wish, wishActions, wishHeading, wishLabel } from './wishes';
 
 export default function Wishes({ role }: { role: string }): React.JSX.Element {
   const alive = useMounted();
-  const [list, setList] = useState<Wish[]>([]);
+  const wishes = useAnswer(listWishes, null, fail);
+  const list = wishes.data ?? [];
   const [title, setTitle] = useState('');
   const [note, setNote] = useState('');
-
-  const load = () =>
-    listWishes().then(
-      (l) => {
-        if (alive.current && l) setList(l);
-      },
-      (e) => { if (alive.current) fail(e); },
-    );
-
-  useEffect(() => { void load(); }, []);
+  const [sending, sendOnce] = useSending();
+  const [acting, actOnce] = useSending();
 
   // The server decides what counts as a wish: the inputs go out as typed.
   const send = () =>
-    sendWish(title, note).then(
-      () => {
-        if (!alive.current) return;
-        setTitle('');
-        setNote('');
-        void load();
-        alert('Wunsch gesendet', 'Du bekommst eine Mitteilung, sobald er bearbeitet ist.');
-      },
-      (e) => { if (alive.current) fail(e); },
+    sendOnce(() =>
+      sendWish(title, note).then(
+        () => {
+          if (!alive.current) return;
+          setTitle('');
+          setNote('');
+          wishes.reload();
+          alert('Wunsch gesendet', 'Du bekommst eine Mitteilung, sobald er bearbeitet ist.');
+        },
+        (e) => { if (alive.current) fail(e); },
+      ),
     );
 
-  const act = (p: Promise<unknown>) =>
-    p.then(
-      () => { if (alive.current) void load(); },
-      (e) => { if (alive.current) fail(e); },
+  const act = (change: () => Promise<unknown>) =>
+    actOnce(() =>
+      change().then(
+        () => { if (alive.current) wishes.reload(); },
+        (e) => { if (alive.current) fail(e); },
+      ),
     );
-  const settle = (w: Wish, status: 'done' | 'rejected') => act(settleWish(w.id, status));
-  const remove = (w: Wish) => act(deleteWish(w.id));
+  const settle = (w: Wish, status: 'done' | 'rejected') => act(() => settleWish(w.id, status));
+  const remove = (w: Wish) => act(() => deleteWish(w.id));
 
   return (
     <ScrollView style={{ flex: 1 }} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
@@ -55,9 +54,11 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
       <Text style={s.intro}>Was fehlt dir? Wünsch dir einen Film oder eine Serie.</Text>
       <TextField placeholder="Titel (am besten mit Jahr)" maxLength={300} value={title} onChangeText={setTitle} autoCapitalize="sentences" />
       <TextField placeholder="Hinweis (optional, z. B. IMDb-Link)" maxLength={2000} value={note} onChangeText={setNote} autoCapitalize="sentences" />
-      <Btn red icon="paper-plane-outline" label="Wunsch abschicken" onPress={send} />
+      <Btn red icon="paper-plane-outline" label="Wunsch abschicken" onPress={send} busy={sending} />
       <Text style={[styles.h2, s.h2]} role="heading">{wishHeading(role, list.length)}</Text>
-      {list.length === 0 ? <Text style={styles.link}>Noch keine Wünsche.</Text> : null}
+      {wishes.loading ? <ActivityIndicator color={theme.accent} size="large" style={s.spinner} testID="loading" /> : null}
+      {wishes.data === null && wishes.error !== null ? <LoadFailure message={failureText(wishes.error)} onRetry={wishes.reload} /> : null}
+      {wishes.data !== null && list.length === 0 ? <Text style={styles.link}>Noch keine Wünsche.</Text> : null}
       {list.map((w, i) => {
         const can = wishActions(role, w);
         const lab = wishLabel(w.status);
@@ -71,9 +72,9 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
             {lab.label ? <Text style={[s.state, { color: lab.color }]}>{lab.label}</Text> : null}
             {can.settle || can.remove ? (
               <View style={s.btns}>
-                {can.settle ? <Btn ghost icon="checkmark" label="Erfüllt" onPress={() => settle(w, 'done')} style={s.btn} /> : null}
-                {can.settle ? <Btn ghost icon="close" label="Ablehnen" onPress={() => settle(w, 'rejected')} style={s.btn} /> : null}
-                {can.remove ? <Btn danger label="Löschen" onPress={() => remove(w)} style={s.btn} /> : null}
+                {can.settle ? <Btn ghost icon="checkmark" label="Erfüllt" onPress={() => settle(w, 'done')} busy={acting} style={s.btn} /> : null}
+                {can.settle ? <Btn ghost icon="close" label="Ablehnen" onPress={() => settle(w, 'rejected')} busy={acting} style={s.btn} /> : null}
+                {can.remove ? <Btn danger label="Löschen" onPress={() => remove(w)} busy={acting} style={s.btn} /> : null}
               </View>
             ) : null}
           </Box>
@@ -85,6 +86,7 @@ export default function Wishes({ role }: { role: string }): React.JSX.Element {
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
+  spinner: { padding: 10 },
   intro: { color: theme.dim, marginBottom: 12 },
   h2: { marginTop: 20 },
   title: { color: theme.text, fontWeight: '700', fontSize: 15 },

@@ -1,10 +1,11 @@
 // The conversion queue: uploaded and imported videos are packaged to HLS one at a time, in the
 // night window when one is set. Folders are derived from title ids only.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Ctx } from '../ctx';
 import type { Db } from '../db';
+import { MSG_UPLOAD_DISK_FULL, isDiskFull, recordIfRoom } from '../disk';
 import { logEvent } from '../events';
 import { notifyAdmins } from '../notify';
 import { conversionAllowed } from '../setup-values';
@@ -23,6 +24,12 @@ export const artDir = (ctx: Ctx, id: number): string => join(ctx.config.data, 'a
 export const uploadsDir = (ctx: Ctx): string => join(ctx.config.data, 'uploads');
 export const tempName = (ctx: Ctx, ext: string): string => join(uploadsDir(ctx), `${randomBytes(9).toString('hex')}.${ext}`);
 export const srcPrefix = (id: number) => `src-${id}-`;
+/** Where the video of a failed conversion waits for "Erneut umwandeln", one file per title. */
+export const keptSourcesDir = (ctx: Ctx): string => join(ctx.config.data, 'failed');
+export const keptSourceOf = (ctx: Ctx, id: number): string => join(keptSourcesDir(ctx), String(id));
+/** Failed sources kept at most, by number and in all; beyond that the oldest go. */
+export const KEPT_SOURCES_MAX = 10;
+export const KEPT_BYTES_MAX = 20e9;
 /** The running conversion's ffmpeg of a title, recorded beside its media folder. */
 const pidFileOf = (ctx: Ctx, id: number): string => join(ctx.config.data, 'media', `${id}.ffmpeg-pid`);
 
@@ -44,11 +51,59 @@ export function cancelConversion(ctx: Ctx, id: number): void {
   running.get(runKey(ctx, id))?.abort();
 }
 
+/** Forgets the kept source of a failed conversion (the title is gone, has a new video, or converts it again). */
+export function dropKeptSource(ctx: Ctx, id: number): void {
+  rm(keptSourceOf(ctx, id));
+  try {
+    ctx.db.prepare('UPDATE titles SET source_kept = 0 WHERE id = ? AND source_kept <> 0').run(id);
+  } catch {
+    // the flag is only an offer; the route checks the file itself
+  }
+}
+
+/**
+ * Keeps the source of a failed conversion, so the admin need not upload it again; the oldest kept
+ * sources beyond `KEPT_SOURCES_MAX` files or `KEPT_BYTES_MAX` bytes are removed.
+ */
+function keepSource(ctx: Ctx, id: number, src: string): void {
+  if (!existsSync(src)) return;
+  const dir = keptSourcesDir(ctx);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    renameSync(src, keptSourceOf(ctx, id));
+    ctx.db.prepare('UPDATE titles SET source_kept = 1 WHERE id = ?').run(id);
+  } catch {
+    return;
+  }
+  const kept = readdirSync(dir)
+    .map((name) => {
+      try {
+        const st = statSync(join(dir, name));
+        return { name, size: st.size, at: st.mtimeMs };
+      } catch {
+        return null;
+      }
+    })
+    .filter((k): k is { name: string; size: number; at: number } => k !== null)
+    .sort((a, b) => b.at - a.at);
+  let bytes = 0;
+  kept.forEach((k, i) => {
+    bytes += k.size;
+    // The source just kept stays, whatever its size.
+    if (i > 0 && (i >= KEPT_SOURCES_MAX || bytes > KEPT_BYTES_MAX)) {
+      const other = Number(k.name);
+      if (Number.isInteger(other)) dropKeptSource(ctx, other);
+      else rm(join(dir, k.name));
+    }
+  });
+}
+
 /** Removes a title's media, artwork and waiting sources. */
 export function removeTitleFiles(ctx: Ctx, id: number): void {
   cancelConversion(ctx, id);
   rm(mediaDir(ctx, id));
   rm(artDir(ctx, id));
+  rm(keptSourceOf(ctx, id));
   const dir = uploadsDir(ctx);
   if (!existsSync(dir)) return;
   for (const n of readdirSync(dir)) if (n.startsWith(srcPrefix(id))) rm(join(dir, n));
@@ -97,6 +152,10 @@ async function waitForWindow(ctx: Ctx): Promise<boolean> {
   }
 }
 
+/** ffmpeg says so in its last words; our own writes in their error code. */
+const outOfSpace = (e: unknown): boolean =>
+  isDiskFull(e) || (e instanceof MediaError && /No space left on device|Disk quota exceeded/i.test(e.detail ?? ''));
+
 async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
   const { db } = ctx;
   // The source stays for the next start when the server closes before the window opens.
@@ -115,7 +174,8 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
       signal: ac.signal,
       allowHevc: hevcCopy(ctx),
       pidFile: pidFileOf(ctx, id),
-      onProgress: (pct, eta) => progress.run(pct, eta, id),
+      // Only a display: on a full disk the conversion fails by itself, this must not throw first.
+      onProgress: (pct, eta) => recordIfRoom(db, 'der Fortschritt einer Umwandlung', () => progress.run(pct, eta, id)),
     });
     if (!titleExists(db, id)) rm(mediaDir(ctx, id));
     else {
@@ -128,14 +188,19 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
   } catch (e) {
     // Deleted or replaced meanwhile: nothing to report.
     if (ac.signal.aborted) return;
-    const msg = e instanceof MediaError ? e.message : 'Die Umwandlung des Videos ist fehlgeschlagen.';
+    const msg = outOfSpace(e) ? MSG_UPLOAD_DISK_FULL : e instanceof MediaError ? e.message : 'Die Umwandlung des Videos ist fehlgeschlagen.';
     if (e instanceof MediaError && e.detail) console.error(`Umwandlung von Titel ${id} fehlgeschlagen: ${e.detail}`);
     const row = db.prepare('SELECT title FROM titles WHERE id = ?').get(id) as { title: string } | undefined;
     if (!row) return;
-    db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
+    // On a full disk the database may take none of this; the event log keeps it in memory then,
+    // and the title's state is settled at the next start.
+    recordIfRoom(db, 'das Scheitern einer Umwandlung', () =>
+      db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id),
+    );
     const notes = tellFinished(ctx, id, src, msg);
-    notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, [msg, ...notes].join(' '));
-    logEvent(db, 'error', `Umwandlung fehlgeschlagen: ${row.title}`);
+    keepSource(ctx, id, src);
+    recordIfRoom(db, 'eine Mitteilung an die Admins', () => notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, [msg, ...notes].join(' ')));
+    logEvent(db, 'error', msg === MSG_UPLOAD_DISK_FULL ? `Umwandlung fehlgeschlagen: ${row.title}: ${msg}` : `Umwandlung fehlgeschlagen: ${row.title}`);
   } finally {
     if (running.get(key) === ac) running.delete(key);
     rm(src);

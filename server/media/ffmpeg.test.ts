@@ -165,3 +165,63 @@ describe('a child outlives no server', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   }, 30_000);
 });
+
+describe('children end with the server', () => {
+  const linuxWithSetpriv = process.platform === 'linux' && fs.existsSync('/usr/bin/setpriv');
+  (linuxWithSetpriv ? test : test.skip)('kill -9 of the server process ends the ffmpeg it started', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-orphan-'));
+    // A stand-in for the server: starts a long ffmpeg through runTool, says its pid, and waits.
+    const script = path.join(dir, 'server.ts');
+    fs.writeFileSync(
+      script,
+      `import { run } from ${JSON.stringify(path.join(__dirname, 'ffmpeg.ts'))};
+       void run(['-hide_banner', '-nostdin', '-re', '-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=5', '-t', '600', '-f', 'null', '-']);
+       setTimeout(() => {}, 600_000);`,
+    );
+    const server = spawn(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(__dirname, '../..'), stdio: 'ignore' });
+    const findChild = (): number | null => {
+      for (const entry of fs.readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        try {
+          const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+          const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+          const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+          if (parent === server.pid && cmd.includes('testsrc')) return Number(entry);
+        } catch {
+          // gone meanwhile
+        }
+      }
+      return null;
+    };
+    const alive = (pid: number) => {
+      try {
+        const state = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return !/\) Z /.test(state);
+      } catch {
+        return false;
+      }
+    };
+    try {
+      let child: number | null = null;
+      for (let i = 0; i < 200 && child === null; i++) {
+        child = findChild();
+        if (child === null) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(child).not.toBeNull();
+      // Give setpriv time to hand over to ffmpeg itself.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(alive(child!)).toBe(true);
+      server.kill('SIGKILL');
+      let gone = false;
+      for (let i = 0; i < 40 && !gone; i++) {
+        gone = !alive(child!);
+        if (!gone) await new Promise((r) => setTimeout(r, 50));
+      }
+      if (!gone) process.kill(child!, 'SIGKILL');
+      expect(gone).toBe(true);
+    } finally {
+      server.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

@@ -132,6 +132,32 @@ function track(child: ChildProcess): void {
   });
 }
 
+let setprivFound: string | null | undefined;
+/** util-linux's setpriv, where there is one (Linux). */
+function setpriv(): string | null {
+  if (setprivFound === undefined) setprivFound = process.platform === 'linux' ? onPath('setpriv') : null;
+  return setprivFound;
+}
+
+/**
+ * The command that starts a tool tied to the server's life: on Linux through `setpriv
+ * --pdeathsig KILL`, so the kernel ends the child when the server dies, even by kill -9 (setpriv
+ * replaces itself with the tool: the process id stays the one spawned). Without setpriv a child
+ * of a killed server is ended at the next start (`endLeftover`).
+ */
+export function tiedToServer(bin: string, args: string[]): { command: string; args: string[] } {
+  const tie = setpriv();
+  // A binary that is not there is started as it is, so that spawn itself reports it missing.
+  let runnable = false;
+  try {
+    fs.accessSync(bin, fs.constants.X_OK);
+    runnable = true;
+  } catch {
+    runnable = false;
+  }
+  return tie && runnable ? { command: tie, args: ['--pdeathsig', 'KILL', '--', bin, ...args] } : { command: bin, args };
+}
+
 function writePidFile(file: string, pid: number, cwd: string): void {
   try {
     fs.writeFileSync(file, `${pid}\n${cwd}\n`, { mode: 0o600 });
@@ -175,7 +201,8 @@ export function runTool(bin: string, args: string[], opts: RunOptions = {}): Pro
       reject(new AbortError());
       return;
     }
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, cwd: opts.cwd, env: toolEnv(bin) });
+    const tied = tiedToServer(bin, args);
+    const child = spawn(tied.command, tied.args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, cwd: opts.cwd, env: toolEnv(bin) });
     track(child);
     const pidFile = opts.pidFile;
     if (pidFile && child.pid !== undefined) writePidFile(pidFile, child.pid, path.resolve(opts.cwd ?? process.cwd()));

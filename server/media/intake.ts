@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Ctx } from '../ctx';
 import { type Db, nowSec } from '../db';
 import { normTitle, parseUploadName } from '../titles';
-import { cancelConversion, queueConversion, srcPrefix, uploadsDir } from './convert';
+import { cancelConversion, dropKeptSource, queueConversion, srcPrefix, uploadsDir } from './convert';
 import type { ProbeResult } from './probe';
 
 /** The texts an uploader may give; empty texts and a null year mean "from the file name". */
@@ -117,6 +117,8 @@ export function queueSource(ctx: Ctx, id: number, file: string): string {
   cancelConversion(ctx, id);
   const src = join(uploadsDir(ctx), `${srcPrefix(id)}${randomBytes(6).toString('hex')}`);
   moveFile(file, src);
+  // A new video (or the kept one, going again) replaces what a failed conversion left.
+  dropKeptSource(ctx, id);
   queueConversion(ctx, id, src);
   return src;
 }

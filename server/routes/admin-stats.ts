@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
 import { type Db, nowSec } from '../db';
+import { recordIfRoom } from '../disk';
 import { EVENTS_SCHEMA, logEvent, recentEvents } from '../events';
 import { HttpError } from '../http';
 import { conversions } from '../media/queue';
@@ -184,7 +185,10 @@ const adminStats: Module = {
         lowReported = t;
         const pct = Math.round((d.free / d.total) * 100);
         logEvent(db, 'error', `Speicherplatz knapp: nur noch ${pct} % frei`);
-        notifyAdmins(db, 'Speicherplatz knapp', `Auf dem Medienspeicher sind nur noch ${pct} % frei.`);
+        // On a full disk the notification itself finds no room; the event log holds the warning.
+        recordIfRoom(db, 'eine Mitteilung an die Admins', () =>
+          notifyAdmins(db, 'Speicherplatz knapp', `Auf dem Medienspeicher sind nur noch ${pct} % frei.`),
+        );
       }
       return d;
     };

@@ -1,6 +1,8 @@
-// Watch parties: the shared play state of several viewers, kept in memory. The state machine is
-// `PartyHub`, plain methods that take the server clock as `now`, so the synchronisation bench can
-// drive it without HTTP; the routes below only check the caller and look titles up.
+// Watch parties: the shared play state of several viewers, kept in memory and, with every change,
+// in the database, so a restart (an update, a crash) costs the members a few seconds of waiting
+// and nothing else. The state machine is `PartyHub`, plain methods that take the server clock as
+// `now`, so the synchronisation bench can drive it without HTTP and without a database; the
+// routes below only check the caller and look titles up.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ageCeiling } from '../auth';
@@ -8,6 +10,7 @@ import type { Caller, Ctx, Module } from '../ctx';
 import { body, bool, HttpError, int } from '../http';
 import { makeQueries, titleJson } from '../catalogue';
 import { type Db, nowSec } from '../db';
+import { recordIfRoom } from '../disk';
 import { AttemptLimiter, refused, reserve } from '../ratelimit';
 
 /** Parties one account may start per minute. */
@@ -77,9 +80,9 @@ export interface PartyRec {
   done: boolean;
   created: number;
   /** Who the host removed: an account (`account:…`), or one viewer of the host's own account (`viewer:…`). They cannot join again. */
-  removed: Set<string>;
+  removed: string[];
   /** Viewers the server took out of the party, with what their next request is told. */
-  takenOut: Map<string, string>;
+  takenOut: Record<string, string>;
 }
 
 /** The shared position at server time `now`, seconds. */
@@ -117,6 +120,69 @@ interface Gone {
   owner: string;
 }
 
+/**
+ * Where the hub keeps its parties across a restart. A party is stored whole, as JSON of its
+ * record, so every field of it (also one added later) comes back as it was: fields must be plain
+ * JSON values (lists, not sets).
+ */
+export interface PartyStore {
+  save(p: PartyRec): void;
+  /** The party ended: its record goes, and why it ended is told until `gone.until`. */
+  end(code: string, gone: Gone): void;
+  forget(code: string): void;
+  load(now: number): { parties: PartyRec[]; gone: [string, Gone][] };
+}
+
+export const PARTY_SCHEMA = `
+-- Running watch parties, each its whole state as JSON; written with every change of the party.
+CREATE TABLE IF NOT EXISTS parties (
+  code TEXT PRIMARY KEY,
+  state TEXT NOT NULL
+);
+-- Ended parties: what a member who still asks is told, until when.
+CREATE TABLE IF NOT EXISTS parties_gone (
+  code TEXT PRIMARY KEY,
+  msg TEXT NOT NULL,
+  until INTEGER NOT NULL,
+  owner TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS parties_gone_until ON parties_gone(until);
+`;
+
+/** The hub's store in the server's database. A write that finds no room is skipped: the party goes on in memory. */
+export function partyStore(db: Db): PartyStore {
+  const saveQ = db.prepare('INSERT INTO parties (code, state) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET state = excluded.state');
+  const dropQ = db.prepare('DELETE FROM parties WHERE code = ?');
+  const goneQ = db.prepare('INSERT OR REPLACE INTO parties_gone (code, msg, until, owner) VALUES (?, ?, ?, ?)');
+  const forgetQ = db.prepare('DELETE FROM parties_gone WHERE code = ?');
+  return {
+    save: (p) => recordIfRoom(db, 'eine Watch-Party', () => saveQ.run(p.code, JSON.stringify(p))),
+    end: (code, g) =>
+      recordIfRoom(db, 'das Ende einer Watch-Party', () =>
+        db.transaction(() => {
+          dropQ.run(code);
+          goneQ.run(code, g.msg, g.until, g.owner);
+        })(),
+      ),
+    forget: (code) => recordIfRoom(db, 'eine beendete Watch-Party', () => forgetQ.run(code)),
+    load: (now) => {
+      db.prepare('DELETE FROM parties_gone WHERE until <= ?').run(now);
+      const parties: PartyRec[] = [];
+      for (const row of db.prepare('SELECT state FROM parties').all() as { state: string }[]) {
+        try {
+          parties.push(JSON.parse(row.state) as PartyRec);
+        } catch {
+          // a record that cannot be read is no party
+        }
+      }
+      const gone = (db.prepare('SELECT code, msg, until, owner FROM parties_gone ORDER BY until').all() as (Gone & { code: string })[]).map(
+        (g): [string, Gone] => [g.code, { msg: g.msg, until: g.until, owner: g.owner }],
+      );
+      return { parties, gone };
+    },
+  };
+}
+
 export class PartyHub {
   /** Running parties by code. */
   readonly parties = new Map<string, PartyRec>();
@@ -133,7 +199,39 @@ export class PartyHub {
   /** Versions grow across all parties, so a player screen that moves from one party to the next keeps ordering them. */
   private lastVer = 0;
 
-  constructor(private readonly newCode: () => string = randomCode) {}
+  constructor(
+    private readonly newCode: () => string = randomCode,
+    private readonly store?: PartyStore,
+  ) {}
+
+  /**
+   * Takes the parties of the last run back (after a restart). Every member gets a fresh idle
+   * span from `now`: nobody could send anything while the server was away.
+   */
+  restore(now: number): void {
+    if (!this.store) return;
+    const { parties, gone } = this.store.load(now);
+    for (const [code, g] of gone) {
+      this.gone.set(code, g);
+      const list = this.goneOf.get(g.owner) ?? [];
+      list.push(code);
+      this.goneOf.set(g.owner, list);
+    }
+    for (const p of parties) {
+      if (!Array.isArray(p.members) || p.members.length === 0 || typeof p.code !== 'string') continue;
+      for (const m of p.members) {
+        m.seen = now;
+        this.partyOf.set(m.key, p.code);
+      }
+      this.parties.set(p.code, p);
+      this.lastVer = Math.max(this.lastVer, p.ver);
+    }
+  }
+
+  /** Stores the party's state after a change the members must find again after a restart. */
+  private keep(p: PartyRec): void {
+    this.store?.save(p);
+  }
 
   /** How many ended parties are remembered (for the bench and tests). */
   get goneCount(): number {
@@ -145,12 +243,14 @@ export class PartyHub {
     this.lastVer = Math.max(this.lastVer + 1, Math.floor(now));
     p.ver = this.lastVer;
     p.by = by;
+    this.keep(p);
   }
 
   private forget(code: string): void {
     const g = this.gone.get(code);
     if (!g) return;
     this.gone.delete(code);
+    this.store?.forget(code);
     const list = this.goneOf.get(g.owner);
     if (!list) return;
     const i = list.indexOf(code);
@@ -164,7 +264,9 @@ export class PartyHub {
     this.parties.delete(code);
     for (const m of p.members) if (this.partyOf.get(m.key) === code) this.partyOf.delete(m.key);
     this.forget(code);
-    this.gone.set(code, { msg, until: now + GONE_KEEP_MS, owner: p.owner });
+    const gone = { msg, until: now + GONE_KEEP_MS, owner: p.owner };
+    this.gone.set(code, gone);
+    this.store?.end(code, gone);
     const list = this.goneOf.get(p.owner) ?? [];
     list.push(code);
     this.goneOf.set(p.owner, list);
@@ -222,7 +324,7 @@ export class PartyHub {
       throw new HttpError(404, g ? g.msg : MSG_NO_PARTY, { closed: true });
     }
     const m = p.members.find((x) => x.key === v.key);
-    if (!m) throw new HttpError(403, p.takenOut.get(v.key) ?? MSG_NOT_MEMBER, { closed: true });
+    if (!m) throw new HttpError(403, p.takenOut[v.key] ?? MSG_NOT_MEMBER, { closed: true });
     m.seen = now;
     if (m.name !== v.name) m.name = v.name;
     return p;
@@ -249,8 +351,8 @@ export class PartyHub {
       at: now,
       done: false,
       created: now,
-      removed: new Set(),
-      takenOut: new Map(),
+      removed: [],
+      takenOut: {},
     };
     this.bump(p, now, '');
     this.parties.set(code, p);
@@ -265,7 +367,7 @@ export class PartyHub {
     if (found) this.dropSilent(found, now);
     const p = this.parties.get(code);
     if (!p) throw new HttpError(404, this.gone.get(code)?.msg ?? MSG_NO_PARTY);
-    if (p.removed.has(`viewer:${v.key}`) || (v.account !== undefined && p.removed.has(`account:${v.account}`))) {
+    if (p.removed.includes(`viewer:${v.key}`) || (v.account !== undefined && p.removed.includes(`account:${v.account}`))) {
       throw new HttpError(403, MSG_REMOVED);
     }
     if (!allowed(p.mid)) throw new HttpError(403, MSG_AGE);
@@ -277,7 +379,7 @@ export class PartyHub {
       m.name = v.name;
       return p;
     }
-    p.takenOut.delete(v.key);
+    delete p.takenOut[v.key];
     p.members.push({ ...v, seen: now, id: memberId() });
     this.bump(p, now, '');
     return p;
@@ -292,7 +394,8 @@ export class PartyHub {
     if (target.key === host.key) throw new HttpError(400, MSG_REMOVE_SELF);
     // Another viewer of the host's own account is shut out alone, not the host's account.
     const hostAccount = p.members.find((m) => m.key === p.host)?.account;
-    p.removed.add(target.account !== undefined && target.account !== hostAccount ? `account:${target.account}` : `viewer:${target.key}`);
+    const shutOut = target.account !== undefined && target.account !== hostAccount ? `account:${target.account}` : `viewer:${target.key}`;
+    if (!p.removed.includes(shutOut)) p.removed.push(shutOut);
     this.takeOut(p, target.key, MSG_REMOVED, now);
     return p;
   }
@@ -303,7 +406,7 @@ export class PartyHub {
   }
 
   private takeOut(p: PartyRec, key: string, msg: string, now: number): void {
-    p.takenOut.set(key, msg);
+    p.takenOut[key] = msg;
     this.remove(p, key, now);
   }
 
@@ -443,9 +546,11 @@ declare module 'fastify' {
 
 const party: Module = {
   name: 'party',
+  schema: PARTY_SCHEMA,
   register(app: FastifyInstance, ctx: Ctx) {
     const q = makeQueries(ctx.db);
-    const hub = new PartyHub();
+    const hub = new PartyHub(undefined, partyStore(ctx.db));
+    hub.restore(Date.now());
     app.decorate('partyHub', hub);
     const creations = new AttemptLimiter(ctx.db, 'party-account', CREATE_PER_MINUTE, 60_000);
     const who = (c: Caller) => ({ prof: c.profile.id, lim: ageCeiling(c) });

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ageCeiling } from '../auth';
 import type { Caller, Ctx, Module } from '../ctx';
 import { type Db, nowSec } from '../db';
+import { recordIfRoom } from '../disk';
 import { HttpError, NOT_FOUND } from '../http';
 import { isPlaylist, mediaType, safeMediaName, withQuery } from '../media/playlist';
 import { EPISODE_AGE, makeQueries } from '../catalogue';
@@ -153,12 +154,13 @@ const stream: Module = {
         return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(index);
       }
 
+      // Who watches and the play count are records only: a full disk must never stop playback.
       const now = nowSec();
-      watchQ.run(caller.account.id, caller.profile.id, title.id, caller.deviceId, now);
+      recordIfRoom(db, 'wer gerade schaut', () => watchQ.run(caller.account.id, caller.profile.id, title.id, caller.deviceId, now));
 
       if (isPlaylist(file)) {
         const text = await fsp.readFile(path, 'utf8');
-        if (file === 'index.m3u8' && req.method === 'GET') recordPlay(db, caller, title.id, now);
+        if (file === 'index.m3u8' && req.method === 'GET') recordIfRoom(db, 'eine Wiedergabe', () => recordPlay(db, caller, title.id, now));
         return reply
           .type(mediaType(file))
           .header('cache-control', 'no-store')

@@ -5,7 +5,7 @@ import { ffprobePath, run } from '../media/ffmpeg';
 import { makeImage, makeTestVideo } from '../media/testpattern';
 import { conversions } from '../media/queue';
 import { adminLogin, call, newDevice, newUser, startServer, type Started } from '../test/helpers';
-import { windowPoll } from '../media/convert';
+import { KEPT_SOURCES_MAX, windowPoll } from '../media/convert';
 import { imdbIdOf, parseUploadName } from '../titles';
 
 jest.setTimeout(120000);
@@ -153,6 +153,56 @@ describe('video upload', () => {
     expect(note).toEqual({ title: 'Umwandlung fehlgeschlagen: Geht schief', body: 'Die Umwandlung des Videos ist fehlgeschlagen.' });
     expect(fs.existsSync(path.join(s.dir, 'data', 'media', String(r.body.id)))).toBe(false);
     expect(uploadsLeft()).toEqual([]);
+
+    // The video was kept: "Erneut umwandeln" (with a working ffmpeg again) needs no new upload.
+    const kept = path.join(s.dir, 'data', 'failed', String(r.body.id));
+    expect(fs.existsSync(kept)).toBe(true);
+    expect((await catalogue()).find((m) => m.id === r.body.id)).toMatchObject({ reconvert: true });
+    const again = await call(s.url, 'POST', `/api/admin/movies/${r.body.id}/reconvert`, admin);
+    expect(again.status).toBe(200);
+    await conversions.idle();
+    const row = (await catalogue()).find((m) => m.id === r.body.id);
+    expect(row).toMatchObject({ status: 'ready' });
+    expect(row?.reconvert).toBeUndefined();
+    expect(fs.existsSync(kept)).toBe(false);
+    expect(uploadsLeft()).toEqual([]);
+    // Only a failed title with its video still there goes again.
+    const refused = await call(s.url, 'POST', `/api/admin/movies/${r.body.id}/reconvert`, admin);
+    expect(refused.status).toBe(409);
+  });
+
+  it('a kept source goes with its title, and only so many are kept', async () => {
+    const fake = path.join(fix, 'ffmpeg-fails-too.sh');
+    fs.writeFileSync(fake, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const before = { ffmpeg: process.env.NV_FFMPEG, ffprobe: process.env.NV_FFPROBE };
+    process.env.NV_FFPROBE = ffprobePath()!;
+    process.env.NV_FFMPEG = fake;
+    const ids: number[] = [];
+    try {
+      for (let i = 0; i <= KEPT_SOURCES_MAX; i++) {
+        const r = await post('/api/admin/movies', form({ title: `Kaputt ${i}`, file: video() }));
+        expect(r.status).toBe(200);
+        await conversions.idle();
+        ids.push(r.body.id);
+      }
+    } finally {
+      for (const [k, v] of [['NV_FFMPEG', before.ffmpeg], ['NV_FFPROBE', before.ffprobe]] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+    const keptDir = path.join(s.dir, 'data', 'failed');
+    const kept = () => fs.readdirSync(keptDir).map(Number);
+    expect(kept().length).toBeLessThanOrEqual(KEPT_SOURCES_MAX);
+    expect(kept()).toContain(ids[ids.length - 1]);
+    expect(kept()).not.toContain(ids[0]);
+    expect((await catalogue()).find((m) => m.id === ids[0])?.reconvert).toBeUndefined();
+    const gone = await call(s.url, 'POST', `/api/admin/movies/${ids[0]}/reconvert`, admin);
+    expect(gone.status).toBe(404);
+
+    const last = ids[ids.length - 1];
+    expect((await call(s.url, 'DELETE', `/api/admin/movies/${last}`, admin)).status).toBe(200);
+    expect(kept()).not.toContain(last);
   });
 
   it('marks a cut-off upload as failed, tells the admins and logs it, instead of listing its first part as ready', async () => {

@@ -1,7 +1,7 @@
 // Video and poster uploads of the console. A video is streamed to a temp file (never held in
 // memory), checked, entered into the catalogue as "processing" and packaged to HLS in the
 // background queue, one conversion at a time. File paths come from title ids only.
-import { createWriteStream, mkdirSync, renameSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -9,12 +9,13 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx, Module } from '../ctx';
+import { MSG_UPLOAD_DISK_FULL, isDiskFull } from '../disk';
 import { logEvent } from '../events';
 import { fieldLabel, HttpError, NOT_FOUND, shownText } from '../http';
 import { MISSING_FFMPEG, run } from '../media/ffmpeg';
 import { ERR_NOT_VIDEO } from '../media/hls';
 import { probe } from '../media/probe';
-import { artDir, resumeConversions, rm, tempName, titleExists } from '../media/convert';
+import { artDir, dropKeptSource, keptSourceOf, resumeConversions, rm, tempName, titleExists } from '../media/convert';
 import { enterTitle, isVideo, queueSource, type TitleTexts } from '../media/intake';
 import { MSG_BAD_IMDB, imdbIdOf } from '../titles';
 
@@ -22,6 +23,8 @@ const POSTER_MAX = 20_000_000;
 const MSG_NO_VIDEO = 'Es fehlt die Videodatei (Formularfeld „file“).';
 const MSG_NOT_FORM = 'Bitte sende die Datei als Formular (multipart/form-data).';
 const MSG_CUT = 'Der Upload wurde unterbrochen. Bitte versuche es noch einmal.';
+const MSG_NOT_FAILED = 'Dieser Titel wird nur nach einer fehlgeschlagenen Umwandlung erneut umgewandelt.';
+const MSG_NO_SOURCE = 'Die Videodatei dieses Titels ist nicht mehr da. Bitte lade sie erneut hoch.';
 const MSG_POSTER_BIG = 'Das Bild ist zu groß (höchstens 20 MB).';
 const MSG_NOT_IMAGE = 'Das Poster ist kein Bild im Format JPEG, PNG, WebP oder GIF.';
 const MSG_BAD_IMAGE = 'Das Poster ist kein lesbares Bild.';
@@ -49,6 +52,7 @@ function mapPartError(e: unknown): HttpError {
     return new HttpError(413, 'Das Formular enthält zu viele Teile.');
   }
   if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new HttpError(415, MSG_NOT_FORM);
+  if (isDiskFull(e)) return new HttpError(507, MSG_UPLOAD_DISK_FULL);
   return new HttpError(400, MSG_CUT);
 }
 
@@ -210,6 +214,23 @@ const upload: Module = {
       } finally {
         for (const t of temps) rm(t);
       }
+    });
+
+    // "Erneut umwandeln": a failed conversion starts again from the video it kept.
+    app.post('/api/admin/movies/:id/reconvert', async (req) => {
+      ctx.auth(req, { admin: true, profile: false });
+      const id = titleId(req);
+      const row = db.prepare('SELECT status FROM titles WHERE id = ?').get(id) as { status: string } | undefined;
+      if (!row) throw new HttpError(404, NOT_FOUND);
+      if (row.status !== 'error') throw new HttpError(409, MSG_NOT_FAILED);
+      const kept = keptSourceOf(ctx, id);
+      if (!existsSync(kept)) {
+        dropKeptSource(ctx, id);
+        throw new HttpError(404, MSG_NO_SOURCE);
+      }
+      db.prepare("UPDATE titles SET status = 'processing', pct = 0, eta = 0 WHERE id = ?").run(id);
+      queueSource(ctx, id, kept);
+      return { ok: true };
     });
 
     app.post('/api/admin/movies/:id/poster', async (req) => {

@@ -19,10 +19,12 @@ type Props = {
   own: boolean;
   onChange: (edit: EditRecord) => void;
   onSave: () => void;
+  /** The save is on its way. */
+  busy?: boolean;
   onCancel: () => void;
 };
 
-export function EditForm({ edit, inMain, accMax, own, onChange, onSave, onCancel }: Props): React.JSX.Element {
+export function EditForm({ edit, inMain, accMax, own, onChange, onSave, onCancel, busy }: Props): React.JSX.Element {
   return (
     <Form>
       <Text style={styles.h1} role="heading">{edit.id !== undefined ? 'Profil bearbeiten' : 'Neues Profil'}</Text>
@@ -50,7 +52,7 @@ export function EditForm({ edit, inMain, accMax, own, onChange, onSave, onCancel
         <Text style={formStyles.dim}>Die Altersgrenze legt das Hauptprofil fest.</Text>
       )}
       {edit.id !== undefined ? <LanguagePrefs own={own} /> : null}
-      <Btn label="Speichern" onPress={onSave} />
+      <Btn label="Speichern" onPress={onSave} busy={busy} />
       <Btn ghost label="Abbrechen" onPress={onCancel} />
     </Form>
   );

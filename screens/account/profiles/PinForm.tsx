@@ -13,9 +13,11 @@ type Props = {
   onChange: (form: PinFormState) => void;
   onSave: (remove: boolean) => void;
   onCancel: () => void;
+  /** A save is on its way. */
+  busy?: boolean;
 };
 
-export function PinForm({ form, pinSet, onChange, onSave, onCancel }: Props): React.JSX.Element {
+export function PinForm({ form, pinSet, onChange, onSave, onCancel, busy }: Props): React.JSX.Element {
   const set = (f: Partial<PinFormState>) => onChange({ ...form, ...f });
   return (
     <Form>
@@ -27,8 +29,8 @@ export function PinForm({ form, pinSet, onChange, onSave, onCancel }: Props): Re
         <TextField preferredFocus placeholder="Alte PIN" keyboardType="number-pad" secureTextEntry maxLength={4} value={form.old} onChangeText={(old) => set({ old })} />
       ) : null}
       <TextField preferredFocus={!pinSet} placeholder="Neue PIN (4 Ziffern)" keyboardType="number-pad" secureTextEntry maxLength={4} value={form.nu} onChangeText={(nu) => set({ nu })} />
-      <Btn label="Speichern" onPress={() => onSave(false)} />
-      {pinSet ? <Btn danger label="PIN entfernen" onPress={() => onSave(true)} /> : null}
+      <Btn label="Speichern" onPress={() => onSave(false)} busy={busy} />
+      {pinSet ? <Btn danger label="PIN entfernen" onPress={() => onSave(true)} busy={busy} /> : null}
       <Btn ghost label="Abbrechen" onPress={onCancel} />
     </Form>
   );

@@ -255,3 +255,15 @@ test('with as many profiles as allowed the add tile is gone; a refused save keep
   await waitFor(() => expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', 'Bitte gib einen Namen ein.'));
   expect(screen.getByText('Profil bearbeiten')).toBeTruthy();
 });
+
+test('three fast presses on "Speichern" create one profile', async () => {
+  const { u, items } = await user();
+  await show(items[0]);
+  await press('Profil hinzufügen');
+  await fireEvent.changeText(screen.getByPlaceholderText('Name'), 'Mia');
+  const save = screen.getByText('Speichern');
+  await Promise.all([fireEvent.press(save), fireEvent.press(save), fireEvent.press(save)]);
+  await screen.findByText('Mia');
+  const names = (await call(s.url, 'GET', '/api/profiles', { token: u.token, device: u.device })).body.items.map((p: Profile) => p.name);
+  expect(names.filter((n: string) => n === 'Mia')).toHaveLength(1);
+});

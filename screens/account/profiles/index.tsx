@@ -12,10 +12,10 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
   const p = useProfiles(cur, onPick);
 
   if (p.prompt) {
-    return <PinPrompt value={p.pinIn} onChange={p.setPinIn} onSubmit={p.checkPin} onCancel={() => p.setPrompt(null)} />;
+    return <PinPrompt value={p.pinIn} onChange={p.setPinIn} onSubmit={p.checkPin} onCancel={() => p.setPrompt(null)} busy={p.sending} />;
   }
   if (p.pinForm) {
-    return <PinForm form={p.pinForm} pinSet={p.pinSet} onChange={p.setPinForm} onSave={p.savePin} onCancel={() => p.setPinForm(null)} />;
+    return <PinForm form={p.pinForm} pinSet={p.pinSet} onChange={p.setPinForm} onSave={p.savePin} onCancel={() => p.setPinForm(null)} busy={p.sending} />;
   }
   if (p.edit) {
     return (
@@ -27,6 +27,7 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
         onChange={p.setEdit}
         onSave={p.save}
         onCancel={() => p.setEdit(null)}
+        busy={p.sending}
       />
     );
   }

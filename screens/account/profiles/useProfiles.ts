@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { deleteProfile, listProfiles, saveProfile, setPin, verifyPin } from '../../../app/api/profiles';
 import { textOf } from '../../../app/api/parse';
 import { fail } from '../../../app/api/request';
-import { useMounted } from '../../../app/hooks';
+import { useMounted, useSending } from '../../../app/hooks';
 import type { Profile } from '../../../app/records';
 import { caller, changeMainKey } from '../../../app/session';
 import { alert } from '../../../platform/dialog';
@@ -24,6 +24,8 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [pinIn, setPinIn] = useState('');
   const [screenKey, setScreenKey] = useState('');
+  // A PIN check, a PIN change or a profile save goes out once; presses while it is on its way do nothing.
+  const [sending, sendOnce] = useSending();
 
   const inMain = mainContext(cur, items);
   const headers = () => keyHeaders(inMain, knownKey(screenKey, inMain, caller.key));
@@ -54,7 +56,7 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
     setPrompt({ then: action });
   };
 
-  const checkPin = async () => {
+  const checkPin = () => sendOnce(async () => {
     const waiting = prompt;
     try {
       const key = await verifyPin(pinIn);
@@ -67,9 +69,9 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
       setPinIn('');
       fail(e);
     }
-  };
+  });
 
-  const savePin = async (remove: boolean) => {
+  const savePin = (remove: boolean) => sendOnce(async () => {
     if (!pinForm) return;
     const main = inMain;
     try {
@@ -84,9 +86,9 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
     } catch (e) {
       if (alive.current) fail(e);
     }
-  };
+  });
 
-  const save = async () => {
+  const save = () => sendOnce(async () => {
     if (!edit) return;
     try {
       await saveProfile(edit, inMain, headers());
@@ -96,7 +98,7 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
     } catch (e) {
       if (alive.current) fail(e);
     }
-  };
+  });
 
   const del = (p: Profile) => {
     alert(textOf(p.name), 'Profil mit Merkliste und Verlauf löschen?', [
@@ -104,14 +106,15 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
       {
         text: 'Löschen',
         style: 'destructive',
-        onPress: async () => {
-          try {
-            await deleteProfile(p.id, headers());
-            if (alive.current) load();
-          } catch (e) {
-            if (alive.current) fail(e);
-          }
-        },
+        onPress: () =>
+          sendOnce(async () => {
+            try {
+              await deleteProfile(p.id, headers());
+              if (alive.current) load();
+            } catch (e) {
+              if (alive.current) fail(e);
+            }
+          }),
       },
     ]);
   };
@@ -126,7 +129,7 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
   const addProfile = () => (inMain ? guard(() => setEdit({ name: '', age: null })) : setEdit({ name: '', age: null }));
 
   return {
-    items, max, accMax, pinSet, manage, edit, pinForm, prompt, pinIn, inMain,
+    items, max, accMax, pinSet, manage, edit, pinForm, prompt, pinIn, inMain, sending,
     setManage, setEdit, setPinForm, setPrompt, setPinIn,
     guard, checkPin, savePin, save, del, press, addProfile,
   };

@@ -12,17 +12,19 @@ type Props = {
   /** The kind-filtered catalogue. */
   filtered: Title[];
   loading: boolean;
+  /** Shown in place of the empty text when the catalogue could not be loaded. */
+  failure?: React.ReactElement;
   kind: Kind;
   onKind: (k: Kind) => void;
   onOpen: (m: Title) => void;
 };
 
-export function ListTab({ catalogue, filtered, loading, kind, onKind, onOpen }: Props): React.JSX.Element {
+export function ListTab({ catalogue, filtered, loading, failure, kind, onKind, onOpen }: Props): React.JSX.Element {
   const favourites = useMemo(() => filtered.filter((m) => m.fav === true), [filtered]);
   const header = (
     <View style={{ paddingHorizontal: 12 }}>
       <KindChips kind={kind} onKind={onKind} />
     </View>
   );
-  return <Grid items={favourites} onOpen={onOpen} empty={listEmptyText(catalogue, kind)} header={header} pending={loading ? <Loading /> : undefined} />;
+  return <Grid items={favourites} onOpen={onOpen} empty={listEmptyText(catalogue, kind)} header={header} pending={loading ? <Loading /> : failure} />;
 }

@@ -15,6 +15,8 @@ type Props = {
   /** The catalogue of the chosen kind. */
   filtered: Title[];
   loading: boolean;
+  /** Shown in place of the empty text when the catalogue could not be loaded. */
+  failure?: React.ReactElement;
   kind: Kind;
   onKind: (k: Kind) => void;
   query: string;
@@ -22,7 +24,7 @@ type Props = {
   onOpen: (m: Title) => void;
 };
 
-export function SearchTab({ catalogue, filtered, loading, kind, onKind, query, onQuery, onOpen }: Props): React.JSX.Element {
+export function SearchTab({ catalogue, filtered, loading, failure, kind, onKind, query, onQuery, onOpen }: Props): React.JSX.Element {
   // The field shows every key at once; a large result may follow a frame later, and the last
   // key always wins.
   const deferredQuery = useDeferredValue(query);
@@ -39,5 +41,5 @@ export function SearchTab({ catalogue, filtered, loading, kind, onKind, query, o
       <TextField value={query} onChangeText={onQuery} placeholder="Titel, Genre, Schauspieler, Regie, Jahr …" />
     </View>
   );
-  return <Grid items={result} onOpen={onOpen} empty="Keine Treffer." header={header} pending={loading ? <Loading /> : undefined} />;
+  return <Grid items={result} onOpen={onOpen} empty="Keine Treffer." header={header} pending={loading ? <Loading /> : failure} />;
 }

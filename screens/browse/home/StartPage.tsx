@@ -20,6 +20,8 @@ type Props = {
   filtered: Title[];
   catalogueEmpty: boolean;
   loading: boolean;
+  /** Shown in place of the empty text when the catalogue could not be loaded. */
+  failure?: React.ReactElement;
   continueList: Title[];
   kind: Kind;
   onKind: (k: Kind) => void;
@@ -40,6 +42,7 @@ export function StartPage(p: Props): React.JSX.Element {
   let top: React.JSX.Element;
   if (hero) top = <Hero m={hero} onOpen={p.onOpen} />;
   else if (p.loading) top = <Loading top={120} />;
+  else if (p.failure) top = <View style={{ marginTop: 120 }}>{p.failure}</View>;
   else {
     top = (
       <Text style={[styles.link, { marginTop: 120 }]}>

@@ -5,6 +5,7 @@ import { listNotifications } from '../../../app/api/notifications';
 import { newerBuildPublished } from '../../../app/api/updates';
 import { useInterval, useMounted, useStableHandler } from '../../../app/hooks';
 import type { Title } from '../../../app/records';
+import { LoadFailure } from '../../../ui/LoadFailure';
 import { styles } from '../../../ui/theme';
 import type { HomeProps } from '../../props';
 import { byKind } from '../search';
@@ -24,7 +25,9 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
   const [update, setUpdate] = useState(false);
   const [unread, setUnread] = useState(0);
   // Asked for again with every tab change.
-  const { catalogue, continueList, loading } = useCatalogue(tab);
+  const { catalogue, continueList, loading, failure, retry } = useCatalogue(tab);
+  // In place of a list's empty text while the catalogue could not be loaded.
+  const failed = failure !== null ? <LoadFailure message={failure} onRetry={retry} /> : undefined;
 
   useEffect(() => {
     newerBuildPublished().then((newer) => { if (alive.current) setUpdate(newer); }, () => undefined);
@@ -46,15 +49,15 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
   if (tab === 'home') {
     body = (
       <StartPage
-        filtered={filtered} catalogueEmpty={catalogue.length === 0} loading={loading} continueList={continueList}
+        filtered={filtered} catalogueEmpty={catalogue.length === 0} loading={loading} failure={failed} continueList={continueList}
         kind={kind} onKind={setKind} update={update} unread={unread} profile={profile}
         onOpen={open} onContinue={openContinue} onProfiles={onProfiles} onNotif={onNotif} onParty={onParty}
       />
     );
   } else if (tab === 'search') {
-    body = <SearchTab catalogue={catalogue} filtered={filtered} loading={loading} kind={kind} onKind={setKind} query={query} onQuery={setQuery} onOpen={open} />;
+    body = <SearchTab catalogue={catalogue} filtered={filtered} loading={loading} failure={failed} kind={kind} onKind={setKind} query={query} onQuery={setQuery} onOpen={open} />;
   } else if (tab === 'list') {
-    body = <ListTab catalogue={catalogue} filtered={filtered} loading={loading} kind={kind} onKind={setKind} onOpen={open} />;
+    body = <ListTab catalogue={catalogue} filtered={filtered} loading={loading} failure={failed} kind={kind} onKind={setKind} onOpen={open} />;
   } else if (tab === 'wishes') {
     body = <View style={{ flex: 1 }}><Wishes role={role} /></View>;
   } else {

@@ -1,6 +1,7 @@
 // The home screen's lists: the catalogue and the continue list, asked for on every visit and tab change.
+import { useCallback } from 'react';
 import { catalogueTitles, continueTitles } from '../../../app/api/catalogue';
-import { fail } from '../../../app/api/request';
+import { fail, failureText } from '../../../app/api/request';
 import { useAnswer } from '../../../app/api/useAnswer';
 import type { Title } from '../../../app/records';
 
@@ -11,6 +12,9 @@ export type HomeLists = {
   continueList: Title[];
   /** The catalogue answer of this visit has not arrived yet. */
   loading: boolean;
+  /** Why no catalogue is shown: it could not be loaded (and none is held from before). */
+  failure: string | null;
+  retry: () => void;
 };
 
 /** `visit` changes with every tab change; a failed catalogue is reported and the old one stays. */
@@ -18,5 +22,12 @@ export function useCatalogue(visit: unknown): HomeLists {
   const catalogue = useAnswer(catalogueTitles, visit, fail);
   // Failures of the continue list are not shown.
   const continued = useAnswer(continueTitles, visit);
-  return { catalogue: catalogue.data ?? NONE, continueList: continued.data ?? NONE, loading: catalogue.loading };
+  const failure = catalogue.data === null && catalogue.error !== null ? failureText(catalogue.error) : null;
+  const reloadCatalogue = catalogue.reload;
+  const reloadContinued = continued.reload;
+  const retry = useCallback(() => {
+    reloadCatalogue();
+    reloadContinued();
+  }, [reloadCatalogue, reloadContinued]);
+  return { catalogue: catalogue.data ?? NONE, continueList: continued.data ?? NONE, loading: catalogue.loading, failure, retry };
 }
