@@ -52,13 +52,13 @@ describe('packageHls', () => {
   it('writes a master with both audio languages, distinct names and the subtitle track', () => {
     const master = fs.readFileSync(path.join(out, 'index.m3u8'), 'utf8');
     const audio = media(master, 'AUDIO');
-    expect(audio.map((l) => attr(l, 'LANGUAGE'))).toEqual(['deu', 'eng']);
+    expect(audio.map((l) => attr(l, 'LANGUAGE'))).toEqual(['de', 'en']);
     expect(audio.map((l) => attr(l, 'NAME'))).toEqual(['Deutsch', 'English']);
     expect(audio.map((l) => attr(l, 'DEFAULT'))).toEqual(['YES', 'NO']);
     expect(new Set(audio.map((l) => attr(l, 'GROUP-ID')))).toEqual(new Set(['aud']));
     const subs = media(master, 'SUBTITLES');
     expect(subs).toHaveLength(1);
-    expect(attr(subs[0], 'LANGUAGE')).toBe('deu');
+    expect(attr(subs[0], 'LANGUAGE')).toBe('de');
     expect(attr(subs[0], 'NAME')).toBe('Deutsch');
     const inf = master.split('\n').find((l) => l.startsWith('#EXT-X-STREAM-INF:'))!;
     expect(inf).toMatch(/BANDWIDTH=\d+/);
@@ -222,8 +222,12 @@ describe('rendition names', () => {
   });
 
   it.each([
-    ['deu', 'deu'],
-    ['pt-BR', 'pt-br'],
+    ['deu', 'de'],
+    ['ger', 'de'],
+    ['fre', 'fr'],
+    ['gsw', 'gsw'],
+    ['pt-br', 'pt-BR'],
+    ['zh-hant-tw', 'zh-Hant-TW'],
     ['und', null],
     [null, null],
     ['de",URI="x', null],

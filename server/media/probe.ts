@@ -14,6 +14,8 @@ export interface VideoInfo {
   index: number;
   /** seconds, null when unknown */
   start: number | null;
+  /** the video stream's own length in seconds (a longer audio or subtitle track stretches the file's); null when unknown */
+  dur: number | null;
 }
 
 export interface TrackInfo {
@@ -89,6 +91,14 @@ interface FfJson {
   format?: { format_name?: string; duration?: string; start_time?: string };
 }
 
+const positive = (n: number | null): number | null => (n !== null && n > 0 ? n : null);
+
+/** "01:02:03.5" (also with nine decimals, as Matroska writes it) in seconds, or null. */
+function clockSeconds(v: string | null): number | null {
+  const m = /^(\d+):(\d{2}):(\d{2}(?:\.\d+)?)$/.exec((v ?? '').trim());
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
+}
+
 export function fromFfprobeJson(j: FfJson): ProbeResult {
   const streams = j.streams ?? [];
   const res: ProbeResult = {
@@ -117,6 +127,8 @@ export function fromFfprobeJson(j: FfJson): ProbeResult {
           fps: rate(s.avg_frame_rate) ?? rate(s.r_frame_rate),
           index,
           start: num(s.start_time),
+          // Matroska keeps a stream's length only as a "DURATION" tag
+          dur: positive(num(s.duration)) ?? positive(clockSeconds(tagOf(s.tags, 'duration'))),
         };
       }
     } else if (s.codec_type === 'audio' || s.codec_type === 'subtitle') {
@@ -136,10 +148,6 @@ export function fromFfprobeJson(j: FfJson): ProbeResult {
   return res;
 }
 
-function hms(v: string): number | null {
-  const m = /^(\d+):(\d{2}):(\d{2}(?:\.\d+)?)$/.exec(v.trim());
-  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null;
-}
 
 /** Reads the banner of `ffmpeg -i file` (used when there is no ffprobe). */
 export function fromFfmpegBanner(text: string): ProbeResult | null {
@@ -148,16 +156,18 @@ export function fromFfmpegBanner(text: string): ProbeResult | null {
   if (!input) return null;
   const res: ProbeResult = { dur: 0, format: input[1].split(','), start: 0, video: null, audio: [], subs: [] };
   let current: TrackInfo | null = null;
+  let inVideo = false;
   for (const line of lines) {
     const d = /^\s*Duration: ([^,]+), start: (-?[\d.]+)/.exec(line);
     if (d) {
-      res.dur = hms(d[1]) ?? 0;
+      res.dur = clockSeconds(d[1]) ?? 0;
       res.start = Number(d[2]) || 0;
       continue;
     }
     const s = /^\s*Stream #0:(\d+)(?:\[[^\]]*\])?(?:\(([^)]*)\))?: (\w+): ([^\s,]+)(?: \(((?![^)]* \/ 0x)[^)]*)\))?(.*)$/.exec(line);
     if (s) {
       current = null;
+      inVideo = false;
       const [, idx, lang, type, codec, profile, rest] = s;
       const index = Number(idx);
       if (type === 'Video') {
@@ -175,7 +185,9 @@ export function fromFfmpegBanner(text: string): ProbeResult | null {
           fps: fps ? Number(fps[1]) : null,
           index,
           start: null,
+          dur: null,
         };
+        inVideo = true;
       } else if (type === 'Audio' || type === 'Subtitle') {
         const ch = /\b(mono|stereo|5\.1|7\.1)\b/.exec(rest);
         current = {
@@ -190,6 +202,8 @@ export function fromFfmpegBanner(text: string): ProbeResult | null {
       }
       continue;
     }
+    const length = /^\s{4,}DURATION\s*: (.*)$/i.exec(line);
+    if (length && inVideo && res.video) res.video.dur = positive(clockSeconds(length[1]));
     const t = /^\s{4,}(title|handler_name)\s*: (.*)$/.exec(line);
     if (t && current) {
       if (t[1] === 'title') current.title = str(t[2]);

@@ -8,6 +8,7 @@ import { makeQueries, who } from '../catalogue';
 import type { Ctx, Module } from '../ctx';
 import { nowSec } from '../db';
 import { body, HttpError, NOT_FOUND } from '../http';
+import { normaliseLanguage } from '../../app/wire';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS track_prefs (
@@ -92,13 +93,16 @@ export function languagesOfPlaylist(text: string): Languages {
   return out;
 }
 
-/** Several packages (a series' episodes) as one list: each language or name once, first seen first. */
+/**
+ * Several packages (a series' episodes) as one list: each language or name once, first seen first.
+ * Older packages spell a language "deu", newer ones "de": both are the same language.
+ */
 export function mergeLanguages(all: Languages[]): Languages {
   const merge = (lists: Offered[][]): Offered[] => {
     const seen = new Set<string>();
     const out: Offered[] = [];
     for (const o of lists.flat()) {
-      const k = o.lang ?? `name:${o.name}`;
+      const k = normaliseLanguage(o.lang) ?? `name:${o.name}`;
       if (seen.has(k)) continue;
       seen.add(k);
       out.push(o);

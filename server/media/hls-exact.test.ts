@@ -1,0 +1,219 @@
+// What the packages hold, checked from outside: the listed durations against the segments' own
+// time stamps, the playlists against RFC 8216, and the pictures against what TV boxes decode.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ffprobePath, run, runTool } from './ffmpeg';
+import { fitInto, packageHls, planFor, readMediaPlaylist } from './hls';
+import { probe, type ProbeResult } from './probe';
+import { hlsProblems } from '../test/hls-rules';
+
+jest.setTimeout(180_000);
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nv-hls-exact-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A test pattern made by ffmpeg with the given encoder arguments. */
+async function fixture(name: string, seconds: number, encode: string[], opts: { size?: string; audio?: string[] } = {}): Promise<string> {
+  const file = path.join(dir, name);
+  const tones = opts.audio ?? ['sine=frequency=440:sample_rate=48000'];
+  const args = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${opts.size ?? '320x180'}:r=25:d=${seconds}`];
+  for (const t of tones) args.push('-f', 'lavfi', '-i', `${t}:duration=${seconds}`);
+  args.push('-map', '0:v', ...tones.flatMap((_, i) => ['-map', `${i + 1}:a`]), ...encode, file);
+  const r = await run(args);
+  if (r.code !== 0) throw new Error(r.stderr);
+  return file;
+}
+
+/** First time stamp and end of the last frame of one stream, in seconds, as ffprobe reads the packets. */
+async function span(file: string, stream: string): Promise<{ start: number; end: number }> {
+  const r = await runTool(ffprobePath()!, ['-v', 'error', '-select_streams', stream, '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], {
+    collectStdout: true,
+  });
+  const packets = r.stdout
+    .trim()
+    .split('\n')
+    .map((line) => line.split(',').map((v) => (v === '' ? NaN : Number(v))))
+    .filter(([pts]) => Number.isFinite(pts))
+    .sort((a, b) => a[0] - b[0]);
+  const [lastPts, lastDur] = packets[packets.length - 1];
+  // a last packet of unstated length lasts as long as the one before it
+  const step = lastPts - packets[packets.length - 2][0];
+  return { start: packets[0][0], end: lastPts + (lastDur > 0 ? lastDur : step) };
+}
+
+const master = (out: string) => fs.readFileSync(path.join(out, 'index.m3u8'), 'utf8');
+const variantLines = (text: string) => text.split('\n').filter((l) => l.startsWith('#EXT-X-STREAM-INF:'));
+const audioLines = (text: string) => text.split('\n').filter((l) => l.startsWith('#EXT-X-MEDIA:TYPE=AUDIO'));
+const attr = (line: string, name: string) => new RegExp(`[:,]${name}="?([^",]*)"?`).exec(line)?.[1];
+const playlist = (out: string, name: string) => readMediaPlaylist(fs.readFileSync(path.join(out, name), 'utf8'));
+
+/** The playlist's segments glued together, as a player plays them one after another. */
+function joined(out: string, name: string): string {
+  const file = path.join(out, `${name}.joined.ts`);
+  fs.writeFileSync(file, Buffer.concat(playlist(out, `${name}.m3u8`).segments.map((s) => fs.readFileSync(path.join(out, s.uri)))));
+  return file;
+}
+
+const FRAME = { video: 1 / 25, audio: 1024 / 48000 };
+
+describe.each([
+  ['MP4 with AAC, copied', 'a.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-c:a', 'aac', '-b:a', '64k']],
+  ['Matroska with AAC, copied', 'b.mkv', ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-c:a', 'aac', '-b:a', '64k']],
+  ['Matroska with AC-3, converted', 'c.mkv', ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-c:a', 'ac3']],
+  ['MP4 with MPEG-4 video and MP3, both converted', 'd.mp4', ['-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'libmp3lame']],
+])('%s', (_name, file, encode) => {
+  let src: string;
+  let out: string;
+  let dur: number;
+  beforeAll(async () => {
+    src = await fixture(file, 9, encode);
+    out = path.join(dir, `out-${file}`);
+    ({ dur } = await packageHls(src, out));
+  });
+
+  it.each(['video', 'audio'] as const)('lists the %s segments as long as they play, and the joined segments say the same', async (kind) => {
+    const name = kind === 'video' ? 'video' : 'audio_0';
+    const real = await span(src, kind === 'video' ? 'v:0' : 'a:0');
+    const listed = playlist(out, `${name}.m3u8`).dur;
+    expect(Math.abs(listed - (real.end - real.start))).toBeLessThanOrEqual(FRAME[kind]);
+    const played = await span(joined(out, name), '0');
+    expect(Math.abs(listed - (played.end - played.start))).toBeLessThanOrEqual(FRAME[kind] / 2);
+  });
+
+  it('keeps the rules of RFC 8216', () => {
+    expect(hlsProblems(out)).toEqual([]);
+    expect(Math.abs(dur - 9)).toBeLessThanOrEqual(FRAME.video);
+  });
+});
+
+describe('the master playlist', () => {
+  it('names each rendition with its channel count and a standard language tag', async () => {
+    const src = await fixture('channels.mkv', 3, [
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a:0', 'aac', '-ac:a:0', '6', '-c:a:1', 'ac3', '-ac:a:1', '6',
+      '-metadata:s:a:0', 'language=ger', '-metadata:s:a:1', 'language=eng',
+    ], { audio: ['sine=frequency=440:sample_rate=48000', 'sine=frequency=660:sample_rate=48000'] });
+    const out = path.join(dir, 'out-channels');
+    await packageHls(src, out);
+    const audio = audioLines(master(out));
+    // AAC 5.1 is copied as it is; AC-3 becomes stereo AAC
+    expect(audio.map((l) => [attr(l, 'LANGUAGE'), attr(l, 'CHANNELS')])).toEqual([['de', '6'], ['en', '2']]);
+    expect(hlsProblems(out)).toEqual([]);
+  });
+
+  it('is checked by the rules it must keep', () => {
+    // The checker itself finds the faults it is there for.
+    const bad = path.join(dir, 'bad');
+    fs.mkdirSync(bad);
+    fs.writeFileSync(path.join(bad, 'seg.ts'), 'x');
+    fs.writeFileSync(path.join(bad, 'v.m3u8'), '#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXTINF:4.6,\nseg.ts\n#EXT-X-PLAYLIST-TYPE:VOD\n');
+    fs.writeFileSync(path.join(bad, 'a6.m3u8'), '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:5\n#EXTINF:4.6,\nseg.ts\n#EXT-X-ENDLIST\n');
+    fs.writeFileSync(
+      path.join(bad, 'index.m3u8'),
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="deu",NAME="Deutsch",DEFAULT=YES,AUTOSELECT=YES,CHANNELS="6",URI="a6.m3u8"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",LANGUAGE="en",NAME="Deutsch",DEFAULT=YES,URI="a6.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1,AUDIO="aud",SUBTITLES="subs"',
+        'v.m3u8',
+        '',
+      ].join('\n'),
+    );
+    expect(hlsProblems(bad)).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('LANGUAGE "deu" is no RFC 5646 tag'),
+        expect.stringContaining('NAME not unique'),
+        expect.stringContaining('more than one DEFAULT=YES'),
+        expect.stringContaining('all need CHANNELS'),
+        expect.stringContaining('SUBTITLES="subs" names no SUBTITLES group'),
+        expect.stringContaining('exceeds the target duration'),
+        expect.stringContaining('decimal EXTINF durations need EXT-X-VERSION 3'),
+        expect.stringContaining('VOD playlist without EXT-X-ENDLIST'),
+        expect.stringContaining('below the peak segment bit rate'),
+      ]),
+    );
+  });
+});
+
+it('takes a video whose subtitles run past its end', async () => {
+  // 12 s of picture and two sound tracks, and a last cue that ends at 0:15: the file says 15 s.
+  const srt = path.join(dir, 'long.srt');
+  fs.writeFileSync(srt, '1\n00:00:01,000 --> 00:00:03,000\nAnfang\n\n2\n00:00:13,000 --> 00:00:15,000\nAbspann\n');
+  const src = path.join(dir, 'long-subs.mkv');
+  const r = await run([
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=12',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=12', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=12', '-i', srt,
+    '-map', '0:v', '-map', '1:a', '-map', '2:a', '-map', '3:s', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-c:s', 'srt', src,
+  ]);
+  expect(r.code).toBe(0);
+  expect((await probe(src))!.dur).toBeGreaterThan(14.5);
+  const out = path.join(dir, 'out-long-subs');
+  const { dur } = await packageHls(src, out);
+  expect(Math.abs(dur - 12)).toBeLessThanOrEqual(FRAME.video);
+  expect(hlsProblems(out)).toEqual([]);
+});
+
+describe('pictures for TV boxes', () => {
+  it('converts a 4K Level 5.1 source to High@4.1 1080p and adds a 720p rendition', async () => {
+    const src = await fixture('uhd.mp4', 2, ['-c:v', 'libx264', '-preset', 'ultrafast', '-level', '5.1', '-g', '25', '-c:a', 'aac'], { size: '3840x2160' });
+    expect((await probe(src))!.video).toMatchObject({ width: 3840, height: 2160, level: 51 });
+    const out = path.join(dir, 'out-uhd');
+    await packageHls(src, out);
+    const main = (await probe(path.join(out, 'video_00000.ts')))!.video!;
+    expect(main).toMatchObject({ codec: 'h264', profile: 'High', width: 1920, height: 1080, pixFmt: 'yuv420p' });
+    expect(main.level).toBeLessThanOrEqual(41);
+    expect((await probe(path.join(out, 'video_720_00000.ts')))!.video).toMatchObject({ codec: 'h264', width: 1280, height: 720 });
+    const variants = variantLines(master(out));
+    expect(variants.map((l) => attr(l, 'RESOLUTION'))).toEqual(['1920x1080', '1280x720']);
+    expect(variants.map((l) => attr(l, 'CODECS'))).toEqual(['avc1.640029', expect.stringMatching(/^avc1\.6400(1f|20|28)$/)]);
+    expect(Number(attr(variants[1], 'BANDWIDTH'))).toBeLessThan(Number(attr(variants[0], 'BANDWIDTH')));
+    expect(hlsProblems(out)).toEqual([]);
+  });
+
+  it('copies a 1080p picture that TV boxes decode, and cuts the 720p rendition at the same places', async () => {
+    const src = await fixture('fullhd.mkv', 9, ['-c:v', 'libx264', '-preset', 'ultrafast', '-level', '4.0', '-g', '50', '-c:a', 'aac'], { size: '1920x1080' });
+    const out = path.join(dir, 'out-fullhd');
+    await packageHls(src, out);
+    expect((await probe(path.join(out, 'video_00000.ts')))!.video).toMatchObject({ width: 1920, height: 1080, level: 40 });
+    const main = playlist(out, 'video.m3u8').segments.map((s) => s.dur);
+    const low = playlist(out, 'video_720.m3u8').segments.map((s) => s.dur);
+    expect(low).toHaveLength(main.length);
+    low.forEach((d, i) => expect(Math.abs(d - main[i])).toBeLessThan(FRAME.video / 2));
+    expect(hlsProblems(out)).toEqual([]);
+  });
+});
+
+describe('planFor', () => {
+  const info = (video: Partial<NonNullable<ProbeResult['video']>>): ProbeResult => ({
+    dur: 10,
+    format: ['matroska'],
+    start: 0,
+    video: { codec: 'h264', width: 1920, height: 1080, pixFmt: 'yuv420p', profile: 'High', level: 40, fps: 25, index: 0, start: 0, dur: 10, ...video },
+    audio: [],
+    subs: [],
+  });
+  const summary = (p: ReturnType<typeof planFor>) => p.video.map((r) => `${r.name} ${r.copy ? 'copy' : 'x264'} ${r.width}x${r.height}${r.fps ? ` @${r.fps}` : ''}`);
+
+  it.each([
+    ['1080p High@4.0', {}, ['video copy 1920x1080', 'video_720 x264 1280x720']],
+    ['720p', { width: 1280, height: 720, level: 31 }, ['video copy 1280x720']],
+    ['576p, non-square pixels kept', { width: 720, height: 576, level: 30 }, ['video copy 720x576']],
+    ['Level 5.1', { level: 51 }, ['video x264 1920x1080', 'video_720 x264 1280x720']],
+    ['4K', { width: 3840, height: 2160, level: 51 }, ['video x264 1920x1080', 'video_720 x264 1280x720']],
+    ['1080p at 50 frames', { level: 42, fps: 50 }, ['video x264 1920x1080 @25', 'video_720 x264 1280x720']],
+    ['10-bit', { pixFmt: 'yuv420p10le', profile: 'High 10' }, ['video x264 1920x1080', 'video_720 x264 1280x720']],
+    ['4:4:4', { pixFmt: 'yuv444p', profile: 'High 4:4:4 Predictive' }, ['video x264 1920x1080', 'video_720 x264 1280x720']],
+    ['portrait 1080×1920', { width: 1080, height: 1920 }, ['video copy 1080x1920', 'video_720 x264 720x1280']],
+    ['cinema scope 2.39:1 in 4K', { width: 4096, height: 1716, level: 51 }, ['video x264 1920x804', 'video_720 x264 1280x536']],
+  ])('%s', (_name, video, want) => {
+    expect(summary(planFor(info(video)))).toEqual(want);
+  });
+
+  it('leaves an odd size to ffmpeg when the source does not say it', () => {
+    expect(fitInto(0, 0, 1920, 1080)).toEqual({ width: 0, height: 0 });
+    expect(fitInto(321, 181, 1920, 1080)).toEqual({ width: 320, height: 180 });
+  });
+});
