@@ -146,3 +146,14 @@ describe('a failing worker', () => {
     await expect(list.build()).rejects.toThrow('server closed');
   });
 });
+
+test('marks a series as failed when none of its episodes converted, and only then', async () => {
+  const failed = add({ kind: 'series', title: 'Nur Fehler' });
+  add({ kind: 'episode', title: 'A', series_id: failed, season: 1, ep: 1, status: 'error' });
+  add({ kind: 'episode', title: 'B', series_id: failed, season: 1, ep: 2, status: 'error' });
+  const mixed = add({ kind: 'series', title: 'Teils' });
+  add({ kind: 'episode', title: 'C', series_id: mixed, season: 1, ep: 1, status: 'error' });
+  add({ kind: 'episode', title: 'D', series_id: mixed, season: 1, ep: 2, status: 'processing', pct: 5, eta: 1 });
+  const list = JSON.parse((await adminList()).body.toString()) as { id: number; status: string }[];
+  expect([failed, mixed].map((id) => list.find((t) => t.id === id)?.status)).toEqual(['error', 'ready']);
+});

@@ -59,9 +59,27 @@ function consoleOrder(rows) {
 /** What the console's list is read with: every row of the titles table. */
 const CONSOLE_LIST_SQL = 'SELECT * FROM titles';
 
+/**
+ * Series none of whose episodes converted: the console marks them as failed, since their only
+ * sign of trouble would otherwise sit on episode rows the admin may not look at.
+ */
+function failedSeries(rows) {
+  const ok = new Set();
+  const failed = new Set();
+  for (const r of rows) {
+    if (r.kind !== 'episode' || r.series_id === null) continue;
+    (r.status === 'error' ? failed : ok).add(r.series_id);
+  }
+  for (const id of ok) failed.delete(id);
+  return failed;
+}
+
 /** The console's title list as JSON text, from the rows `CONSOLE_LIST_SQL` reads. */
 function consoleListJson(rows) {
-  return JSON.stringify(consoleOrder(rows).map(consoleTitle));
+  const failed = failedSeries(rows);
+  return JSON.stringify(
+    consoleOrder(rows).map((r) => (r.kind === 'series' && failed.has(r.id) ? { ...consoleTitle(r), status: 'error' } : consoleTitle(r))),
+  );
 }
 
 module.exports = { titleFields, CONSOLE_LIST_SQL, consoleListJson };

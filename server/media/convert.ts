@@ -76,6 +76,21 @@ function tellFinished(ctx: Ctx, id: number, src: string, error: string | null): 
   return notes;
 }
 
+/** How an admin's notice names a title; an episode with its series and place: "Dark · S01E02 · Titel". */
+export function noticeName(db: Db, id: number): string | null {
+  const row = db
+    .prepare(
+      `SELECT t.kind, t.title, t.season, t.ep, s.title AS series
+       FROM titles t LEFT JOIN titles s ON t.kind = 'episode' AND s.id = t.series_id WHERE t.id = ?`,
+    )
+    .get(id) as { kind: string; title: string; season: number | null; ep: number | null; series: string | null } | undefined;
+  if (!row) return null;
+  if (row.kind !== 'episode') return row.title;
+  const pad = (n: number | null) => (n === null ? '' : String(n).padStart(2, '0'));
+  const place = (row.season !== null ? `S${pad(row.season)}` : '') + (row.ep !== null ? `E${pad(row.ep)}` : '');
+  return [row.series ?? '', place, row.title].filter((part) => part !== '').join(' · ');
+}
+
 export const titleExists = (db: Db, id: number) => !!db.prepare('SELECT 1 FROM titles WHERE id = ?').get(id);
 
 function hevcCopy(ctx: Ctx): boolean {
@@ -130,12 +145,12 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     if (ac.signal.aborted) return;
     const msg = e instanceof MediaError ? e.message : 'Die Umwandlung des Videos ist fehlgeschlagen.';
     if (e instanceof MediaError && e.detail) console.error(`Umwandlung von Titel ${id} fehlgeschlagen: ${e.detail}`);
-    const row = db.prepare('SELECT title FROM titles WHERE id = ?').get(id) as { title: string } | undefined;
-    if (!row) return;
+    const name = noticeName(db, id);
+    if (name === null) return;
     db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
     const notes = tellFinished(ctx, id, src, msg);
-    notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, [msg, ...notes].join(' '));
-    logEvent(db, 'error', `Umwandlung fehlgeschlagen: ${row.title}`);
+    notifyAdmins(db, `Umwandlung fehlgeschlagen: ${name}`, [msg, ...notes].join(' '));
+    logEvent(db, 'error', `Umwandlung fehlgeschlagen: ${name}`);
   } finally {
     if (running.get(key) === ac) running.delete(key);
     rm(src);
@@ -158,16 +173,17 @@ export function resumeConversions(ctx: Ctx): void {
   if (existsSync(media)) for (const n of readdirSync(media)) if (n.endsWith('.ffmpeg-pid')) endLeftover(join(media, n));
   // So are the half-written packages of conversions a crash cut short; they start over below.
   removeUnfinished(media);
-  const rows = ctx.db.prepare("SELECT id, title FROM titles WHERE status = 'processing'").all() as { id: number; title: string }[];
-  for (const { id, title } of rows) {
+  const rows = ctx.db.prepare("SELECT id FROM titles WHERE status = 'processing'").all() as { id: number }[];
+  for (const { id } of rows) {
     const src = names.find((n) => n.startsWith(srcPrefix(id)));
     if (src) {
       queueConversion(ctx, id, join(dir, src));
       continue;
     }
+    const name = noticeName(ctx.db, id) ?? '';
     ctx.db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
-    notifyAdmins(ctx.db, `Umwandlung fehlgeschlagen: ${title}`, MSG_SOURCE_GONE);
-    logEvent(ctx.db, 'error', `Umwandlung fehlgeschlagen: ${title}`);
+    notifyAdmins(ctx.db, `Umwandlung fehlgeschlagen: ${name}`, MSG_SOURCE_GONE);
+    logEvent(ctx.db, 'error', `Umwandlung fehlgeschlagen: ${name}`);
   }
   // Titles packaged before seek previews existed get them while the queue has nothing to do.
   void runPreviewPass(ctx, conversions, (id) => mediaDir(ctx, id)).catch(() => undefined);

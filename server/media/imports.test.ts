@@ -137,7 +137,7 @@ it('moves a file whose conversion fails to "fehler", and the failure note says w
   ]);
 });
 
-it('files episodes into their series by name', async () => {
+it('files episodes into their series by name, with the title the name gives', async () => {
   drop('Nordwind S01E02 Die Flut.mp4');
   drop('nordwind.s01e03.mp4');
   await scanImports(s.ctx);
@@ -145,8 +145,35 @@ it('files episodes into their series by name', async () => {
   await conversions.idle();
   const [series, ...episodes] = titles();
   expect(series).toMatchObject({ kind: 'series', title: 'Nordwind' });
-  expect(episodes.map(({ kind, series_id, season, ep, status }) => ({ kind, series_id, season, ep, status }))).toEqual([
-    { kind: 'episode', series_id: series.id, season: 1, ep: 2, status: 'ready' },
-    { kind: 'episode', series_id: series.id, season: 1, ep: 3, status: 'ready' },
+  expect(episodes.map(({ kind, title, series_id, season, ep, status }) => ({ kind, title, series_id, season, ep, status }))).toEqual([
+    { kind: 'episode', title: 'Die Flut', series_id: series.id, season: 1, ep: 2, status: 'ready' },
+    { kind: 'episode', title: 'Folge 3', series_id: series.id, season: 1, ep: 3, status: 'ready' },
+  ]);
+});
+
+it('names the series in the failure note of an episode, and marks a series whose only episode failed', async () => {
+  // ffmpeg reads the file but gives up converting it
+  const saved = process.env.NV_FFMPEG;
+  const broken = path.join(s.dir, 'ffmpeg-that-fails');
+  fs.writeFileSync(broken, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  const probeBefore = process.env.NV_FFPROBE;
+  process.env.NV_FFPROBE = ffprobePath()!;
+  process.env.NV_FFMPEG = broken;
+  try {
+    drop('Sturmflut S01E02 Der Deich.mp4');
+    await scanImports(s.ctx);
+    expect(await scanImports(s.ctx)).toBe(1);
+    await conversions.idle();
+  } finally {
+    for (const [k, v] of [['NV_FFMPEG', saved], ['NV_FFPROBE', probeBefore]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  expect(notes().map((n) => n.title)).toEqual(['Umwandlung fehlgeschlagen: Sturmflut · S01E02 · Der Deich']);
+  const list = (await call(s.url, 'GET', '/api/admin/movies', await adminLogin(s))).body as { kind: string; title: string; status: string }[];
+  expect(list.map(({ kind, title, status }) => ({ kind, title, status }))).toEqual([
+    { kind: 'series', title: 'Sturmflut', status: 'error' },
+    { kind: 'episode', title: 'Der Deich', status: 'error' },
   ]);
 });
