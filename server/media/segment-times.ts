@@ -33,6 +33,29 @@ export function pesTimes(data: Uint8Array): { first: number; last: number } | nu
   return first === Infinity ? null : { first, last };
 }
 
+// The segment's first PES packet follows its PAT and PMT: a few packets into the file.
+const HEAD_BYTES = 188 * 64;
+
+/**
+ * The time stamp a segment starts playing at: its first PES packet's, a key frame for the picture.
+ * Only the file's head is read, so a long film is measured without reading it all again.
+ */
+function startOf(file: string): number | null {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const got = fs.readSync(fd, head, 0, HEAD_BYTES, 0);
+    let at = 0;
+    for (; at + TS_PACKET <= got; at += TS_PACKET) {
+      const times = pesTimes(head.subarray(at, at + TS_PACKET));
+      if (times) return times.first;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return pesTimes(fs.readFileSync(file))?.first ?? null;
+}
+
 /** The end of a segment's last frame in seconds (its last time stamp plus that frame's length), by ffprobe. */
 async function endOf(file: string): Promise<number | null> {
   const bin = ffprobePath();
@@ -59,19 +82,18 @@ async function endOf(file: string): Promise<number | null> {
 
 /**
  * Each segment's real length in seconds: from its first time stamp to the next segment's, and for
- * the last one to the end of its last frame. Where a segment cannot be read, the listed length stays.
+ * the last one to the end of its last frame (by ffprobe). Where a segment cannot be read, the listed length stays.
  */
 export async function measuredDurations(dir: string, segments: { uri: string; dur: number }[]): Promise<number[]> {
   const starts: (number | null)[] = [];
   let previous: number | null = null;
   for (const s of segments) {
-    let times: ReturnType<typeof pesTimes> = null;
+    let start: number | null = null;
     try {
-      times = pesTimes(fs.readFileSync(path.join(dir, s.uri)));
+      start = startOf(path.join(dir, s.uri));
     } catch {
       // listed but unreadable: its listed length stays
     }
-    let start = times ? times.first : null;
     // a film longer than the 26.5 h clock of MPEG-TS continues past the wrap
     while (start !== null && previous !== null && start < previous - WRAP / 2) start += WRAP;
     starts.push(start);
