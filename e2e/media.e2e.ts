@@ -1,5 +1,6 @@
-// A 1080p episode with two sound tracks, dropped into the import folder, comes out with its own
-// title, a 1080p and a 720p picture and standard language tags, and plays in TV mode with the remote.
+// A 1080p episode with German 5.1 and English sound, dropped into the import folder, comes out
+// with its own title, a 1080p and a 720p picture, German as stereo and as 5.1, and standard
+// language tags; it plays in TV mode with the remote, and the 5.1 sound can be chosen.
 import { expect, Page, test } from '@playwright/test';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,14 +22,15 @@ test.afterAll(async () => {
 
 const video = (page: Page) => page.locator('video');
 
-test('a 1080p import plays in TV mode, with its 720p rendition offered beside it', async ({ page }) => {
+test('a 1080p import plays in TV mode, with its 720p rendition beside it and its 5.1 sound to choose', async ({ page }) => {
   test.setTimeout(150_000);
   const clip = join(work, 'clip.mkv');
   const r = await run([
     '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=25:d=12',
     '-f', 'lavfi', '-i', 'sine=frequency=440:duration=12', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=12',
     '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-level', '4.0', '-g', '50',
-    '-c:a', 'aac', '-metadata:s:a:0', 'language=ger', '-metadata:s:a:1', 'language=eng', clip,
+    '-c:a:0', 'ac3', '-ac:a:0', '6', '-c:a:1', 'aac', '-metadata:s:a:0', 'language=ger', '-metadata:s:a:0', 'title=Deutsch 5.1',
+    '-metadata:s:a:1', 'language=eng', clip,
   ]);
   expect(r.code).toBe(0);
   const name = 'Weitblick S01E01 Der Gipfel.mkv';
@@ -37,8 +39,13 @@ test('a 1080p import plays in TV mode, with its 720p rendition offered beside it
   await expect.poll(() => existsSync(join(srv.dir, 'import', 'fertig', name)), { timeout: 90_000 }).toBe(true);
 
   const masters: string[] = [];
+  const audio: string[] = [];
   page.on('response', async (res) => {
     if (/\/index\.m3u8(\?|$)/.test(res.url())) masters.push(await res.text().catch(() => ''));
+  });
+  page.on('request', (req) => {
+    const m = /\/(audio_\d)_\d+\.ts/.exec(req.url());
+    if (m) audio.push(m[1]);
   });
   await page.goto(srv.url + '/?tv=1');
   await loginUI(page, ADMIN.email, ADMIN.password);
@@ -56,6 +63,28 @@ test('a 1080p import plays in TV mode, with its 720p rendition offered beside it
   const master = masters.find((m) => m.includes('#EXT-X-STREAM-INF'));
   expect(master).toBeDefined();
   expect(master!.match(/RESOLUTION=\d+x\d+/g)).toEqual(['RESOLUTION=1920x1080', 'RESOLUTION=1280x720']);
-  expect(master!.match(/LANGUAGE="[^"]*"/g)).toEqual(['LANGUAGE="de"', 'LANGUAGE="en"']);
-  expect(master!.match(/CHANNELS="\d+"/g)).toEqual(['CHANNELS="1"', 'CHANNELS="1"']);
+  expect(master!.match(/LANGUAGE="[^"]*"/g)).toEqual(['LANGUAGE="de"', 'LANGUAGE="de"', 'LANGUAGE="en"']);
+  expect(master!.match(/NAME="[^"]*",DEFAULT=\w+,AUTOSELECT=YES,CHANNELS="\d+"/g)).toEqual([
+    'NAME="Deutsch (Stereo)",DEFAULT=YES,AUTOSELECT=YES,CHANNELS="2"',
+    'NAME="Deutsch (5.1)",DEFAULT=NO,AUTOSELECT=YES,CHANNELS="6"',
+    'NAME="Englisch",DEFAULT=NO,AUTOSELECT=YES,CHANNELS="1"',
+  ]);
+  expect(audio).toContain('audio_0');
+
+  // The 5.1 sound, chosen with the remote in the options menu, plays on.
+  const bar = page.getByTestId('tvbar');
+  await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
+  await page.keyboard.press('ArrowRight');
+  await expect(bar).toHaveCSS('opacity', '1');
+  await steer(page, bar.getByRole('button', { name: /Optionen$/ }));
+  await page.keyboard.press('Enter');
+  const menu = page.getByTestId('player-menu');
+  await expect(menu.getByRole('button', { name: '✓ Deutsch (Stereo)', exact: true })).toBeVisible();
+  await steer(page, menu.getByRole('button', { name: 'Deutsch (5.1)', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeHidden();
+  await expect.poll(() => audio.includes('audio_1'), { timeout: 15_000 }).toBe(true);
+  const t1 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t1 + 0.5);
+  await expect(page.getByTestId('player-status')).toBeHidden();
 });

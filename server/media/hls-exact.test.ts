@@ -91,16 +91,24 @@ describe.each([
 });
 
 describe('the master playlist', () => {
-  it('names each rendition with its channel count and a standard language tag', async () => {
-    const src = await fixture('channels.mkv', 3, [
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a:0', 'aac', '-ac:a:0', '6', '-c:a:1', 'ac3', '-ac:a:1', '6',
-      '-metadata:s:a:0', 'language=ger', '-metadata:s:a:1', 'language=eng',
+  it.each([
+    ['AC-3', ['-c:a:0', 'ac3']],
+    ['AAC', ['-c:a:0', 'aac']],
+  ])('keeps %s surround as its own rendition beside a stereo one, each named with its true channels', async (name, codec) => {
+    const src = await fixture(`surround-${name}.mkv`, 3, [
+      '-c:v', 'libx264', '-preset', 'ultrafast', ...codec, '-ac:a:0', '6', '-c:a:1', 'aac', '-ac:a:1', '2',
+      '-metadata:s:a:0', 'language=ger', '-metadata:s:a:0', 'title=Deutsch 5.1', '-metadata:s:a:1', 'language=eng',
     ], { audio: ['sine=frequency=440:sample_rate=48000', 'sine=frequency=660:sample_rate=48000'] });
-    const out = path.join(dir, 'out-channels');
+    const out = path.join(dir, `out-surround-${name}`);
     await packageHls(src, out);
     const audio = audioLines(master(out));
-    // AAC 5.1 is copied as it is; AC-3 becomes stereo AAC
-    expect(audio.map((l) => [attr(l, 'LANGUAGE'), attr(l, 'CHANNELS')])).toEqual([['de', '6'], ['en', '2']]);
+    expect(audio.map((l) => [attr(l, 'LANGUAGE'), attr(l, 'NAME'), attr(l, 'CHANNELS'), attr(l, 'DEFAULT')])).toEqual([
+      ['de', 'Deutsch (Stereo)', '2', 'YES'],
+      ['de', 'Deutsch (5.1)', '6', 'NO'],
+      ['en', 'Englisch', '2', 'NO'],
+    ]);
+    const heard = await Promise.all([0, 1, 2].map(async (i) => (await probe(path.join(out, `audio_${i}_00000.ts`)))!.audio[0]));
+    expect(heard.map((a) => [a.codec, a.channels])).toEqual([['aac', 2], ['aac', 6], ['aac', 2]]);
     expect(hlsProblems(out)).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ import {
   removeUnfinished,
   readMediaPlaylist,
   renditionNames,
+  soundTitle,
   withTimestampMap,
 } from './hls';
 import { probe } from './probe';
@@ -215,6 +216,16 @@ describe('rendition names', () => {
     ['quotes and line breaks from the file', [{ lang: null, title: 'Böse"\nZeile' }], ['Böse Zeile']],
   ])('%s', (_name, tracks, names) => {
     expect(renditionNames(tracks, 'audio').map((r) => r.name)).toEqual(names);
+  });
+
+  it.each([
+    ['Deutsch 5.1', 'Deutsch'],
+    ['Deutsch (DTS-HD MA 7.1)', 'Deutsch'],
+    ['English - AC3 2.0', 'English'],
+    ['Kommentar des Regisseurs', 'Kommentar des Regisseurs'],
+    ['Dolby Digital 5.1', null],
+  ])('a sound title without channel words: %p → %p', (title, want) => {
+    expect(soundTitle(title)).toBe(want);
   });
 
   it('names subtitle tracks without facts "Untertitel n"', () => {

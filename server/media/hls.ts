@@ -92,6 +92,31 @@ export interface Rendition {
   lang: string | null;
 }
 
+// Words in a sound track's title that describe its channels or codec: the package may play it
+// otherwise (as stereo AAC), so the rendition's name says that itself.
+const SOUND_WORDS = /\b(?:[1-7]\.[01](?:\s*ch)?|stereo|mono|surround|dts(?:-hd(?:\s*ma)?)?|e-?ac-?3|ac-?3|dolby(?:\s+digital)?(?:\s+plus)?|dd\+?|atmos|truehd)(?=$|[\s,;:()[\]/-])/gi;
+
+/** A sound track's title without channel and codec words ("Deutsch 5.1 (DTS)" → "Deutsch"); null when nothing is left. */
+export function soundTitle(title: string | null): string | null {
+  if (!title) return null;
+  const t = title
+    .replace(SOUND_WORDS, ' ')
+    .replace(/[([]\s*[)\]]/g, ' ')
+    .replace(/\s*[-,;:/]\s*$|^\s*[-,;:/]\s*/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return t || null;
+}
+
+/** How a rendition's channels are named: "Stereo", "5.1", "7.1", else "n Kanäle". */
+export function channelName(channels: number): string {
+  if (channels === 1) return 'Mono';
+  if (channels === 2) return 'Stereo';
+  if (channels === 6) return '5.1';
+  if (channels === 8) return '7.1';
+  return `${channels} Kanäle`;
+}
+
 /** Human names, distinct within the group: the stream's title, else its language, else "Spur n". */
 export function renditionNames(tracks: Pick<TrackInfo, 'lang' | 'title'>[], kind: 'audio' | 'subs'): Rendition[] {
   const used = new Set<string>();
@@ -105,6 +130,20 @@ export function renditionNames(tracks: Pick<TrackInfo, 'lang' | 'title'>[], kind
     for (let n = 2; used.has(name.toLowerCase()); n++) name = `${base} (${n})`;
     used.add(name.toLowerCase());
     return { name, lang };
+  });
+}
+
+/**
+ * The names of the sound renditions: each track's name without channel words, and for the two
+ * renditions of a surround track what each holds: "Deutsch (Stereo)", "Deutsch (5.1)".
+ */
+export function audioRenditionNames(tracks: Pick<TrackInfo, 'index' | 'lang' | 'title'>[], plan: AudioRendition[], channels: (number | null)[]): Rendition[] {
+  const bases = renditionNames(tracks.map((t) => ({ lang: t.lang, title: soundTitle(t.title) })), 'audio');
+  return plan.map((a, i) => {
+    const base = bases[tracks.findIndex((t) => t.index === a.index)];
+    if (!a.layout) return base;
+    const count = a.layout === 'stereo' ? 2 : channels[i] ?? a.channels ?? 6;
+    return { ...base, name: `${base.name} (${channelName(count)})` };
   });
 }
 
@@ -139,10 +178,35 @@ export interface VideoRendition {
   keyFramesOfSource: boolean;
 }
 
+/** One sound rendition, made of the source track `index`. */
+export interface AudioRendition {
+  index: number;
+  copy: boolean;
+  /** channels it is converted to; null when copied */
+  channels: number | null;
+  /** one of the two renditions a surround track gives: stereo for every device, and its own channels */
+  layout: 'stereo' | 'surround' | null;
+}
+
 export interface Plan {
   video: VideoRendition[];
-  audio: { index: number; copy: boolean }[];
+  audio: AudioRendition[];
   subs: TrackInfo[];
+}
+
+// AAC carries up to 7.1 in every player that plays AAC at all.
+const MAX_CHANNELS = 8;
+
+/** A stereo AAC rendition every device plays; a surround track also keeps its channels beside it. */
+function audioPlan(a: TrackInfo): AudioRendition[] {
+  const channels = a.channels ?? 2;
+  if (channels <= 2) return [{ index: a.index, copy: a.codec === 'aac', channels: a.codec === 'aac' ? null : 2, layout: null }];
+  const kept = Math.min(channels, MAX_CHANNELS);
+  const copy = a.codec === 'aac' && kept === channels;
+  return [
+    { index: a.index, copy: false, channels: 2, layout: 'stereo' },
+    { index: a.index, copy, channels: copy ? null : kept, layout: 'surround' },
+  ];
 }
 
 // What the TV boxes and older phones the app runs on decode for certain: H.264 High up to level
@@ -196,7 +260,7 @@ export function planFor(info: ProbeResult, allowHevc = false): Plan {
   }
   return {
     video,
-    audio: info.audio.map((a) => ({ index: a.index, copy: a.codec === 'aac' })),
+    audio: info.audio.flatMap(audioPlan),
     subs: info.subs.filter((s) => TEXT_SUBS.has(s.codec)),
   };
 }
@@ -237,7 +301,10 @@ export function ffmpegArgs(input: string, info: ProbeResult, plan: Plan): string
   });
   plan.audio.forEach((a, i) => {
     if (a.copy) args.push(`-c:a:${i}`, 'copy');
-    else args.push(`-c:a:${i}`, 'aac', `-ac:a:${i}`, '2', `-b:a:${i}`, '160k');
+    else {
+      const channels = a.channels ?? 2;
+      args.push(`-c:a:${i}`, 'aac', `-ac:a:${i}`, String(channels), `-b:a:${i}`, channels > 2 ? `${64 * channels}k` : '160k');
+    }
   });
   // One HLS muxer for the pictures and all audio renditions: they then share one time
   // stamp shift and stay in sync. Variants are numbered, not named (ffmpeg 4.1, which the npm
@@ -517,7 +584,7 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
       if (measured >= 0 && measured < 10) tsOffset = measured;
     }
 
-    const audioNames = renditionNames(plan.audio.map((a) => src.audio.find((x) => x.index === a.index)!), 'audio');
+    const audioNames = audioRenditionNames(src.audio, plan.audio, aseg.map((a) => a?.audio[0]?.channels ?? null));
     const subNames = renditionNames(plan.subs, 'subs');
     const subs: (Rendition & { uri: string })[] = [];
     plan.subs.forEach((_, i) => {
