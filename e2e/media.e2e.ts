@@ -88,3 +88,41 @@ test('a 1080p import plays in TV mode, with its 720p rendition beside it and its
   await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t1 + 0.5);
   await expect(page.getByTestId('player-status')).toBeHidden();
 });
+
+test('a phone video recorded on its side plays upright and whole', async ({ page }) => {
+  test.setTimeout(150_000);
+  const flat = join(work, 'flat.mp4');
+  const turned = join(work, 'phone.mp4');
+  let r = await run([
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=25:d=8', '-f', 'lavfi', '-i', 'sine=duration=8',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', flat,
+  ]);
+  expect(r.code).toBe(0);
+  r = await run(['-hide_banner', '-loglevel', 'error', '-y', '-i', flat, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned]);
+  expect(r.code).toBe(0);
+  const name = 'Hochkant (2024).mp4';
+  copyFileSync(turned, join(srv.dir, 'import', name));
+  await expect.poll(() => existsSync(join(srv.dir, 'import', 'fertig', name)), { timeout: 90_000 }).toBe(true);
+
+  await page.goto(srv.url + '/?tv=1');
+  await loginUI(page, ADMIN.email, ADMIN.password);
+  await steer(page, page.getByRole('button', { name: 'Hochkant', exact: true }).last());
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Hochkant' })).toBeVisible();
+  await steer(page, page.getByRole('button', { name: /Abspielen$/ }).first());
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
+  const t0 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t0 + 0.5);
+  // Upright: the decoded picture is taller than wide; whole: drawn inside the element, bars beside it.
+  const shown = await video(page).evaluate((v: HTMLVideoElement) => ({
+    width: v.videoWidth,
+    height: v.videoHeight,
+    fit: getComputedStyle(v).objectFit,
+    box: v.getBoundingClientRect().toJSON() as { width: number; height: number },
+  }));
+  expect(shown.height).toBeGreaterThan(shown.width);
+  expect([1920, 1280]).toContain(shown.height);
+  expect(shown.fit).toBe('contain');
+  expect(shown.box.width).toBeGreaterThan(shown.box.height);
+});

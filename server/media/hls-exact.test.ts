@@ -194,12 +194,38 @@ describe('pictures for TV boxes', () => {
   });
 });
 
+it('turns a phone video upright: portrait size in the segments and the playlist, the picture the right way up', async () => {
+  // Left half white, right half black, stored landscape with a quarter turn for the player.
+  const flat = path.join(dir, 'flat.mp4');
+  const src = path.join(dir, 'phone.mp4');
+  let r = await run([
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=white:s=1920x1080:r=25:d=2,drawbox=x=960:y=0:w=960:h=1080:color=black:t=fill',
+    '-f', 'lavfi', '-i', 'sine=duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', flat,
+  ]);
+  expect(r.code).toBe(0);
+  r = await run(['-hide_banner', '-loglevel', 'error', '-y', '-i', flat, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', src]);
+  expect(r.code).toBe(0);
+  const turn = (await probe(src))!.video!.rotation;
+  expect([90, 270]).toContain(turn);
+  const out = path.join(dir, 'out-phone');
+  await packageHls(src, out);
+  expect((await probe(path.join(out, 'video_00000.ts')))!.video).toMatchObject({ width: 1080, height: 1920 });
+  expect(variantLines(master(out)).map((l) => attr(l, 'RESOLUTION'))).toEqual(['1080x1920', '720x1280']);
+  // The first frame as 1×2 grey pixels: turned clockwise the white left half is on top, else below.
+  const frame = path.join(dir, 'phone.gray');
+  r = await run(['-hide_banner', '-loglevel', 'error', '-y', '-i', path.join(out, 'video_00000.ts'), '-frames:v', '1', '-vf', 'scale=1:2', '-f', 'rawvideo', '-pix_fmt', 'gray', frame]);
+  expect(r.code).toBe(0);
+  const [top, bottom] = fs.readFileSync(frame);
+  expect(turn === 90 ? [top > 200, bottom < 50] : [top < 50, bottom > 200]).toEqual([true, true]);
+  expect(hlsProblems(out)).toEqual([]);
+});
+
 describe('planFor', () => {
   const info = (video: Partial<NonNullable<ProbeResult['video']>>): ProbeResult => ({
     dur: 10,
     format: ['matroska'],
     start: 0,
-    video: { codec: 'h264', width: 1920, height: 1080, pixFmt: 'yuv420p', profile: 'High', level: 40, fps: 25, index: 0, start: 0, dur: 10, ...video },
+    video: { codec: 'h264', width: 1920, height: 1080, pixFmt: 'yuv420p', profile: 'High', level: 40, fps: 25, index: 0, start: 0, rotation: 0, dur: 10, ...video },
     audio: [],
     subs: [],
   });
@@ -215,6 +241,8 @@ describe('planFor', () => {
     ['10-bit', { pixFmt: 'yuv420p10le', profile: 'High 10' }, ['video x264 1920x1080', 'video_720 x264 1280x720']],
     ['4:4:4', { pixFmt: 'yuv444p', profile: 'High 4:4:4 Predictive' }, ['video x264 1920x1080', 'video_720 x264 1280x720']],
     ['portrait 1080×1920', { width: 1080, height: 1920 }, ['video copy 1080x1920', 'video_720 x264 720x1280']],
+    ['a phone video, 1920×1080 to be turned by 90°', { rotation: 90 }, ['video x264 1080x1920', 'video_720 x264 720x1280']],
+    ['a picture upside down', { width: 1280, height: 720, level: 31, rotation: 180 }, ['video x264 1280x720']],
     ['cinema scope 2.39:1 in 4K', { width: 4096, height: 1716, level: 51 }, ['video x264 1920x804', 'video_720 x264 1280x536']],
   ])('%s', (_name, video, want) => {
     expect(summary(planFor(info(video)))).toEqual(want);

@@ -242,20 +242,23 @@ export function planFor(info: ProbeResult, allowHevc = false): Plan {
   const v = info.video!;
   const eightBit420 = !v.pixFmt || v.pixFmt === 'yuv420p' || v.pixFmt === 'yuvj420p';
   const known = v.width > 0 && v.height > 0;
+  // MPEG-TS carries no rotation: a turned picture is converted, and ffmpeg turns it upright first.
+  const upright = v.rotation === 0;
+  const [width, height] = v.rotation % 180 === 90 ? [v.height, v.width] : [v.width, v.height];
   const fitsTv =
     known &&
-    Math.max(v.width, v.height) <= TV_LONG_SIDE &&
-    Math.min(v.width, v.height) <= TV_SHORT_SIDE &&
+    Math.max(width, height) <= TV_LONG_SIDE &&
+    Math.min(width, height) <= TV_SHORT_SIDE &&
     (v.level === null || v.level <= TV_LEVEL) &&
     (v.profile === null || TV_PROFILES.has(v.profile)) &&
-    levelRate(v.width, v.height, v.fps) === null;
-  const copy = (v.codec === 'h264' && eightBit420 && fitsTv) || (allowHevc && v.codec === 'hevc');
-  const main = copy ? { width: v.width, height: v.height } : fitInto(v.width, v.height, TV_LONG_SIDE, TV_SHORT_SIDE);
+    levelRate(width, height, v.fps) === null;
+  const copy = upright && ((v.codec === 'h264' && eightBit420 && fitsTv) || (allowHevc && v.codec === 'hevc'));
+  const main = copy ? { width, height } : fitInto(width, height, TV_LONG_SIDE, TV_SHORT_SIDE);
   const video: VideoRendition[] = [
     { name: 'video', copy, ...main, fps: copy ? null : levelRate(main.width, main.height, v.fps), keyFramesOfSource: false },
   ];
-  if (known && Math.min(v.width, v.height) > LOW_SHORT_SIDE) {
-    const low = fitInto(v.width, v.height, LOW_LONG_SIDE, LOW_SHORT_SIDE);
+  if (known && Math.min(width, height) > LOW_SHORT_SIDE) {
+    const low = fitInto(width, height, LOW_LONG_SIDE, LOW_SHORT_SIDE);
     video.push({ name: 'video_720', copy: false, ...low, fps: levelRate(low.width, low.height, v.fps), keyFramesOfSource: copy });
   }
   return {

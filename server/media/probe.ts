@@ -14,6 +14,8 @@ export interface VideoInfo {
   index: number;
   /** seconds, null when unknown */
   start: number | null;
+  /** how far the picture is to be turned clockwise to stand upright (0, 90, 180 or 270): phones record so */
+  rotation: number;
   /** the video stream's own length in seconds (a longer audio or subtitle track stretches the file's); null when unknown */
   dur: number | null;
 }
@@ -84,6 +86,7 @@ interface FfStream {
   duration?: string;
   disposition?: { attached_pic?: number };
   tags?: Record<string, string>;
+  side_data_list?: { side_data_type?: string; rotation?: number }[];
 }
 
 interface FfJson {
@@ -92,6 +95,17 @@ interface FfJson {
 }
 
 const positive = (n: number | null): number | null => (n !== null && n > 0 ? n : null);
+
+/** Clockwise degrees as a quarter turn: 0, 90, 180 or 270. */
+const quarterTurn = (degrees: number): number => ((Math.round(degrees / 90) % 4) + 4) % 4 * 90;
+
+// The "rotate" tag counts clockwise; a display matrix's rotation counts the other way.
+function rotationOf(s: FfStream): number {
+  const tag = num(tagOf(s.tags, 'rotate'));
+  if (tag !== null) return quarterTurn(tag);
+  const matrix = s.side_data_list?.find((d) => typeof d.rotation === 'number');
+  return matrix ? quarterTurn(-(matrix.rotation as number)) : 0;
+}
 
 /** "01:02:03.5" (also with nine decimals, as Matroska writes it) in seconds, or null. */
 function clockSeconds(v: string | null): number | null {
@@ -127,6 +141,7 @@ export function fromFfprobeJson(j: FfJson): ProbeResult {
           fps: rate(s.avg_frame_rate) ?? rate(s.r_frame_rate),
           index,
           start: num(s.start_time),
+          rotation: rotationOf(s),
           // Matroska keeps a stream's length only as a "DURATION" tag
           dur: positive(num(s.duration)) ?? positive(clockSeconds(tagOf(s.tags, 'duration'))),
         };
@@ -185,6 +200,7 @@ export function fromFfmpegBanner(text: string): ProbeResult | null {
           fps: fps ? Number(fps[1]) : null,
           index,
           start: null,
+          rotation: 0,
           dur: null,
         };
         inVideo = true;
@@ -201,6 +217,10 @@ export function fromFfmpegBanner(text: string): ProbeResult | null {
         (type === 'Audio' ? res.audio : res.subs).push(current);
       }
       continue;
+    }
+    const turn = /^\s{4,}(?:rotate\s*: (-?[\d.]+)|displaymatrix: rotation of (-?[\d.]+) degrees)/.exec(line);
+    if (turn && inVideo && res.video && (turn[1] !== undefined || res.video.rotation === 0)) {
+      res.video.rotation = turn[1] !== undefined ? quarterTurn(Number(turn[1])) : quarterTurn(-Number(turn[2]));
     }
     const length = /^\s{4,}DURATION\s*: (.*)$/i.exec(line);
     if (length && inVideo && res.video) res.video.dur = positive(clockSeconds(length[1]));
