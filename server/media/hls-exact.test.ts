@@ -194,6 +194,26 @@ describe('pictures for TV boxes', () => {
   });
 });
 
+it.each([
+  ['MP4, copied', 'vfr.mp4', ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25']],
+  ['Matroska, copied', 'vfr.mkv', ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25']],
+  ['MP4, converted', 'vfr-mpeg4.mp4', ['-c:v', 'mpeg4', '-q:v', '5']],
+])('takes a variable-frame-rate video whole, with its real length: %s', async (_name, file, encode) => {
+  // 4 s at 25 frames per second, then 6 s at 12.5: nominal frame lengths would add up to 7 s.
+  const src = path.join(dir, file);
+  const r = await run([
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=7', '-f', 'lavfi', '-i', 'sine=duration=10',
+    '-vf', "setpts='if(lt(N,100),N*0.04,4+(N-100)*0.08)/TB'", '-vsync', 'vfr', ...encode, '-c:a', 'aac', src,
+  ]);
+  expect(r.code).toBe(0);
+  const out = path.join(dir, `out-${file}`);
+  const { dur } = await packageHls(src, out);
+  expect(Math.abs(dur - 10)).toBeLessThanOrEqual(0.08);
+  const played = await span(joined(out, 'video'), '0');
+  expect(Math.abs(playlist(out, 'video.m3u8').dur - (played.end - played.start))).toBeLessThanOrEqual(0.08);
+  expect(hlsProblems(out)).toEqual([]);
+});
+
 it('turns a phone video upright: portrait size in the segments and the playlist, the picture the right way up', async () => {
   // Left half white, right half black, stored landscape with a quarter turn for the player.
   const flat = path.join(dir, 'flat.mp4');
