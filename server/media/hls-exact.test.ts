@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ffprobePath, run, runTool } from './ffmpeg';
-import { fitInto, packageHls, planFor, readMediaPlaylist } from './hls';
+import { fitInto, interlacedByIdet, isInterlaced, packageHls, planFor, readMediaPlaylist } from './hls';
 import { probe, type ProbeResult } from './probe';
 import { hlsProblems } from '../test/hls-rules';
 
@@ -214,6 +214,38 @@ it.each([
   expect(hlsProblems(out)).toEqual([]);
 });
 
+describe('interlaced sources', () => {
+  /** What idet finds in a file's frames, and the field order its picture stream declares. */
+  const fields = async (file: string) => {
+    const r = await run(['-hide_banner', '-nostats', '-loglevel', 'info', '-i', file, '-an', '-frames:v', '250', '-vf', 'idet', '-f', 'null', '-']);
+    return { interlaced: interlacedByIdet(r.stderr), declared: (await probe(file))!.video!.fieldOrder };
+  };
+  // Two fields of a moving 50 Hz picture woven into each frame: combing wherever it moves.
+  const woven = (size: string) => `testsrc2=s=${size}:r=50:d=4,tinterlace=mode=interleave_top`;
+
+  it.each([
+    ['576i MPEG-2, declared interlaced', 'i576.ts', woven('720x576'), ['-c:v', 'mpeg2video', '-flags', '+ilme+ildct', '-top', '1', '-b:v', '4M', '-c:a', 'mp2'], 'tt'],
+    ['576i H.264 declared progressive', 'p576.mkv', `${woven('720x576')},setfield=prog`, ['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac'], 'progressive'],
+    ['1080i H.264 recording, once copied as it was', 'i1080.ts', `${woven('1920x1080')},setfield=tff`, ['-c:v', 'libx264', '-preset', 'ultrafast', '-flags', '+ilme+ildct', '-c:a', 'aac'], 'tt'],
+  ])('%s comes out progressive, without combing', async (_name, file, picture, encode, declared) => {
+    const src = path.join(dir, file);
+    const r = await run(['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', picture, '-f', 'lavfi', '-i', 'sine=duration=4', ...encode, src]);
+    expect(r.code).toBe(0);
+    expect(await fields(src)).toEqual({ interlaced: true, declared });
+    const out = path.join(dir, `out-${file}`);
+    await packageHls(src, out);
+    const segment = path.join(out, 'video_00000.ts');
+    expect(await fields(segment)).toEqual({ interlaced: false, declared: 'progressive' });
+    expect((await probe(segment))!.video!.fps).toBe(25);
+    expect(hlsProblems(out)).toEqual([]);
+  });
+
+  it('leaves a progressive picture of a broadcast size alone', async () => {
+    const src = await fixture('p1080.mkv', 3, ['-c:v', 'libx264', '-preset', 'ultrafast', '-level', '4.0', '-g', '25', '-c:a', 'aac'], { size: '1920x1080' });
+    expect(await isInterlaced(src, (await probe(src))!)).toBe(false);
+  });
+});
+
 it('turns a phone video upright: portrait size in the segments and the playlist, the picture the right way up', async () => {
   // Left half white, right half black, stored landscape with a quarter turn for the player.
   const flat = path.join(dir, 'flat.mp4');
@@ -245,7 +277,7 @@ describe('planFor', () => {
     dur: 10,
     format: ['matroska'],
     start: 0,
-    video: { codec: 'h264', width: 1920, height: 1080, pixFmt: 'yuv420p', profile: 'High', level: 40, fps: 25, index: 0, start: 0, rotation: 0, dur: 10, ...video },
+    video: { codec: 'h264', width: 1920, height: 1080, pixFmt: 'yuv420p', profile: 'High', level: 40, fps: 25, index: 0, start: 0, fieldOrder: 'progressive', rotation: 0, dur: 10, ...video },
     audio: [],
     subs: [],
   });

@@ -176,6 +176,8 @@ export interface VideoRendition {
   fps: number | null;
   /** converted with key frames where the copied main picture has them, so both cut their segments alike */
   keyFramesOfSource: boolean;
+  /** the source is interlaced: its fields are woven into whole frames before anything else */
+  deinterlace: boolean;
 }
 
 /** One sound rendition, made of the source track `index`. */
@@ -238,7 +240,43 @@ function levelRate(width: number, height: number, fps: number | null): number | 
   return rate === fps ? null : Math.round(rate * 1000) / 1000;
 }
 
-export function planFor(info: ProbeResult, allowHevc = false): Plan {
+// ---------------------------------------------------------------- interlacing
+
+const INTERLACED_ORDERS = new Set(['tt', 'bb', 'tb', 'bt']);
+// Broadcast and disc sizes may be interlaced whatever the stream declares; other sizes never are.
+const BROADCAST_HEIGHTS = new Set([480, 486, 576, 1080, 1088]);
+const IDET_FRAMES = 250;
+
+/** Whether ffmpeg's field detector (idet) found mostly interlaced frames in its summary. */
+export function interlacedByIdet(log: string): boolean {
+  const m = /Multi frame detection:\s*TFF:\s*(\d+)\s*BFF:\s*(\d+)\s*Progressive:\s*(\d+)/.exec(log);
+  if (!m) return false;
+  const fields = Number(m[1]) + Number(m[2]);
+  return fields >= 20 && fields > 2 * Number(m[3]);
+}
+
+/**
+ * Whether the picture is interlaced: as its stream declares, or, for broadcast and disc sizes
+ * declared progressive or not at all, as idet finds in a sample of frames (such flags often lie).
+ */
+export async function isInterlaced(input: string, info: ProbeResult, signal?: AbortSignal): Promise<boolean> {
+  const v = info.video!;
+  if (v.fieldOrder && INTERLACED_ORDERS.has(v.fieldOrder)) return true;
+  if (!BROADCAST_HEIGHTS.has(v.height) || (v.fps ?? 25) > 31) return false;
+  // a sample past the opening, where a black title card would tell nothing
+  const at = info.dur > 0 ? Math.min(60, info.dur / 3) : 0;
+  const r = await run(
+    [
+      '-hide_banner', '-nostdin', '-nostats', '-loglevel', 'info', '-ss', at.toFixed(3),
+      '-protocol_whitelist', 'file', '-i', 'file:' + path.resolve(input),
+      '-map', `0:${v.index}`, '-an', '-sn', '-frames:v', String(IDET_FRAMES), '-vf', 'idet', '-f', 'null', '-',
+    ],
+    { signal },
+  );
+  return interlacedByIdet(r.stderr);
+}
+
+export function planFor(info: ProbeResult, allowHevc = false, interlaced = false): Plan {
   const v = info.video!;
   const eightBit420 = !v.pixFmt || v.pixFmt === 'yuv420p' || v.pixFmt === 'yuvj420p';
   const known = v.width > 0 && v.height > 0;
@@ -252,14 +290,14 @@ export function planFor(info: ProbeResult, allowHevc = false): Plan {
     (v.level === null || v.level <= TV_LEVEL) &&
     (v.profile === null || TV_PROFILES.has(v.profile)) &&
     levelRate(width, height, v.fps) === null;
-  const copy = upright && ((v.codec === 'h264' && eightBit420 && fitsTv) || (allowHevc && v.codec === 'hevc'));
+  const copy = upright && !interlaced && ((v.codec === 'h264' && eightBit420 && fitsTv) || (allowHevc && v.codec === 'hevc'));
   const main = copy ? { width, height } : fitInto(width, height, TV_LONG_SIDE, TV_SHORT_SIDE);
   const video: VideoRendition[] = [
-    { name: 'video', copy, ...main, fps: copy ? null : levelRate(main.width, main.height, v.fps), keyFramesOfSource: false },
+    { name: 'video', copy, ...main, fps: copy ? null : levelRate(main.width, main.height, v.fps), keyFramesOfSource: false, deinterlace: interlaced },
   ];
   if (known && Math.min(width, height) > LOW_SHORT_SIDE) {
     const low = fitInto(width, height, LOW_LONG_SIDE, LOW_SHORT_SIDE);
-    video.push({ name: 'video_720', copy: false, ...low, fps: levelRate(low.width, low.height, v.fps), keyFramesOfSource: copy });
+    video.push({ name: 'video_720', copy: false, ...low, fps: levelRate(low.width, low.height, v.fps), keyFramesOfSource: copy, deinterlace: interlaced });
   }
   return {
     video,
@@ -272,6 +310,8 @@ export function planFor(info: ProbeResult, allowHevc = false): Plan {
 function encoderArgs(r: VideoRendition, k: number): string[] {
   const main = r.name === 'video';
   const filters = [r.width && r.height ? `scale=${r.width}:${r.height}` : 'scale=trunc(iw/2)*2:trunc(ih/2)*2', 'format=yuv420p'];
+  // one frame of two fields each: the frame rate stays, and so does the level it fits
+  if (r.deinterlace) filters.unshift('yadif=mode=send_frame:parity=auto:deint=all');
   if (r.fps) filters.push(`fps=fps=${r.fps}`);
   return [
     `-c:v:${k}`, 'libx264', `-preset:v:${k}`, 'veryfast', `-crf:v:${k}`, main ? '21' : '23',
@@ -525,7 +565,8 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
     const info = await probe(input).catch((e: Error) => (e.message === MISSING_FFMPEG ? fail(MISSING_FFMPEG) : null));
     if (!info || !info.video || !info.format.some((f) => CONTAINERS.has(f))) fail(ERR_NOT_VIDEO);
     const src = info!;
-    const plan = planFor(src, opts.allowHevc);
+    const interlaced = await isInterlaced(input, src, opts.signal).catch((e: Error) => (e instanceof AbortError ? fail(ERR_ABORTED) : false));
+    const plan = planFor(src, opts.allowHevc, interlaced);
     fs.mkdirSync(tmp, { recursive: true });
 
     const started = Date.now();

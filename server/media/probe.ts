@@ -14,6 +14,8 @@ export interface VideoInfo {
   index: number;
   /** seconds, null when unknown */
   start: number | null;
+  /** the stream's field order as it declares it ("progressive", "tt", "bb", "tb", "bt"); null when it does not say */
+  fieldOrder: string | null;
   /** how far the picture is to be turned clockwise to stand upright (0, 90, 180 or 270): phones record so */
   rotation: number;
   /** the video stream's own length in seconds (a longer audio or subtitle track stretches the file's); null when unknown */
@@ -77,6 +79,7 @@ interface FfStream {
   width?: number;
   height?: number;
   pix_fmt?: string;
+  field_order?: string;
   profile?: string;
   level?: number;
   channels?: number;
@@ -142,6 +145,7 @@ export function fromFfprobeJson(j: FfJson): ProbeResult {
           index,
           start: num(s.start_time),
           rotation: rotationOf(s),
+          fieldOrder: str(s.field_order) === 'unknown' ? null : str(s.field_order),
           // Matroska keeps a stream's length only as a "DURATION" tag
           dur: positive(num(s.duration)) ?? positive(clockSeconds(tagOf(s.tags, 'duration'))),
         };
@@ -200,6 +204,7 @@ export function fromFfmpegBanner(text: string): ProbeResult | null {
           fps: fps ? Number(fps[1]) : null,
           index,
           start: null,
+          fieldOrder: /\btop (?:coded )?first\b/.test(rest) ? 'tt' : /\bbottom (?:coded )?first\b/.test(rest) ? 'bb' : /\bprogressive\b/.test(rest) ? 'progressive' : null,
           rotation: 0,
           dur: null,
         };
