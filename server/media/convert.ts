@@ -126,7 +126,7 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
   running.set(key, ac);
   const progress = db.prepare("UPDATE titles SET pct = ?, eta = ? WHERE id = ? AND status = 'processing'");
   try {
-    const { dur } = await packageHls(src, mediaDir(ctx, id), {
+    const { dur, note } = await packageHls(src, mediaDir(ctx, id), {
       signal: ac.signal,
       allowHevc: hevcCopy(ctx),
       pidFile: pidFileOf(ctx, id),
@@ -135,6 +135,8 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     if (!titleExists(db, id)) rm(mediaDir(ctx, id));
     else {
       db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL, dur = ? WHERE id = ?").run(dur, id);
+      // Ready, but without something the file holds: the admins hear what.
+      if (note) notifyAdmins(db, `Umgewandelt, mit Lücken: ${noticeName(db, id) ?? ''}`, note);
       tellFinished(ctx, id, src, null);
       // The title plays from here on; its seek previews follow in the same job and may fail alone.
       rm(src);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { run } from './ffmpeg';
 import {
   DAMAGED,
+  droppedSubtitlesNote,
   codecsAttr,
   cleanLang,
   ERR_ABORTED,
@@ -226,6 +227,14 @@ describe('rendition names', () => {
     ['Dolby Digital 5.1', null],
   ])('a sound title without channel words: %p → %p', (title, want) => {
     expect(soundTitle(title)).toBe(want);
+  });
+
+  it('tells which picture subtitles a package lacks', () => {
+    const srt = { codec: 'subrip', lang: 'deu', title: null };
+    expect(droppedSubtitlesNote([srt])).toBeNull();
+    expect(
+      droppedSubtitlesNote([srt, { codec: 'dvd_subtitle', lang: 'ger', title: null }, { codec: 'hdmv_pgs_subtitle', lang: 'eng', title: 'Regie' }]),
+    ).toBe('Diese Untertitel fehlen im Stream, denn sie sind Bilder und lassen sich nicht umwandeln: Deutsch (VobSub), Regie (PGS).');
   });
 
   it('names subtitle tracks without facts "Untertitel n"', () => {

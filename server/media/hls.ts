@@ -61,6 +61,14 @@ const CONTAINERS = new Set([
   'flv', 'asf', 'ogg', 'nut', 'mxf', 'dv', 'h264', 'hevc', 'mpegvideo', 'm4v', 'rm', 'wtv', 'ivf', 'yuv4mpegpipe',
 ]);
 const TEXT_SUBS = new Set(['subrip', 'srt', 'ass', 'ssa', 'mov_text', 'webvtt', 'text']);
+// Subtitles drawn as pictures: WebVTT cannot hold them.
+const IMAGE_SUB_NAMES: Record<string, string> = {
+  dvd_subtitle: 'VobSub',
+  hdmv_pgs_subtitle: 'PGS',
+  dvb_subtitle: 'DVB',
+  xsub: 'XSUB',
+  dvb_teletext: 'Videotext',
+};
 const SEGMENT_SECONDS = 4;
 
 // ---------------------------------------------------------------- names
@@ -145,6 +153,14 @@ export function audioRenditionNames(tracks: Pick<TrackInfo, 'index' | 'lang' | '
     const count = a.layout === 'stereo' ? 2 : channels[i] ?? a.channels ?? 6;
     return { ...base, name: `${base.name} (${channelName(count)})` };
   });
+}
+
+/** The admins' note on subtitle tracks the package lacks (picture subtitles), or null when it has them all. */
+export function droppedSubtitlesNote(subs: Pick<TrackInfo, 'codec' | 'lang' | 'title'>[]): string | null {
+  const dropped = subs.filter((s) => !TEXT_SUBS.has(s.codec));
+  if (!dropped.length) return null;
+  const names = renditionNames(dropped, 'subs').map((r, i) => `${r.name} (${IMAGE_SUB_NAMES[dropped[i].codec] ?? dropped[i].codec})`);
+  return `Diese Untertitel fehlen im Stream, denn sie sind Bilder und lassen sich nicht umwandeln: ${names.join(', ')}.`;
 }
 
 // ---------------------------------------------------------------- progress
@@ -553,7 +569,7 @@ function emit(cb: PackageOptions['onProgress'], pct: number, eta: number) {
  * temporary folder beside it and renames at the end, so readers see either the
  * old folder, no folder, or the finished one.
  */
-export async function packageHls(input: string, outDir: string, opts: PackageOptions = {}): Promise<{ dur: number }> {
+export async function packageHls(input: string, outDir: string, opts: PackageOptions = {}): Promise<{ dur: number; note: string | null }> {
   const out = path.resolve(outDir);
   const tmp = `${out}.part-${crypto.randomBytes(6).toString('hex')}`;
   const fail = (msg: string, detail?: string): never => {
@@ -675,7 +691,7 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
     fs.renameSync(tmp, out);
     if (old) rm(old);
     emit(opts.onProgress, 100, 0);
-    return { dur: Math.round(videoPl.dur * 1000) / 1000 };
+    return { dur: Math.round(videoPl.dur * 1000) / 1000, note: droppedSubtitlesNote(src.subs) };
   } catch (e) {
     rm(tmp);
     if (old && !fs.existsSync(out)) {
