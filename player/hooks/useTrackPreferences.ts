@@ -12,7 +12,7 @@ import {
   trackPreferencesLoaded,
 } from '../../app/api/track-preferences';
 import type { Title } from '../../app/records';
-import { chooseAudio, chooseSubtitle, wishesFor, wishOf } from '../../app/track-choice';
+import { chooseAudio, chooseSubtitle, forcedSubtitle, wishesFor, wishOf } from '../../app/track-choice';
 import type { Track, VideoHandle } from '../../platform/videoTypes';
 import { tryRead } from './common';
 
@@ -83,8 +83,10 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
   const pickSubtitle = useCallback((t: Track | null) => {
     done.current.subs = true;
     picked.current.subs = true;
-    tryRead(() => video.setSubtitleTrack(t), undefined);
-    rememberPick(m.series_id, { subs: t ? wishOf(t) : 'off' });
+    // "Aus" keeps the forced lines of the language heard, as players do
+    const shown = t ?? forcedSubtitle(tryRead(() => video.subtitleTracks(), [] as Track[]), tryRead(() => video.audioTrack(), null));
+    tryRead(() => video.setSubtitleTrack(shown), undefined);
+    rememberPick(m.series_id, { subs: t && !t.forced ? wishOf(t) : 'off' });
   }, [video, m.series_id]);
   return { pickAudio, pickSubtitle };
 }

@@ -112,6 +112,29 @@ describe('the master playlist', () => {
     expect(hlsProblems(out)).toEqual([]);
   });
 
+  it('marks forced subtitles, by the file\'s flag or by their title', async () => {
+    const srt = path.join(dir, 'cues.srt');
+    fs.writeFileSync(srt, '1\n00:00:01,000 --> 00:00:02,000\nHallo\n');
+    const src = path.join(dir, 'forced.mkv');
+    const r = await run([
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=25:d=3', '-f', 'lavfi', '-i', 'sine=duration=3',
+      '-i', srt, '-i', srt, '-i', srt, '-map', '0:v', '-map', '1:a', '-map', '2:s', '-map', '3:s', '-map', '4:s',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-c:s', 'srt',
+      '-metadata:s:s:0', 'language=ger', '-metadata:s:s:1', 'language=ger', '-disposition:s:1', 'forced',
+      '-metadata:s:s:2', 'language=eng', '-metadata:s:s:2', 'title=Forced', src,
+    ]);
+    expect(r.code).toBe(0);
+    const out = path.join(dir, 'out-forced');
+    await packageHls(src, out);
+    const subs = master(out).split('\n').filter((l) => l.startsWith('#EXT-X-MEDIA:TYPE=SUBTITLES'));
+    expect(subs.map((l) => [attr(l, 'LANGUAGE'), attr(l, 'NAME'), attr(l, 'AUTOSELECT'), attr(l, 'FORCED')])).toEqual([
+      ['de', 'Deutsch', 'NO', 'NO'],
+      ['de', 'Deutsch (erzwungen)', 'YES', 'YES'],
+      ['en', 'Englisch (erzwungen)', 'YES', 'YES'],
+    ]);
+    expect(hlsProblems(out)).toEqual([]);
+  });
+
   it('is checked by the rules it must keep', () => {
     // The checker itself finds the faults it is there for.
     const bad = path.join(dir, 'bad');

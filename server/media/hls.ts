@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AbortError, MISSING_FFMPEG, run, stderrTail } from './ffmpeg';
-import { probe, type ProbeResult, type TrackInfo } from './probe';
+import { FORCED_TITLE, probe, type ProbeResult, type TrackInfo } from './probe';
 import { measuredDurations, withDurations } from './segment-times';
 import { germanLanguageName, languageTag } from '../../app/wire';
 
@@ -98,6 +98,8 @@ function cleanTitle(title: string | null): string | null {
 export interface Rendition {
   name: string;
   lang: string | null;
+  /** subtitles shown even when the viewer turned subtitles off */
+  forced?: boolean;
 }
 
 // Words in a sound track's title that describe its channels or codec: the package may play it
@@ -153,6 +155,13 @@ export function audioRenditionNames(tracks: Pick<TrackInfo, 'index' | 'lang' | '
     const count = a.layout === 'stereo' ? 2 : channels[i] ?? a.channels ?? 6;
     return { ...base, name: `${base.name} (${channelName(count)})` };
   });
+}
+
+/** Subtitle names; a forced track says so beside its language: "Deutsch (erzwungen)". */
+export function subtitleRenditionNames(tracks: Pick<TrackInfo, 'lang' | 'title' | 'forced'>[]): Rendition[] {
+  const bare = tracks.map((t) => ({ lang: t.lang, title: t.forced ? (t.title ?? '').replace(FORCED_TITLE, ' ').replace(/[([]\s*[)\]]/g, ' ').replace(/^[\s\-–:,]+|[\s\-–:,]+$/g, '') || null : t.title }));
+  const withForced = bare.map((t, i) => (tracks[i].forced ? { ...t, title: `${t.title ?? (cleanLang(t.lang) ? germanLanguageName(t.lang) ?? 'Untertitel' : 'Untertitel')} (erzwungen)` } : t));
+  return renditionNames(withForced, 'subs').map((r, i) => (tracks[i].forced ? { ...r, forced: true } : r));
 }
 
 /** The admins' note on subtitle tracks the package lacks (picture subtitles), or null when it has them all. */
@@ -506,7 +515,9 @@ export function masterPlaylist(m: MasterInput): string {
     lines.push(`#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",${attrs(a)},DEFAULT=${def},AUTOSELECT=YES${channels},URI="${a.uri}"`);
   });
   for (const s of m.subs) {
-    lines.push(`#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${attrs(s)},DEFAULT=NO,AUTOSELECT=NO,FORCED=NO,URI="${s.uri}"`);
+    // a forced track is chosen by the player itself, by the language heard
+    const forced = s.forced ? 'AUTOSELECT=YES,FORCED=YES' : 'AUTOSELECT=NO,FORCED=NO';
+    lines.push(`#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${attrs(s)},DEFAULT=NO,${forced},URI="${s.uri}"`);
   }
   for (const v of m.video) {
     let inf = `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth},AVERAGE-BANDWIDTH=${v.avgBandwidth}`;
@@ -645,7 +656,7 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
     }
 
     const audioNames = audioRenditionNames(src.audio, plan.audio, aseg.map((a) => a?.audio[0]?.channels ?? null));
-    const subNames = renditionNames(plan.subs, 'subs');
+    const subNames = subtitleRenditionNames(plan.subs);
     const subs: (Rendition & { uri: string })[] = [];
     plan.subs.forEach((_, i) => {
       const vttFile = path.join(tmp, `subs_${i}.vtt`);

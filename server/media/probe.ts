@@ -30,6 +30,8 @@ export interface TrackInfo {
   title: string | null;
   profile: string | null;
   channels: number | null;
+  /** shown whatever the viewer chose (only the foreign-language lines of a film): marked so, or titled "Forced" */
+  forced: boolean;
 }
 
 export interface ProbeResult {
@@ -87,7 +89,7 @@ interface FfStream {
   r_frame_rate?: string;
   start_time?: string;
   duration?: string;
-  disposition?: { attached_pic?: number };
+  disposition?: { attached_pic?: number; forced?: number };
   tags?: Record<string, string>;
   side_data_list?: { side_data_type?: string; rotation?: number }[];
 }
@@ -96,6 +98,8 @@ interface FfJson {
   streams?: FfStream[];
   format?: { format_name?: string; duration?: string; start_time?: string };
 }
+
+export const FORCED_TITLE = /\b(?:forced|erzwungen)\b/i;
 
 const positive = (n: number | null): number | null => (n !== null && n > 0 ? n : null);
 
@@ -158,6 +162,7 @@ export function fromFfprobeJson(j: FfJson): ProbeResult {
         title: tagOf(s.tags, 'title') ?? handlerTitle(tagOf(s.tags, 'handler_name')),
         profile: str(s.profile),
         channels: typeof s.channels === 'number' ? s.channels : null,
+        forced: s.disposition?.forced === 1 || FORCED_TITLE.test(tagOf(s.tags, 'title') ?? ''),
       };
       (s.codec_type === 'audio' ? res.audio : res.subs).push(t);
     } else continue;
@@ -218,6 +223,7 @@ export function fromFfmpegBanner(text: string): ProbeResult | null {
           title: null,
           profile: profile && profile !== 'default' ? profile : null,
           channels: ch ? { mono: 1, stereo: 2, '5.1': 6, '7.1': 8 }[ch[1] as 'mono'] : null,
+          forced: /\(forced\)/.test(rest),
         };
         (type === 'Audio' ? res.audio : res.subs).push(current);
       }
@@ -231,7 +237,10 @@ export function fromFfmpegBanner(text: string): ProbeResult | null {
     if (length && inVideo && res.video) res.video.dur = positive(clockSeconds(length[1]));
     const t = /^\s{4,}(title|handler_name)\s*: (.*)$/.exec(line);
     if (t && current) {
-      if (t[1] === 'title') current.title = str(t[2]);
+      if (t[1] === 'title') {
+        current.title = str(t[2]);
+        if (FORCED_TITLE.test(t[2])) current.forced = true;
+      }
       else if (current.title === null) current.title = handlerTitle(t[2]);
     }
   }
