@@ -57,23 +57,26 @@ export function removeTitleFiles(ctx: Ctx, id: number): void {
 /**
  * Told when a conversion has finished, while its source is still in place: `error` is null when
  * the title is ready. May move the source away; may return a sentence for the admins' failure
- * notification.
+ * notification, or `{ body }`: the whole text of it (a file that was not uploaded is not to be
+ * uploaded again).
  */
-export type ConversionListener = (ctx: Ctx, id: number, src: string, error: string | null) => string | void;
+export type ConversionListener = (ctx: Ctx, id: number, src: string, error: string | null) => string | { body: string } | void;
 const listeners = new Set<ConversionListener>();
 export const onConversionFinished = (listener: ConversionListener): void => void listeners.add(listener);
 
-function tellFinished(ctx: Ctx, id: number, src: string, error: string | null): string[] {
+function tellFinished(ctx: Ctx, id: number, src: string, error: string | null): { notes: string[]; body: string | null } {
   const notes: string[] = [];
+  let body: string | null = null;
   for (const listener of listeners) {
     try {
       const note = listener(ctx, id, src, error);
-      if (note) notes.push(note);
+      if (typeof note === 'string' && note) notes.push(note);
+      else if (note && typeof note === 'object') body = note.body;
     } catch (e) {
       console.error(`Nacharbeit zu Titel ${id} fehlgeschlagen: ${(e as Error)?.message ?? e}`);
     }
   }
-  return notes;
+  return { notes, body };
 }
 
 /** How an admin's notice names a title; an episode with its series and place: "Dark · S01E02 · Titel". */
@@ -150,8 +153,8 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     const name = noticeName(db, id);
     if (name === null) return;
     db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
-    const notes = tellFinished(ctx, id, src, msg);
-    notifyAdmins(db, `Umwandlung fehlgeschlagen: ${name}`, [msg, ...notes].join(' '));
+    const told = tellFinished(ctx, id, src, msg);
+    notifyAdmins(db, `Umwandlung fehlgeschlagen: ${name}`, told.body ?? [msg, ...told.notes].join(' '));
     logEvent(db, 'error', `Umwandlung fehlgeschlagen: ${name}`);
   } finally {
     if (running.get(key) === ac) running.delete(key);

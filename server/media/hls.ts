@@ -39,6 +39,14 @@ const clock = (sec: number) => {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${rest}` : `${m}:${rest}`;
 };
 
+const UPLOAD_AGAIN = / Bitte lade (?:die (?:vollständige )?Datei|sie) erneut hoch\.$/;
+
+/** A failure text without its closing advice to upload the file again, for a file that came another way. */
+export function withoutUploadAdvice(message: string): { text: string; advised: boolean } {
+  const text = message.replace(UPLOAD_AGAIN, '');
+  return { text, advised: text !== message };
+}
+
 export const errTruncated = (got: number, declared: number): string =>
   `Das Video ist unvollständig: Nur ${clock(got)} von ${clock(declared)} ließen sich lesen. Bitte lade die vollständige Datei erneut hoch.`;
 

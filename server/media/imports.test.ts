@@ -177,3 +177,35 @@ it('names the series in the failure note of an episode, and marks a series whose
     { kind: 'episode', title: 'Der Deich', status: 'error' },
   ]);
 });
+
+it('takes DVD and DivX files too, and puts an empty file aside with a note', async () => {
+  drop('Urlaub 1999.vob');
+  drop('Hochzeit.divx');
+  drop('Leer.mkv', '');
+  await scanImports(s.ctx);
+  expect(await scanImports(s.ctx)).toBe(2);
+  await conversions.idle();
+  expect(titles().map((t) => [t.title, t.status]).sort()).toEqual([['Hochzeit', 'ready'], ['Urlaub', 'ready']]);
+  expect(ls(failedDir(s.ctx))).toEqual(['Leer.mkv']);
+  expect(notes()).toEqual([
+    { title: 'Import fehlgeschlagen: Leer.mkv', body: `Die Datei ist leer (0 Byte). Die Datei liegt jetzt in ${path.join(failedDir(s.ctx), 'Leer.mkv')}.` },
+  ]);
+});
+
+it('tells to put a cut-off file into the folder again, not to upload it', async () => {
+  const whole = path.join(s.dir, 'whole.mkv');
+  await makeTestVideo(whole, { seconds: 12, audio: ['deu'], subtitles: false });
+  const bytes = fs.readFileSync(whole);
+  drop('Abgebrochen.mkv', bytes.subarray(0, Math.floor(bytes.length * 0.45)));
+  await scanImports(s.ctx);
+  expect(await scanImports(s.ctx)).toBe(1);
+  await conversions.idle();
+  const target = path.join(failedDir(s.ctx), 'Abgebrochen.mkv');
+  expect(notes()).toEqual([
+    {
+      title: 'Umwandlung fehlgeschlagen: Abgebrochen',
+      body: expect.stringMatching(/^Das Video ist unvollständig: Nur \d:\d\d von 0:12 ließen sich lesen\. Die Datei „Abgebrochen\.mkv“ liegt jetzt in (.+)\. Lege die vollständige Datei erneut in den Import-Ordner\.$/),
+    },
+  ]);
+  expect(notes()[0].body).toContain(target);
+});
