@@ -221,9 +221,9 @@ export function fromFfmpegBanner(text: string): ProbeResult | null {
           codec,
           lang: lang ?? null,
           title: null,
-          profile: profile && profile !== 'default' ? profile : null,
+          profile: profile && !/^(default|forced)$/.test(profile) ? profile : null,
           channels: ch ? { mono: 1, stereo: 2, '5.1': 6, '7.1': 8 }[ch[1] as 'mono'] : null,
-          forced: /\(forced\)/.test(rest),
+          forced: /\(forced\)/.test(line),
         };
         (type === 'Audio' ? res.audio : res.subs).push(current);
       }
