@@ -26,15 +26,20 @@ function titleFields(r, fsk) {
   return out;
 }
 
-/** A title as the console reads it: the common fields with conversion state and IMDb id. */
+/**
+ * A title as the console reads it: the common fields with conversion state and IMDb id, and
+ * `media_note` when its package lacks something the file held (this server's own addition).
+ */
 function consoleTitle(r) {
-  return {
+  const out = {
     ...titleFields(r, r.fsk),
     status: r.status,
     pct: r.status === 'processing' ? (r.pct ?? 0) : null,
     eta: r.status === 'processing' ? (r.eta ?? 0) : 0,
     imdb: r.imdb,
   };
+  if (r.media_note) out.media_note = r.media_note;
+  return out;
 }
 
 /** Films and series newest first, each series directly followed by its episodes in play order. */
@@ -57,7 +62,7 @@ function consoleOrder(rows) {
 }
 
 /** What the console's list is read with: every row of the titles table. */
-const CONSOLE_LIST_SQL = 'SELECT * FROM titles';
+const CONSOLE_LIST_SQL = 'SELECT t.*, n.note AS media_note FROM titles t LEFT JOIN media_notes n ON n.title_id = t.id';
 
 /**
  * Series none of whose episodes converted: the console marks them as failed, since their only

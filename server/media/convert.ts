@@ -13,6 +13,14 @@ import { MediaError, packageHls, removeUnfinished } from './hls';
 import { previewsAfterPackaging, runPreviewPass } from './previews';
 import { conversions, enqueue } from './queue';
 
+/** What a finished conversion left out of a title's package (picture subtitles), for the console's card. */
+export const MEDIA_NOTES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS media_notes (
+  title_id INTEGER PRIMARY KEY REFERENCES titles(id) ON DELETE CASCADE,
+  note TEXT NOT NULL
+);
+`;
+
 const MSG_SOURCE_GONE = 'Die Videodatei dieses Titels fehlte nach einem Neustart des Servers. Bitte lade sie erneut hoch.';
 
 /** How often a conversion waiting for the night window looks again (tests shorten it). */
@@ -138,8 +146,12 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     if (!titleExists(db, id)) rm(mediaDir(ctx, id));
     else {
       db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL, dur = ? WHERE id = ?").run(dur, id);
-      // Ready, but without something the file holds: the admins hear what.
-      if (note) notifyAdmins(db, `Umgewandelt, mit Lücken: ${noticeName(db, id) ?? ''}`, note);
+      // Ready, but without something the file holds: the admins hear what, and the console shows it.
+      db.prepare('DELETE FROM media_notes WHERE title_id = ?').run(id);
+      if (note) {
+        db.prepare('INSERT INTO media_notes (title_id, note) VALUES (?, ?)').run(id, note);
+        notifyAdmins(db, `Umgewandelt, mit Lücken: ${noticeName(db, id) ?? ''}`, note);
+      }
       tellFinished(ctx, id, src, null);
       // The title plays from here on; its seek previews follow in the same job and may fail alone.
       rm(src);
