@@ -234,6 +234,8 @@ it.each([
   expect(Math.abs(dur - 10)).toBeLessThanOrEqual(0.08);
   const played = await span(joined(out, 'video'), '0');
   expect(Math.abs(playlist(out, 'video.m3u8').dur - (played.end - played.start))).toBeLessThanOrEqual(0.08);
+  // the highest rate, not the average
+  expect(variantLines(master(out))[0]).toContain('FRAME-RATE=25.000');
   expect(hlsProblems(out)).toEqual([]);
 });
 

@@ -10,6 +10,7 @@ export interface VideoInfo {
   /** e.g. "High"; null when unknown */
   profile: string | null;
   level: number | null;
+  /** frames per second; for a variable rate the highest it reaches (what levels and FRAME-RATE count) */
   fps: number | null;
   index: number;
   /** seconds, null when unknown */
@@ -101,6 +102,12 @@ interface FfJson {
 
 export const FORCED_TITLE = /\b(?:forced|erzwungen)\b/i;
 
+// A variable rate averages below its base rate; a base rate beyond any real video is a clock, not a rate.
+function highestRate(average: number | null, base: number | null): number | null {
+  if (base !== null && base <= 240 && (average === null || base >= average)) return base;
+  return average ?? base;
+}
+
 const positive = (n: number | null): number | null => (n !== null && n > 0 ? n : null);
 
 /** Clockwise degrees as a quarter turn: 0, 90, 180 or 270. */
@@ -145,7 +152,7 @@ export function fromFfprobeJson(j: FfJson): ProbeResult {
           pixFmt: str(s.pix_fmt),
           profile: str(s.profile),
           level: typeof s.level === 'number' && s.level > 0 ? s.level : null,
-          fps: rate(s.avg_frame_rate) ?? rate(s.r_frame_rate),
+          fps: highestRate(rate(s.avg_frame_rate), rate(s.r_frame_rate)),
           index,
           start: num(s.start_time),
           rotation: rotationOf(s),
