@@ -1,6 +1,7 @@
 import {
   chooseAudio,
   chooseSubtitle,
+  subtitleForNewAudio,
   type LanguageChoice,
   matchTrack,
   preferencesOf,
@@ -65,6 +66,15 @@ test.each([
   ['a language wished for means its full subtitles', [SUB_DE_FORCED, SUB_DE], [choice(null, { lang: 'deu' })], EN, { track: SUB_DE }],
   ['in the language heard: the full ones too', [SUB_DE_FORCED, SUB_DE], [choice(null, 'audio')], DE, { track: SUB_DE }],
 ] as const)('chooseSubtitle: %s', (_n, tracks, wishes, heard, want) => expect(chooseSubtitle(tracks, wishes, heard)).toEqual(want));
+
+test.each([
+  ['off: the forced lines of the new language', null, EN, { track: SUB_EN_FORCED }],
+  ['forced lines showing: those of the new language', SUB_DE_FORCED, EN, { track: SUB_EN_FORCED }],
+  ['forced lines showing, none in the new language: off', SUB_EN_FORCED, FR, { track: null }],
+  ['full subtitles chosen: they stay', SUB_DE, EN, null],
+] as const)('another sound: %s', (_n, showing, heard, want) => {
+  expect(subtitleForNewAudio([SUB_DE, SUB_DE_FORCED, SUB_EN_FORCED], showing, heard)).toEqual(want);
+});
 
 test('the start choice, then the series, then the general choice; other series do not count', () => {
   const prefs = preferencesOf({

@@ -64,6 +64,16 @@ export function forcedSubtitle<T extends ChoosableTrack>(tracks: readonly T[], h
 }
 
 /**
+ * The subtitle to switch to when the viewer picks another sound: with subtitles off (or only forced
+ * ones showing) the forced ones of the new language, `{ track: null }` when it has none; null to
+ * leave chosen full subtitles as they are.
+ */
+export function subtitleForNewAudio<T extends ChoosableTrack>(tracks: readonly T[], showing: T | null, heard: ChoosableTrack): { track: T | null } | null {
+  if (showing && !showing.forced) return null;
+  return { track: forcedSubtitle(tracks, heard) };
+}
+
+/**
  * The subtitle to show: `{ track }` with a subtitle track, or with null for off; null when no wish
  * fits and the stream's default stays. `heard` is the audio track that will play. A wish for a
  * language means its full subtitles; "off" and no wish still show the forced ones of the language heard.
