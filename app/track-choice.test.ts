@@ -1,6 +1,7 @@
 import {
   chooseAudio,
   chooseSubtitle,
+  subtitleForNewAudio,
   type LanguageChoice,
   matchTrack,
   preferencesOf,
@@ -49,6 +50,8 @@ test.each([
 
 const SUB_DE = t('0', 'ger', 'Deutsch');
 const SUB_EN = t('1', 'eng', 'English');
+const SUB_DE_FORCED = { ...t('2', 'de', 'Deutsch (erzwungen)'), forced: true };
+const SUB_EN_FORCED = { ...t('3', 'en', 'Englisch (erzwungen)'), forced: true };
 test.each([
   ['"Aus" is a choice', [SUB_DE], [choice(null, 'off'), choice(null, { lang: 'deu' })], EN, { track: null }],
   ['a series language missing falls to the general one', [SUB_DE], [choice(null, { lang: 'eng' }), choice(null, { lang: 'de' })], EN, { track: SUB_DE }],
@@ -57,7 +60,21 @@ test.each([
   ['in the language heard, none such: next rule', [SUB_DE], [choice(null, 'audio'), choice(null, 'off')], EN, { track: null }],
   ['nothing fits: the stream default stays', [SUB_DE], [choice(null, { lang: 'fra' })], DE, null],
   ['never an audio track: only the subtitle list counts', [], [choice(null, { lang: 'deu' })], DE, null],
+  ['"Aus" still shows the forced lines of the language heard', [SUB_DE, SUB_DE_FORCED, SUB_EN_FORCED], [choice(null, 'off')], EN, { track: SUB_EN_FORCED }],
+  ['no choice: the forced lines of the language heard', [SUB_DE, SUB_DE_FORCED], [], DE, { track: SUB_DE_FORCED }],
+  ['no forced lines in the language heard: off stays off', [SUB_DE_FORCED], [choice(null, 'off')], EN, { track: null }],
+  ['a language wished for means its full subtitles', [SUB_DE_FORCED, SUB_DE], [choice(null, { lang: 'deu' })], EN, { track: SUB_DE }],
+  ['in the language heard: the full ones too', [SUB_DE_FORCED, SUB_DE], [choice(null, 'audio')], DE, { track: SUB_DE }],
 ] as const)('chooseSubtitle: %s', (_n, tracks, wishes, heard, want) => expect(chooseSubtitle(tracks, wishes, heard)).toEqual(want));
+
+test.each([
+  ['off: the forced lines of the new language', null, EN, { track: SUB_EN_FORCED }],
+  ['forced lines showing: those of the new language', SUB_DE_FORCED, EN, { track: SUB_EN_FORCED }],
+  ['forced lines showing, none in the new language: off', SUB_EN_FORCED, FR, { track: null }],
+  ['full subtitles chosen: they stay', SUB_DE, EN, null],
+] as const)('another sound: %s', (_n, showing, heard, want) => {
+  expect(subtitleForNewAudio([SUB_DE, SUB_DE_FORCED, SUB_EN_FORCED], showing, heard)).toEqual(want);
+});
 
 test('the start choice, then the series, then the general choice; other series do not count', () => {
   const prefs = preferencesOf({

@@ -5,7 +5,7 @@ import { isRecord } from './api/parse';
 import { germanLanguageName, normaliseLanguage } from './wire';
 
 /** A track as far as choosing goes (the player's tracks and a title's offered languages alike). */
-export type ChoosableTrack = { id: string; language?: string; label?: string };
+export type ChoosableTrack = { id: string; language?: string; label?: string; forced?: boolean };
 
 /** A wanted track: a language code and/or the track's name. */
 export type TrackWish = { lang?: string; label?: string };
@@ -55,22 +55,44 @@ export function chooseAudio<T extends ChoosableTrack>(tracks: readonly T[], wish
 }
 
 /**
+ * The forced subtitles for the language heard (only the lines in another language, which a film
+ * shows to everyone), or null: what plays while subtitles are off.
+ */
+export function forcedSubtitle<T extends ChoosableTrack>(tracks: readonly T[], heard: ChoosableTrack | null): T | null {
+  const lang = normaliseLanguage(heard?.language);
+  return lang === null ? null : tracks.find((t) => t.forced && normaliseLanguage(t.language) === lang) ?? null;
+}
+
+/**
+ * The subtitle to switch to when the viewer picks another sound: with subtitles off (or only forced
+ * ones showing) the forced ones of the new language, `{ track: null }` when it has none; null to
+ * leave chosen full subtitles as they are.
+ */
+export function subtitleForNewAudio<T extends ChoosableTrack>(tracks: readonly T[], showing: T | null, heard: ChoosableTrack): { track: T | null } | null {
+  if (showing && !showing.forced) return null;
+  return { track: forcedSubtitle(tracks, heard) };
+}
+
+/**
  * The subtitle to show: `{ track }` with a subtitle track, or with null for off; null when no wish
- * fits and the stream's default stays. `heard` is the audio track that will play.
+ * fits and the stream's default stays. `heard` is the audio track that will play. A wish for a
+ * language means its full subtitles; "off" and no wish still show the forced ones of the language heard.
  */
 export function chooseSubtitle<T extends ChoosableTrack>(
   tracks: readonly T[],
   wishes: readonly LanguageChoice[],
   heard: ChoosableTrack | null,
 ): { track: T | null } | null {
+  const full = tracks.filter((t) => !t.forced);
+  const forced = forcedSubtitle(tracks, heard);
   for (const w of wishes) {
     const wish = w.subs;
     if (!wish) continue;
-    if (wish === 'off') return { track: null };
-    const t = wish === 'audio' ? (heard ? matchTrack(tracks, { lang: heard.language }) : null) : matchTrack(tracks, wish);
+    if (wish === 'off') return { track: forced };
+    const t = wish === 'audio' ? (heard ? matchTrack(full, { lang: heard.language }) : null) : matchTrack(full, wish);
     if (t) return { track: t };
   }
-  return null;
+  return forced ? { track: forced } : null;
 }
 
 /** What to remember of a track the viewer picked. */

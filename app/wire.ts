@@ -7,14 +7,38 @@ const SAME_LANGUAGE: Readonly<Record<string, string>> = {
   ja: 'jpn', ko: 'kor', pt: 'por', pl: 'pol', nl: 'nld', dut: 'nld', zh: 'zho', chi: 'zho', cs: 'ces',
   cze: 'ces', el: 'ell', gre: 'ell', sv: 'swe', da: 'dan', no: 'nor', nb: 'nob', fi: 'fin', hu: 'hun',
   ar: 'ara', he: 'heb', hi: 'hin', uk: 'ukr', ro: 'ron', rum: 'ron', sk: 'slk', slo: 'slk', hr: 'hrv',
-  sr: 'srp', bg: 'bul', fa: 'fas', per: 'fas', th: 'tha', vi: 'vie', id: 'ind',
+  sr: 'srp', bg: 'bul', fa: 'fas', per: 'fas', th: 'tha', vi: 'vie', id: 'ind', sq: 'sqi', alb: 'sqi',
+  hy: 'hye', arm: 'hye', eu: 'eus', baq: 'eus', ka: 'kat', geo: 'kat', is: 'isl', ice: 'isl', mk: 'mkd',
+  mac: 'mkd', ms: 'msa', may: 'msa', cy: 'cym', wel: 'cym', sl: 'slv', et: 'est', lv: 'lav', lt: 'lit',
+  ca: 'cat', gl: 'glg', ga: 'gle', bs: 'bos', ur: 'urd', bn: 'ben', ta: 'tam', tl: 'tgl',
 };
+
+// The two-letter code of each language that has one: the shortest code is its standard tag.
+const TWO_LETTER: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(SAME_LANGUAGE)
+    .filter(([code]) => code.length === 2)
+    .map(([code, three]) => [three, code]),
+);
 
 /** One code per language ("de", "ger", "deu", "de-AT" → "deu"); null for none or "undetermined". */
 export function normaliseLanguage(code: string | null | undefined): string | null {
   const primary = (code ?? '').trim().toLowerCase().split(/[-_]/)[0];
   if (!/^[a-z]{2,3}$/.test(primary) || primary === 'und' || primary === 'mul' || primary === 'zxx') return null;
   return SAME_LANGUAGE[primary] ?? primary;
+}
+
+/**
+ * The standard (RFC 5646) tag of a language code as files carry it: "deu", "ger" → "de",
+ * "pt-br" → "pt-BR"; null for none or "undetermined". Readers take either form (normaliseLanguage).
+ */
+export function languageTag(code: string | null | undefined): string | null {
+  const parts = (code ?? '').trim().split(/[-_]/);
+  const primary = normaliseLanguage(parts[0]);
+  if (primary === null) return null;
+  const rest = parts.slice(1).map((p) =>
+    /^[a-z]{2}$/i.test(p) || /^\d{3}$/.test(p) ? p.toUpperCase() : /^[a-z]{4}$/i.test(p) ? p[0].toUpperCase() + p.slice(1).toLowerCase() : p.toLowerCase(),
+  );
+  return [TWO_LETTER[primary] ?? primary, ...rest].join('-');
 }
 
 /** German names by three-letter code; what the server names its renditions and the app its tracks. */
@@ -73,7 +97,8 @@ export function mergeLanguages(all: Languages[]): Languages {
     const seen = new Set<string>();
     const out: OfferedLanguage[] = [];
     for (const o of lists.flat()) {
-      const k = o.lang ?? `name:${o.name}`;
+      // Older packages spell a language "deu", newer ones "de": both are the same language.
+      const k = normaliseLanguage(o.lang) ?? `name:${o.name}`;
       if (seen.has(k)) continue;
       seen.add(k);
       out.push(o);

@@ -190,7 +190,12 @@ class WebVideo implements VideoHandle {
     if (this.hls) this.hls.audioTrack = Number(t.id);
   }
   subtitleTracks(): Track[] {
-    return (this.hls?.subtitleTracks ?? []).map((t, i) => ({ id: String(i), language: t.lang || undefined, label: t.name || undefined }));
+    return (this.hls?.subtitleTracks ?? []).map((t, i) => ({
+      id: String(i),
+      language: t.lang || undefined,
+      label: t.name || undefined,
+      ...(t.forced ? { forced: true } : {}),
+    }));
   }
   subtitleTrack(): Track | null {
     const i = this.hls?.subtitleTrack ?? -1;

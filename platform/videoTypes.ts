@@ -2,8 +2,8 @@
 // video.web.ts (browser, hls.js) implement it, and unit tests script a fake of it.
 import type React from 'react';
 
-/** A track as the player lists it: `id` identifies it within its list. */
-export type Track = { id: string; language?: string; label?: string };
+/** A track as the player lists it: `id` identifies it within its list; `forced` subtitles play even when subtitles are off. */
+export type Track = { id: string; language?: string; label?: string; forced?: boolean };
 
 export type VideoStatus = 'loading' | 'readyToPlay' | 'error';
 

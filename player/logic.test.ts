@@ -45,6 +45,9 @@ test.each([
 test.each([
   [{ language: 'GER' }, 0, 'Deutsch'],
   [{ language: 'eng', label: 'English' }, 0, 'Englisch'],
+  [{ language: 'de', label: 'Deutsch (5.1)' }, 1, 'Deutsch (5.1)'],
+  [{ language: 'de', label: 'Deutsch (Regie)' }, 1, 'Deutsch (Regie)'],
+  [{ language: 'de', label: 'Deutsch 5.1' }, 1, 'Deutsch'],
   [{ language: 'nld' }, 4, 'Niederländisch'],
   [{ language: 'und', label: 'Kommentar' }, 0, 'Unbekannt'],
   [{ language: 'xx', label: 'Kommentar' }, 1, 'Kommentar'],

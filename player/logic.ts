@@ -63,10 +63,17 @@ export function clock(x: number | null | undefined): string {
   return h > 0 ? `${h}:${String(mm).padStart(2, '0')}:${ss}` : `${mm}:${ss}`;
 }
 
-/** A track's display name: its language, else a real label, else its place in the list. */
+/**
+ * A track's display name: its language, else a real label, else its place in the list. A label
+ * that is the language's name with what sets the track apart ("Deutsch (5.1)" beside "Deutsch
+ * (Stereo)") is shown whole, so two tracks of one language can be told apart.
+ */
 export function trackName(t: Pick<Track, 'language' | 'label'>, index: number): string {
   const name = germanLanguageName(t.language);
-  if (name !== undefined) return name;
+  if (name !== undefined) {
+    const label = (t.label ?? '').trim();
+    return label.toLowerCase().startsWith(`${name.toLowerCase()} (`) && label.endsWith(')') ? label : name;
+  }
   if ((t.language ?? '').toLowerCase() === 'und') return 'Unbekannt';
   if (t.label && !/^audio_?\d+$/i.test(t.label)) return t.label;
   return `Spur ${index + 1}`;

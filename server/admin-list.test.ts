@@ -146,3 +146,24 @@ describe('a failing worker', () => {
     await expect(list.build()).rejects.toThrow('server closed');
   });
 });
+
+test('marks a series as failed when none of its episodes converted, and only then', async () => {
+  const failed = add({ kind: 'series', title: 'Nur Fehler' });
+  add({ kind: 'episode', title: 'A', series_id: failed, season: 1, ep: 1, status: 'error' });
+  add({ kind: 'episode', title: 'B', series_id: failed, season: 1, ep: 2, status: 'error' });
+  const mixed = add({ kind: 'series', title: 'Teils' });
+  add({ kind: 'episode', title: 'C', series_id: mixed, season: 1, ep: 1, status: 'error' });
+  add({ kind: 'episode', title: 'D', series_id: mixed, season: 1, ep: 2, status: 'processing', pct: 5, eta: 1 });
+  const list = JSON.parse((await adminList()).body.toString()) as { id: number; status: string }[];
+  expect([failed, mixed].map((id) => list.find((t) => t.id === id)?.status)).toEqual(['error', 'ready']);
+});
+
+test('carries what a package lacks on its title, and nothing on the others', async () => {
+  const noted = add({ kind: 'movie', title: 'Mit Lücken' });
+  const plain = add({ kind: 'movie', title: 'Vollständig' });
+  srv.ctx.db.prepare('INSERT INTO media_notes (title_id, note) VALUES (?, ?)').run(noted, 'Diese Untertitel fehlen im Stream …');
+  const r = await adminList();
+  expect(r.body.toString()).toBe(adminListJson(srv.ctx.db));
+  const list = JSON.parse(r.body.toString()) as { id: number; media_note?: string }[];
+  expect([noted, plain].map((id) => list.find((t) => t.id === id)?.media_note)).toEqual(['Diese Untertitel fehlen im Stream …', undefined]);
+});

@@ -147,9 +147,9 @@ describe('the media cache', () => {
     const v = { seconds: 3, label: 'Cache-Probe' };
     const a = await media.hls(v);
     const master = readFileSync(join(a.dir, 'index.m3u8'), 'utf8');
-    expect(master).toMatch(/TYPE=AUDIO.*LANGUAGE="deu"/);
-    expect(master).toMatch(/TYPE=AUDIO.*LANGUAGE="eng"/);
-    expect(master).toMatch(/TYPE=SUBTITLES.*LANGUAGE="deu"/);
+    expect(master).toMatch(/TYPE=AUDIO.*LANGUAGE="de"/);
+    expect(master).toMatch(/TYPE=AUDIO.*LANGUAGE="en"/);
+    expect(master).toMatch(/TYPE=SUBTITLES.*LANGUAGE="de"/);
     expect(a.dur).toBeCloseTo(3, 0);
     const mtime = statSync(join(a.dir, 'index.m3u8')).mtimeMs;
     const started = Date.now();

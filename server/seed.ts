@@ -229,7 +229,7 @@ export interface MediaMaker {
 }
 
 // Part of every cache key: bump it when the demo media are made differently.
-const RECIPE = 2;
+const RECIPE = 3;
 const AUDIO = ['deu', 'eng'];
 
 const keyOf = (what: unknown): string =>

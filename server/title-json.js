@@ -26,9 +26,12 @@ function titleFields(r, fsk) {
   return out;
 }
 
-/** A title as the console reads it: the common fields with conversion state and IMDb id. */
+/**
+ * A title as the console reads it: the common fields with conversion state and IMDb id, and
+ * `media_note` when its package lacks something the file held (this server's own addition).
+ */
 function consoleTitle(r) {
-  return {
+  const out = {
     ...titleFields(r, r.fsk),
     status: r.status,
     pct: r.status === 'processing' ? (r.pct ?? 0) : null,
@@ -37,6 +40,8 @@ function consoleTitle(r) {
     // The video of the failed conversion is still there: the console offers to convert it again.
     ...(r.status === 'error' && r.source_kept ? { reconvert: true } : {}),
   };
+  if (r.media_note) out.media_note = r.media_note;
+  return out;
 }
 
 /** Films and series newest first, each series directly followed by its episodes in play order. */
@@ -59,14 +64,35 @@ function consoleOrder(rows) {
 }
 
 /** What the console's list is read with: every row of the titles table. */
-const CONSOLE_LIST_SQL = 'SELECT * FROM titles';
+const CONSOLE_LIST_SQL = 'SELECT t.*, n.note AS media_note FROM titles t LEFT JOIN media_notes n ON n.title_id = t.id';
+
+/**
+ * Series none of whose episodes converted: the console marks them as failed, since their only
+ * sign of trouble would otherwise sit on episode rows the admin may not look at.
+ */
+function failedSeries(rows) {
+  const ok = new Set();
+  const failed = new Set();
+  for (const r of rows) {
+    if (r.kind !== 'episode' || r.series_id === null) continue;
+    (r.status === 'error' ? failed : ok).add(r.series_id);
+  }
+  for (const id of ok) failed.delete(id);
+  return failed;
+}
 
 /** The console's title list as JSON text, from the rows `CONSOLE_LIST_SQL` reads. */
 function consoleListJson(rows) {
   // A series with an imported episode not yet confirmed stands among the unrated titles until an
   // admin sets its rating again.
   const unconfirmed = new Set(rows.filter((r) => r.kind === 'episode' && r.rating_pending).map((r) => r.series_id));
-  return JSON.stringify(consoleOrder(rows).map((r) => consoleTitle(unconfirmed.has(r.id) ? { ...r, fsk: null } : r)));
+  const failed = failedSeries(rows);
+  return JSON.stringify(
+    consoleOrder(rows).map((r) => {
+      const title = consoleTitle(unconfirmed.has(r.id) ? { ...r, fsk: null } : r);
+      return r.kind === 'series' && failed.has(r.id) ? { ...title, status: 'error' } : title;
+    }),
+  );
 }
 
 module.exports = { titleFields, CONSOLE_LIST_SQL, consoleListJson };

@@ -15,8 +15,20 @@ export function normTitle(s: string): string {
 }
 
 export type UploadName =
-  | { kind: 'episode'; series: string; season: number; ep: number }
+  /** `title` is the episode's own title when the name carries one after "S01E02" */
+  | { kind: 'episode'; series: string; season: number; ep: number; title?: string }
   | { kind: 'movie'; title: string; year: number | null };
+
+// Where a release name's technical part begins: from the first of these words on, nothing is title.
+const RELEASE_WORD =
+  /\b(?:\d{3,4}[pi]|4k|uhd|hdr(?:10)?|web(?:[ -]?(?:dl|rip))?|blu-?ray|bd(?:rip)?|brrip|dvd(?:rip)?|hdtv|pdtv|[hx] ?26[45]|hevc|avc|aac|e?ac3|dd(?:p?5 1)?|dts|german|deutsch|english|dl|multi|dual|subbed|internal|proper|repack|remux)\b/i;
+
+/** The episode's own title in what follows "S01E02" ("- Der Anfang", "Titel 1080p WEB"), or "". */
+function episodeTitle(rest: string): string {
+  const cut = RELEASE_WORD.exec(rest);
+  const text = cut ? rest.slice(0, cut.index) : rest;
+  return text.replace(/^[\s\-–:]+|[\s\-–:]+$/g, '').slice(0, 200).trim();
+}
 
 /** "Dark S01E03.mkv" is episode 3 of season 1 of "Dark"; anything else is a film. */
 export function parseUploadName(fileName: string): UploadName {
@@ -25,7 +37,8 @@ export function parseUploadName(fileName: string): UploadName {
   const ep = /^(.*?)[\s-]*\bS(\d{1,2})\s*E(\d{1,3})(?!\d)/i.exec(spaced);
   if (ep) {
     const series = ep[1].replace(/[\s-]+$/, '').trim().slice(0, 200);
-    if (series) return { kind: 'episode', series, season: Number(ep[2]), ep: Number(ep[3]) };
+    const title = episodeTitle(spaced.slice(ep[0].length));
+    if (series) return { kind: 'episode', series, season: Number(ep[2]), ep: Number(ep[3]), ...(title ? { title } : {}) };
   }
   const y = /^(.*?)[\s(-]*\b((?:18[7-9]|19\d|20\d)\d)\)?$/.exec(spaced);
   if (y && y[1].trim()) return { kind: 'movie', title: y[1].trim().slice(0, 200), year: Number(y[2]) };

@@ -11,7 +11,7 @@ import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, signal, theme } from '../../ui/theme';
 import { useOnItsWay } from '../console/actions';
 import { useDraft } from '../console/store';
-import { catalogueCards, filterCards, FSK_CHIPS, fskLine, refreshLabel, statusLine } from './movies-logic';
+import { catalogueCards, filterCards, FSK_CHIPS, fskLine, mediaNoteLine, refreshLabel, statusLine } from './movies-logic';
 import { PosterButtons, PosterSheetView, UploadSection } from './Upload';
 import { useMovies, type MoviesTab } from './useMovies';
 
@@ -21,6 +21,7 @@ function Card({ tab, row, heading }: { tab: MoviesTab; row: Title; heading: stri
   const [imdbText, setImdbText] = useDraft(`movies.imdb.${key}`, '');
   const line = statusLine(row);
   const reconverting = useOnItsWay(`movies.reconvert.${row.id}`);
+  const note = mediaNoteLine(row);
   const refresh = () =>
     void tab.refresh(row, imdbText).then((done) => {
       if (done) setImdbText(() => '');
@@ -29,6 +30,7 @@ function Card({ tab, row, heading }: { tab: MoviesTab; row: Title; heading: stri
     <View style={styles.row} testID={`admin-title-${key}`}>
       <Text style={{ color: theme.text, fontWeight: '700', fontSize: 15 }}>{heading}</Text>
       <Text style={{ color: line.error ? signal.error : theme.dim, marginVertical: 2 }}>{line.text}</Text>
+      {note !== null ? <Text style={{ color: theme.dim, marginBottom: 2 }}>{note}</Text> : null}
       {row.kind !== 'episode' ? (
         <>
           {textOf(row.imdb) !== '' ? <Text style={{ color: theme.dim }}>IMDb: {textOf(row.imdb)}</Text> : null}

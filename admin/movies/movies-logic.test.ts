@@ -3,7 +3,16 @@ import { usersOf } from '../../app/api/admin-users';
 import { formError } from '../../app/api/multipart';
 import { deviceLimitOf } from '../users/users-logic';
 import type { Title } from '../../app/records';
-import { catalogueCards, filterCards, fskLine, mergeDialog, statusLine, uploadFailureText, videoButtonLabel } from './movies-logic';
+import { catalogueCards, filterCards, fskLine, mediaNoteLine, mergeDialog, statusLine, uploadFailureText, videoButtonLabel } from './movies-logic';
+
+test.each([
+  [{ id: 1, media_note: ' Diese Untertitel fehlen im Stream … ' }, 'Diese Untertitel fehlen im Stream …'],
+  [{ id: 1 }, null],
+  [{ id: 1, media_note: '' }, null],
+  [{ id: 1, media_note: 7 }, null],
+])('the note on what a package lacks: %j → %p', (row, want) => {
+  expect(mediaNoteLine(row)).toBe(want);
+});
 
 describe('statusLine', () => {
   it.each([

@@ -66,6 +66,11 @@ export function statusLine(m: Pick<Title, 'kind' | 'status' | 'pct' | 'eta'>): {
   return { text, error };
 }
 
+/** What the title's package lacks, as the server notes it (a server without notes sends none): a dim line, or null. */
+export function mediaNoteLine(m: Title): string | null {
+  return typeof m.media_note === 'string' && m.media_note.trim() !== '' ? m.media_note.trim() : null;
+}
+
 export function fskLine(fsk: number | null | undefined): string {
   return fsk === null || fsk === undefined
     ? 'Altersfreigabe (FSK): nicht gesetzt, für Konten mit Altersgrenze unsichtbar'

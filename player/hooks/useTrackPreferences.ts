@@ -12,7 +12,7 @@ import {
   trackPreferencesLoaded,
 } from '../../app/api/track-preferences';
 import type { Title } from '../../app/records';
-import { chooseAudio, chooseSubtitle, wishesFor, wishOf } from '../../app/track-choice';
+import { chooseAudio, chooseSubtitle, forcedSubtitle, subtitleForNewAudio, wishesFor, wishOf } from '../../app/track-choice';
 import type { Track, VideoHandle } from '../../platform/videoTypes';
 import { tryRead } from './common';
 
@@ -78,13 +78,20 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
     done.current.audio = true;
     picked.current.audio = true;
     tryRead(() => video.setAudioTrack(t), undefined);
+    // forced lines follow the language now heard
+    const next = subtitleForNewAudio(tryRead(() => video.subtitleTracks(), [] as Track[]), tryRead(() => video.subtitleTrack(), null), t);
+    if (next && (next.track?.id ?? null) !== (tryRead(() => video.subtitleTrack(), null)?.id ?? null)) {
+      tryRead(() => video.setSubtitleTrack(next.track), undefined);
+    }
     rememberPick(m.series_id, { audio: wishOf(t) });
   }, [video, m.series_id]);
   const pickSubtitle = useCallback((t: Track | null) => {
     done.current.subs = true;
     picked.current.subs = true;
-    tryRead(() => video.setSubtitleTrack(t), undefined);
-    rememberPick(m.series_id, { subs: t ? wishOf(t) : 'off' });
+    // "Aus" keeps the forced lines of the language heard, as players do
+    const shown = t ?? forcedSubtitle(tryRead(() => video.subtitleTracks(), [] as Track[]), tryRead(() => video.audioTrack(), null));
+    tryRead(() => video.setSubtitleTrack(shown), undefined);
+    rememberPick(m.series_id, { subs: t && !t.forced ? wishOf(t) : 'off' });
   }, [video, m.series_id]);
   return { pickAudio, pickSubtitle };
 }

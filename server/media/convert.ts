@@ -14,6 +14,14 @@ import { MediaError, packageHls, removeUnfinished } from './hls';
 import { previewsAfterPackaging, runPreviewPass } from './previews';
 import { conversions, enqueue } from './queue';
 
+/** What a finished conversion left out of a title's package (picture subtitles), for the console's card. */
+export const MEDIA_NOTES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS media_notes (
+  title_id INTEGER PRIMARY KEY REFERENCES titles(id) ON DELETE CASCADE,
+  note TEXT NOT NULL
+);
+`;
+
 const MSG_SOURCE_GONE = 'Die Videodatei dieses Titels fehlte nach einem Neustart des Servers. Bitte lade sie erneut hoch.';
 
 /** How often a conversion waiting for the night window looks again (tests shorten it). */
@@ -112,23 +120,41 @@ export function removeTitleFiles(ctx: Ctx, id: number): void {
 /**
  * Told when a conversion has finished, while its source is still in place: `error` is null when
  * the title is ready. May move the source away; may return a sentence for the admins' failure
- * notification.
+ * notification, or `{ body }`: the whole text of it (a file that was not uploaded is not to be
+ * uploaded again).
  */
-export type ConversionListener = (ctx: Ctx, id: number, src: string, error: string | null) => string | void;
+export type ConversionListener = (ctx: Ctx, id: number, src: string, error: string | null) => string | { body: string } | void;
 const listeners = new Set<ConversionListener>();
 export const onConversionFinished = (listener: ConversionListener): void => void listeners.add(listener);
 
-function tellFinished(ctx: Ctx, id: number, src: string, error: string | null): string[] {
+function tellFinished(ctx: Ctx, id: number, src: string, error: string | null): { notes: string[]; body: string | null } {
   const notes: string[] = [];
+  let body: string | null = null;
   for (const listener of listeners) {
     try {
       const note = listener(ctx, id, src, error);
-      if (note) notes.push(note);
+      if (typeof note === 'string' && note) notes.push(note);
+      else if (note && typeof note === 'object') body = note.body;
     } catch (e) {
       console.error(`Nacharbeit zu Titel ${id} fehlgeschlagen: ${(e as Error)?.message ?? e}`);
     }
   }
-  return notes;
+  return { notes, body };
+}
+
+/** How an admin's notice names a title; an episode with its series and place: "Dark · S01E02 · Titel". */
+export function noticeName(db: Db, id: number): string | null {
+  const row = db
+    .prepare(
+      `SELECT t.kind, t.title, t.season, t.ep, s.title AS series
+       FROM titles t LEFT JOIN titles s ON t.kind = 'episode' AND s.id = t.series_id WHERE t.id = ?`,
+    )
+    .get(id) as { kind: string; title: string; season: number | null; ep: number | null; series: string | null } | undefined;
+  if (!row) return null;
+  if (row.kind !== 'episode') return row.title;
+  const pad = (n: number | null) => (n === null ? '' : String(n).padStart(2, '0'));
+  const place = (row.season !== null ? `S${pad(row.season)}` : '') + (row.ep !== null ? `E${pad(row.ep)}` : '');
+  return [row.series ?? '', place, row.title].filter((part) => part !== '').join(' · ');
 }
 
 export const titleExists = (db: Db, id: number) => !!db.prepare('SELECT 1 FROM titles WHERE id = ?').get(id);
@@ -170,7 +196,7 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
   running.set(key, ac);
   const progress = db.prepare("UPDATE titles SET pct = ?, eta = ? WHERE id = ? AND status = 'processing'");
   try {
-    const { dur } = await packageHls(src, mediaDir(ctx, id), {
+    const { dur, note } = await packageHls(src, mediaDir(ctx, id), {
       signal: ac.signal,
       allowHevc: hevcCopy(ctx),
       pidFile: pidFileOf(ctx, id),
@@ -180,6 +206,12 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     if (!titleExists(db, id)) rm(mediaDir(ctx, id));
     else {
       db.prepare("UPDATE titles SET status = 'ready', pct = NULL, eta = NULL, dur = ? WHERE id = ?").run(dur, id);
+      // Ready, but without something the file holds: the admins hear what, and the console shows it.
+      db.prepare('DELETE FROM media_notes WHERE title_id = ?').run(id);
+      if (note) {
+        db.prepare('INSERT INTO media_notes (title_id, note) VALUES (?, ?)').run(id, note);
+        notifyAdmins(db, `Umgewandelt, mit Lücken: ${noticeName(db, id) ?? ''}`, note);
+      }
       tellFinished(ctx, id, src, null);
       // The title plays from here on; its seek previews follow in the same job and may fail alone.
       rm(src);
@@ -190,17 +222,17 @@ async function convert(ctx: Ctx, id: number, src: string): Promise<void> {
     if (ac.signal.aborted) return;
     const msg = outOfSpace(e) ? MSG_UPLOAD_DISK_FULL : e instanceof MediaError ? e.message : 'Die Umwandlung des Videos ist fehlgeschlagen.';
     if (e instanceof MediaError && e.detail) console.error(`Umwandlung von Titel ${id} fehlgeschlagen: ${e.detail}`);
-    const row = db.prepare('SELECT title FROM titles WHERE id = ?').get(id) as { title: string } | undefined;
-    if (!row) return;
+    const name = noticeName(db, id);
+    if (name === null) return;
     // On a full disk the database may take none of this; the event log keeps it in memory then,
     // and the title's state is settled at the next start.
     recordIfRoom(db, 'das Scheitern einer Umwandlung', () =>
       db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id),
     );
-    const notes = tellFinished(ctx, id, src, msg);
+    const told = tellFinished(ctx, id, src, msg);
     keepSource(ctx, id, src);
-    recordIfRoom(db, 'eine Mitteilung an die Admins', () => notifyAdmins(db, `Umwandlung fehlgeschlagen: ${row.title}`, [msg, ...notes].join(' ')));
-    logEvent(db, 'error', msg === MSG_UPLOAD_DISK_FULL ? `Umwandlung fehlgeschlagen: ${row.title}: ${msg}` : `Umwandlung fehlgeschlagen: ${row.title}`);
+    recordIfRoom(db, 'eine Mitteilung an die Admins', () => notifyAdmins(db, `Umwandlung fehlgeschlagen: ${name}`, told.body ?? [msg, ...told.notes].join(' ')));
+    logEvent(db, 'error', msg === MSG_UPLOAD_DISK_FULL ? `Umwandlung fehlgeschlagen: ${name}: ${msg}` : `Umwandlung fehlgeschlagen: ${name}`);
   } finally {
     if (running.get(key) === ac) running.delete(key);
     rm(src);
@@ -223,16 +255,17 @@ export function resumeConversions(ctx: Ctx): void {
   if (existsSync(media)) for (const n of readdirSync(media)) if (n.endsWith('.ffmpeg-pid')) endLeftover(join(media, n));
   // So are the half-written packages of conversions a crash cut short; they start over below.
   removeUnfinished(media);
-  const rows = ctx.db.prepare("SELECT id, title FROM titles WHERE status = 'processing'").all() as { id: number; title: string }[];
-  for (const { id, title } of rows) {
+  const rows = ctx.db.prepare("SELECT id FROM titles WHERE status = 'processing'").all() as { id: number }[];
+  for (const { id } of rows) {
     const src = names.find((n) => n.startsWith(srcPrefix(id)));
     if (src) {
       queueConversion(ctx, id, join(dir, src));
       continue;
     }
+    const name = noticeName(ctx.db, id) ?? '';
     ctx.db.prepare("UPDATE titles SET status = 'error', pct = NULL, eta = NULL WHERE id = ?").run(id);
-    notifyAdmins(ctx.db, `Umwandlung fehlgeschlagen: ${title}`, MSG_SOURCE_GONE);
-    logEvent(ctx.db, 'error', `Umwandlung fehlgeschlagen: ${title}`);
+    notifyAdmins(ctx.db, `Umwandlung fehlgeschlagen: ${name}`, MSG_SOURCE_GONE);
+    logEvent(ctx.db, 'error', `Umwandlung fehlgeschlagen: ${name}`);
   }
   // Titles packaged before seek previews existed get them while the queue has nothing to do.
   void runPreviewPass(ctx, conversions, (id) => mediaDir(ctx, id)).catch(() => undefined);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { run } from './ffmpeg';
 import {
   DAMAGED,
+  droppedSubtitlesNote,
   codecsAttr,
   cleanLang,
   ERR_ABORTED,
@@ -16,6 +17,7 @@ import {
   removeUnfinished,
   readMediaPlaylist,
   renditionNames,
+  soundTitle,
   withTimestampMap,
 } from './hls';
 import { probe } from './probe';
@@ -52,13 +54,13 @@ describe('packageHls', () => {
   it('writes a master with both audio languages, distinct names and the subtitle track', () => {
     const master = fs.readFileSync(path.join(out, 'index.m3u8'), 'utf8');
     const audio = media(master, 'AUDIO');
-    expect(audio.map((l) => attr(l, 'LANGUAGE'))).toEqual(['deu', 'eng']);
+    expect(audio.map((l) => attr(l, 'LANGUAGE'))).toEqual(['de', 'en']);
     expect(audio.map((l) => attr(l, 'NAME'))).toEqual(['Deutsch', 'English']);
     expect(audio.map((l) => attr(l, 'DEFAULT'))).toEqual(['YES', 'NO']);
     expect(new Set(audio.map((l) => attr(l, 'GROUP-ID')))).toEqual(new Set(['aud']));
     const subs = media(master, 'SUBTITLES');
     expect(subs).toHaveLength(1);
-    expect(attr(subs[0], 'LANGUAGE')).toBe('deu');
+    expect(attr(subs[0], 'LANGUAGE')).toBe('de');
     expect(attr(subs[0], 'NAME')).toBe('Deutsch');
     const inf = master.split('\n').find((l) => l.startsWith('#EXT-X-STREAM-INF:'))!;
     expect(inf).toMatch(/BANDWIDTH=\d+/);
@@ -217,13 +219,35 @@ describe('rendition names', () => {
     expect(renditionNames(tracks, 'audio').map((r) => r.name)).toEqual(names);
   });
 
+  it.each([
+    ['Deutsch 5.1', 'Deutsch'],
+    ['Deutsch (DTS-HD MA 7.1)', 'Deutsch'],
+    ['English - AC3 2.0', 'English'],
+    ['Kommentar des Regisseurs', 'Kommentar des Regisseurs'],
+    ['Dolby Digital 5.1', null],
+  ])('a sound title without channel words: %p → %p', (title, want) => {
+    expect(soundTitle(title)).toBe(want);
+  });
+
+  it('tells which picture subtitles a package lacks', () => {
+    const srt = { codec: 'subrip', lang: 'deu', title: null };
+    expect(droppedSubtitlesNote([srt])).toBeNull();
+    expect(
+      droppedSubtitlesNote([srt, { codec: 'dvd_subtitle', lang: 'ger', title: null }, { codec: 'hdmv_pgs_subtitle', lang: 'eng', title: 'Regie' }]),
+    ).toBe('Diese Untertitel fehlen im Stream, denn sie sind Bilder und lassen sich nicht umwandeln: Deutsch (VobSub), Regie (PGS).');
+  });
+
   it('names subtitle tracks without facts "Untertitel n"', () => {
     expect(renditionNames([{ lang: null, title: null }], 'subs')[0].name).toBe('Untertitel 1');
   });
 
   it.each([
-    ['deu', 'deu'],
-    ['pt-BR', 'pt-br'],
+    ['deu', 'de'],
+    ['ger', 'de'],
+    ['fre', 'fr'],
+    ['gsw', 'gsw'],
+    ['pt-br', 'pt-BR'],
+    ['zh-hant-tw', 'zh-Hant-TW'],
     ['und', null],
     [null, null],
     ['de",URI="x', null],

@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AbortError, MISSING_FFMPEG, run, stderrTail } from './ffmpeg';
-import { probe, type ProbeResult, type TrackInfo } from './probe';
-import { germanLanguageName } from '../../app/wire';
+import { FORCED_TITLE, probe, type ProbeResult, type TrackInfo } from './probe';
+import { measuredDurations, withDurations } from './segment-times';
+import { germanLanguageName, languageTag } from '../../app/wire';
 
 export interface PackageOptions {
   /** pct 0..100 (whole numbers), etaMinutes whole minutes, 0 = no estimate */
@@ -38,6 +39,14 @@ const clock = (sec: number) => {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${rest}` : `${m}:${rest}`;
 };
 
+const UPLOAD_AGAIN = / Bitte lade (?:die (?:vollständige )?Datei|sie) erneut hoch\.$/;
+
+/** A failure text without its closing advice to upload the file again, for a file that came another way. */
+export function withoutUploadAdvice(message: string): { text: string; advised: boolean } {
+  const text = message.replace(UPLOAD_AGAIN, '');
+  return { text, advised: text !== message };
+}
+
 export const errTruncated = (got: number, declared: number): string =>
   `Das Video ist unvollständig: Nur ${clock(got)} von ${clock(declared)} ließen sich lesen. Bitte lade die vollständige Datei erneut hoch.`;
 
@@ -60,17 +69,25 @@ const CONTAINERS = new Set([
   'flv', 'asf', 'ogg', 'nut', 'mxf', 'dv', 'h264', 'hevc', 'mpegvideo', 'm4v', 'rm', 'wtv', 'ivf', 'yuv4mpegpipe',
 ]);
 const TEXT_SUBS = new Set(['subrip', 'srt', 'ass', 'ssa', 'mov_text', 'webvtt', 'text']);
+// Subtitles drawn as pictures: WebVTT cannot hold them.
+const IMAGE_SUB_NAMES: Record<string, string> = {
+  dvd_subtitle: 'VobSub',
+  hdmv_pgs_subtitle: 'PGS',
+  dvb_subtitle: 'DVB',
+  xsub: 'XSUB',
+  dvb_teletext: 'Videotext',
+};
 const SEGMENT_SECONDS = 4;
 
 // ---------------------------------------------------------------- names
 
-/** A language tag fit for LANGUAGE="…", or null (missing, "und", or not a tag at all). */
+/** The standard tag for LANGUAGE="…" ("deu" → "de"), or null (missing, "und", or not a tag at all). */
 export function cleanLang(tag: string | null): string | null {
   if (!tag) return null;
   const t = tag.trim();
   if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(t)) return null;
   if (/^(und|zxx|mis|mul)$/i.test(t)) return null;
-  return t.toLowerCase();
+  return languageTag(t);
 }
 
 // Titles come from the uploaded file: keep them printable and free of quotes
@@ -89,6 +106,33 @@ function cleanTitle(title: string | null): string | null {
 export interface Rendition {
   name: string;
   lang: string | null;
+  /** subtitles shown even when the viewer turned subtitles off */
+  forced?: boolean;
+}
+
+// Words in a sound track's title that describe its channels or codec: the package may play it
+// otherwise (as stereo AAC), so the rendition's name says that itself.
+const SOUND_WORDS = /\b(?:[1-7]\.[01](?:\s*ch)?|stereo|mono|surround|dts(?:-hd(?:\s*ma)?)?|e-?ac-?3|ac-?3|dolby(?:\s+digital)?(?:\s+plus)?|dd\+?|atmos|truehd)(?=$|[\s,;:()[\]/-])/gi;
+
+/** A sound track's title without channel and codec words ("Deutsch 5.1 (DTS)" → "Deutsch"); null when nothing is left. */
+export function soundTitle(title: string | null): string | null {
+  if (!title) return null;
+  const t = title
+    .replace(SOUND_WORDS, ' ')
+    .replace(/[([]\s*[)\]]/g, ' ')
+    .replace(/\s*[-,;:/]\s*$|^\s*[-,;:/]\s*/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return t || null;
+}
+
+/** How a rendition's channels are named: "Stereo", "5.1", "7.1", else "n Kanäle". */
+export function channelName(channels: number): string {
+  if (channels === 1) return 'Mono';
+  if (channels === 2) return 'Stereo';
+  if (channels === 6) return '5.1';
+  if (channels === 8) return '7.1';
+  return `${channels} Kanäle`;
 }
 
 /** Human names, distinct within the group: the stream's title, else its language, else "Spur n". */
@@ -105,6 +149,35 @@ export function renditionNames(tracks: Pick<TrackInfo, 'lang' | 'title'>[], kind
     used.add(name.toLowerCase());
     return { name, lang };
   });
+}
+
+/**
+ * The names of the sound renditions: each track's name without channel words, and for the two
+ * renditions of a surround track what each holds: "Deutsch (Stereo)", "Deutsch (5.1)".
+ */
+export function audioRenditionNames(tracks: Pick<TrackInfo, 'index' | 'lang' | 'title'>[], plan: AudioRendition[], channels: (number | null)[]): Rendition[] {
+  const bases = renditionNames(tracks.map((t) => ({ lang: t.lang, title: soundTitle(t.title) })), 'audio');
+  return plan.map((a, i) => {
+    const base = bases[tracks.findIndex((t) => t.index === a.index)];
+    if (!a.layout) return base;
+    const count = a.layout === 'stereo' ? 2 : channels[i] ?? a.channels ?? 6;
+    return { ...base, name: `${base.name} (${channelName(count)})` };
+  });
+}
+
+/** Subtitle names; a forced track says so beside its language: "Deutsch (erzwungen)". */
+export function subtitleRenditionNames(tracks: Pick<TrackInfo, 'lang' | 'title' | 'forced'>[]): Rendition[] {
+  const bare = tracks.map((t) => ({ lang: t.lang, title: t.forced ? (t.title ?? '').replace(FORCED_TITLE, ' ').replace(/[([]\s*[)\]]/g, ' ').replace(/^[\s\-–:,]+|[\s\-–:,]+$/g, '') || null : t.title }));
+  const withForced = bare.map((t, i) => (tracks[i].forced ? { ...t, title: `${t.title ?? (cleanLang(t.lang) ? germanLanguageName(t.lang) ?? 'Untertitel' : 'Untertitel')} (erzwungen)` } : t));
+  return renditionNames(withForced, 'subs').map((r, i) => (tracks[i].forced ? { ...r, forced: true } : r));
+}
+
+/** The admins' note on subtitle tracks the package lacks (picture subtitles), or null when it has them all. */
+export function droppedSubtitlesNote(subs: Pick<TrackInfo, 'codec' | 'lang' | 'title'>[]): string | null {
+  const dropped = subs.filter((s) => !TEXT_SUBS.has(s.codec));
+  if (!dropped.length) return null;
+  const names = renditionNames(dropped, 'subs').map((r, i) => `${r.name} (${IMAGE_SUB_NAMES[dropped[i].codec] ?? dropped[i].codec})`);
+  return `Diese Untertitel fehlen im Stream, denn sie sind Bilder und lassen sich nicht umwandeln: ${names.join(', ')}.`;
 }
 
 // ---------------------------------------------------------------- progress
@@ -124,20 +197,164 @@ export function progressSeconds(line: string): number | null {
 
 // ---------------------------------------------------------------- ffmpeg arguments
 
+/** One picture of the stream, as a variant of the master playlist. */
+export interface VideoRendition {
+  /** the playlist's and its segments' name: "video" for the main picture, "video_720" for the lower one */
+  name: string;
+  copy: boolean;
+  /** the size it is converted to; 0 when the source does not say (then only made even) */
+  width: number;
+  height: number;
+  /** frames per second it is reduced to, or null for the source's rate */
+  fps: number | null;
+  /** converted with key frames where the copied main picture has them, so both cut their segments alike */
+  keyFramesOfSource: boolean;
+  /** the source is interlaced: its fields are woven into whole frames before anything else */
+  deinterlace: boolean;
+}
+
+/** One sound rendition, made of the source track `index`. */
+export interface AudioRendition {
+  index: number;
+  copy: boolean;
+  /** channels it is converted to; null when copied */
+  channels: number | null;
+  /** one of the two renditions a surround track gives: stereo for every device, and its own channels */
+  layout: 'stereo' | 'surround' | null;
+}
+
 export interface Plan {
-  copyVideo: boolean;
-  audio: { index: number; copy: boolean }[];
+  video: VideoRendition[];
+  audio: AudioRendition[];
   subs: TrackInfo[];
 }
 
-export function planFor(info: ProbeResult, allowHevc = false): Plan {
+// AAC carries up to 7.1 in every player that plays AAC at all.
+const MAX_CHANNELS = 8;
+
+/** A stereo AAC rendition every device plays; a surround track also keeps its channels beside it. */
+function audioPlan(a: TrackInfo): AudioRendition[] {
+  const channels = a.channels ?? 2;
+  if (channels <= 2) return [{ index: a.index, copy: a.codec === 'aac', channels: a.codec === 'aac' ? null : 2, layout: null }];
+  const kept = Math.min(channels, MAX_CHANNELS);
+  const copy = a.codec === 'aac' && kept === channels;
+  return [
+    { index: a.index, copy: false, channels: 2, layout: 'stereo' },
+    { index: a.index, copy, channels: copy ? null : kept, layout: 'surround' },
+  ];
+}
+
+// What the TV boxes and older phones the app runs on decode for certain: H.264 High up to level
+// 4.1 in 8-bit 4:2:0, at most 1920×1080 (either way round) and 245 760 macroblocks per second.
+const TV_LONG_SIDE = 1920;
+const TV_SHORT_SIDE = 1080;
+const TV_LEVEL = 41;
+const LEVEL_41_MACROBLOCKS_PER_SECOND = 245760;
+const TV_PROFILES = new Set(['Constrained Baseline', 'Baseline', 'Main', 'High']);
+// Sources above this get a second, lighter picture for weak Wi-Fi and slow boxes.
+const LOW_LONG_SIDE = 1280;
+const LOW_SHORT_SIDE = 720;
+
+const macroblocks = (width: number, height: number) => Math.ceil(width / 16) * Math.ceil(height / 16);
+
+/** The size that fits into a long × short box either way round, in even pixels; the source's when it fits. */
+export function fitInto(width: number, height: number, long: number, short: number): { width: number; height: number } {
+  if (!(width > 0 && height > 0)) return { width: 0, height: 0 };
+  const scale = Math.min(1, long / Math.max(width, height), short / Math.min(width, height));
+  const even = (x: number) => Math.max(2, 2 * Math.floor(x / 2 + 1e-9));
+  return { width: even(width * scale), height: even(height * scale) };
+}
+
+/** The source's rate, halved until the picture stays within level 4.1's macroblock rate; null when it does. */
+function levelRate(width: number, height: number, fps: number | null): number | null {
+  if (!fps || !(width > 0 && height > 0)) return null;
+  let rate = fps;
+  while (macroblocks(width, height) * rate > LEVEL_41_MACROBLOCKS_PER_SECOND && rate > 12) rate /= 2;
+  return rate === fps ? null : Math.round(rate * 1000) / 1000;
+}
+
+// ---------------------------------------------------------------- interlacing
+
+const INTERLACED_ORDERS = new Set(['tt', 'bb', 'tb', 'bt']);
+// Broadcast and disc sizes may be interlaced whatever the stream declares; other sizes never are.
+const BROADCAST_HEIGHTS = new Set([480, 486, 576, 1080, 1088]);
+const IDET_FRAMES = 250;
+
+/** Whether ffmpeg's field detector (idet) found mostly interlaced frames in its summary. */
+export function interlacedByIdet(log: string): boolean {
+  const m = /Multi frame detection:\s*TFF:\s*(\d+)\s*BFF:\s*(\d+)\s*Progressive:\s*(\d+)/.exec(log);
+  if (!m) return false;
+  const fields = Number(m[1]) + Number(m[2]);
+  return fields >= 20 && fields > 2 * Number(m[3]);
+}
+
+/**
+ * Whether the picture is interlaced: as its stream declares, or, for broadcast and disc sizes
+ * declared progressive or not at all, as idet finds in a sample of frames (such flags often lie).
+ */
+export async function isInterlaced(input: string, info: ProbeResult, signal?: AbortSignal): Promise<boolean> {
+  const v = info.video!;
+  if (v.fieldOrder && INTERLACED_ORDERS.has(v.fieldOrder)) return true;
+  if (!BROADCAST_HEIGHTS.has(v.height) || (v.fps ?? 25) > 31) return false;
+  // a sample past the opening, where a black title card would tell nothing
+  const at = info.dur > 0 ? Math.min(60, info.dur / 3) : 0;
+  const r = await run(
+    [
+      '-hide_banner', '-nostdin', '-nostats', '-loglevel', 'info', '-ss', at.toFixed(3),
+      '-protocol_whitelist', 'file', '-i', 'file:' + path.resolve(input),
+      '-map', `0:${v.index}`, '-an', '-sn', '-frames:v', String(IDET_FRAMES), '-vf', 'idet', '-f', 'null', '-',
+    ],
+    { signal },
+  );
+  return interlacedByIdet(r.stderr);
+}
+
+export function planFor(info: ProbeResult, allowHevc = false, interlaced = false): Plan {
   const v = info.video!;
   const eightBit420 = !v.pixFmt || v.pixFmt === 'yuv420p' || v.pixFmt === 'yuvj420p';
+  const known = v.width > 0 && v.height > 0;
+  // MPEG-TS carries no rotation: a turned picture is converted, and ffmpeg turns it upright first.
+  const upright = v.rotation === 0;
+  const [width, height] = v.rotation % 180 === 90 ? [v.height, v.width] : [v.width, v.height];
+  const fitsTv =
+    known &&
+    Math.max(width, height) <= TV_LONG_SIDE &&
+    Math.min(width, height) <= TV_SHORT_SIDE &&
+    (v.level === null || v.level <= TV_LEVEL) &&
+    (v.profile === null || TV_PROFILES.has(v.profile)) &&
+    levelRate(width, height, v.fps) === null;
+  const copy = upright && !interlaced && ((v.codec === 'h264' && eightBit420 && fitsTv) || (allowHevc && v.codec === 'hevc'));
+  const main = copy ? { width, height } : fitInto(width, height, TV_LONG_SIDE, TV_SHORT_SIDE);
+  const video: VideoRendition[] = [
+    { name: 'video', copy, ...main, fps: copy ? null : levelRate(main.width, main.height, v.fps), keyFramesOfSource: false, deinterlace: interlaced },
+  ];
+  if (known && Math.min(width, height) > LOW_SHORT_SIDE) {
+    const low = fitInto(width, height, LOW_LONG_SIDE, LOW_SHORT_SIDE);
+    video.push({ name: 'video_720', copy: false, ...low, fps: levelRate(low.width, low.height, v.fps), keyFramesOfSource: copy, deinterlace: interlaced });
+  }
   return {
-    copyVideo: (v.codec === 'h264' && eightBit420) || (allowHevc && v.codec === 'hevc'),
-    audio: info.audio.map((a) => ({ index: a.index, copy: a.codec === 'aac' })),
+    video,
+    audio: info.audio.flatMap(audioPlan),
     subs: info.subs.filter((s) => TEXT_SUBS.has(s.codec)),
   };
+}
+
+/** x264's settings for a converted picture: the main one within High@4.1, the lower one lighter. */
+function encoderArgs(r: VideoRendition, k: number): string[] {
+  const main = r.name === 'video';
+  const filters = [r.width && r.height ? `scale=${r.width}:${r.height}` : 'scale=trunc(iw/2)*2:trunc(ih/2)*2', 'format=yuv420p'];
+  // one frame of two fields each: the frame rate stays, and so does the level it fits
+  if (r.deinterlace) filters.unshift('yadif=mode=send_frame:parity=auto:deint=all');
+  if (r.fps) filters.push(`fps=fps=${r.fps}`);
+  return [
+    `-c:v:${k}`, 'libx264', `-preset:v:${k}`, 'veryfast', `-crf:v:${k}`, main ? '21' : '23',
+    `-profile:v:${k}`, 'high', ...(main ? [`-level:v:${k}`, '4.1'] : []),
+    // a bounded rate keeps the level's buffer limits and the stream within reach of a home Wi-Fi
+    `-maxrate:v:${k}`, main ? '10M' : '3M', `-bufsize:v:${k}`, main ? '20M' : '6M',
+    `-filter:v:${k}`, filters.join(','),
+    // a key frame every 4 s so segments can be cut there; beside a copied picture, where it has its own
+    `-force_key_frames:v:${k}`, r.keyFramesOfSource ? 'source' : `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
+  ];
 }
 
 /** ffmpeg's arguments; it runs inside the output folder, so every output name is relative. */
@@ -146,26 +363,29 @@ export function ffmpegArgs(input: string, info: ProbeResult, plan: Plan): string
   const args = [
     '-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-nostats', '-progress', 'pipe:1',
     '-protocol_whitelist', 'file', '-i', 'file:' + path.resolve(input),
-    '-map', `0:${v.index}`,
   ];
+  plan.video.forEach(() => args.push('-map', `0:${v.index}`));
   for (const a of plan.audio) args.push('-map', `0:${a.index}`);
-  if (plan.copyVideo) args.push('-c:v', 'copy');
-  else
-    args.push(
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
-      // 4:2:0 needs even sizes
-      '-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2',
-      // a key frame every 4 s so segments can be cut there
-      '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
-    );
+  plan.video.forEach((r, k) => args.push(...(r.copy ? [`-c:v:${k}`, 'copy'] : encoderArgs(r, k))));
+  // Converted frames keep the source's time stamps (ffmpeg would put them on a frame-rate grid of
+  // its own), so a converted picture shows each frame at the same instant as a copied one.
+  args.push('-vsync', 'vfr');
+  plan.video.forEach((r, k) => {
+    if (r.copy || r.fps || !v.fps) return;
+    // x264 would take the millisecond clock for the frame rate; its levels and rate control need the real one
+    args.push(`-enc_time_base:v:${k}`, '-1', `-x264-params:v:${k}`, `fps=${Number(v.fps.toFixed(3))}`);
+  });
   plan.audio.forEach((a, i) => {
     if (a.copy) args.push(`-c:a:${i}`, 'copy');
-    else args.push(`-c:a:${i}`, 'aac', `-ac:a:${i}`, '2', `-b:a:${i}`, '160k');
+    else {
+      const channels = a.channels ?? 2;
+      args.push(`-c:a:${i}`, 'aac', `-ac:a:${i}`, String(channels), `-b:a:${i}`, channels > 2 ? `${64 * channels}k` : '160k');
+    }
   });
-  // One HLS muxer for video and all audio renditions: they then share one time
+  // One HLS muxer for the pictures and all audio renditions: they then share one time
   // stamp shift and stay in sync. Variants are numbered, not named (ffmpeg 4.1, which the npm
   // package ships, knows no "name:"); nameVariants gives them their names afterwards.
-  const map = ['v:0', ...plan.audio.map((_, i) => `a:${i}`)].join(' ');
+  const map = [...plan.video.map((_, k) => `v:${k}`), ...plan.audio.map((_, i) => `a:${i}`)].join(' ');
   args.push(
     '-max_muxing_queue_size', '4096',
     '-f', 'hls',
@@ -183,8 +403,8 @@ export function ffmpegArgs(input: string, info: ProbeResult, plan: Plan): string
   return args;
 }
 
-/** The names of the variants in `-var_stream_map` order: "video", then "audio_0", "audio_1" … */
-export const variantNames = (plan: Plan): string[] => ['video', ...plan.audio.map((_, i) => `audio_${i}`)];
+/** The names of the variants in `-var_stream_map` order: "video" (and "video_720"), then "audio_0", "audio_1" … */
+export const variantNames = (plan: Plan): string[] => [...plan.video.map((r) => r.name), ...plan.audio.map((_, i) => `audio_${i}`)];
 
 /**
  * Renames ffmpeg's numbered variants in `dir` ("0.m3u8" with "0_00000.ts" …) to their names
@@ -229,16 +449,26 @@ export function readMediaPlaylist(text: string): MediaPlaylist {
   return { dur: segments.reduce((s, x) => s + x.dur, 0), segments };
 }
 
+/**
+ * Peak and average bit rate of a media playlist. The peak is the highest rate of any run of
+ * consecutive segments lasting between half and one and a half target durations, the measure
+ * players compare BANDWIDTH with; a short last segment alone would overstate it.
+ */
 function bitrates(dir: string, pl: MediaPlaylist): { peak: number; avg: number } {
-  let total = 0;
+  const bits = pl.segments.map((s) => fs.statSync(path.join(dir, s.uri)).size * 8);
+  const total = bits.reduce((a, b) => a + b, 0);
+  const target = Math.max(1, ...pl.segments.map((s) => Math.round(s.dur)));
   let peak = 0;
-  for (const s of pl.segments) {
-    const bytes = fs.statSync(path.join(dir, s.uri)).size;
-    total += bytes;
-    // a short last segment would overstate the peak
-    if (s.dur >= 1 || pl.segments.length === 1) peak = Math.max(peak, (bytes * 8) / Math.max(s.dur, 0.001));
+  for (let i = 0; i < pl.segments.length; i++) {
+    let dur = 0;
+    let sum = 0;
+    for (let j = i; j < pl.segments.length && dur <= 1.5 * target; j++) {
+      dur += pl.segments[j].dur;
+      sum += bits[j];
+      if (dur >= 0.5 * target && dur <= 1.5 * target) peak = Math.max(peak, sum / dur);
+    }
   }
-  const avg = pl.dur > 0 ? (total * 8) / pl.dur : 0;
+  const avg = pl.dur > 0 ? total / pl.dur : 0;
   return { peak: Math.ceil(peak || avg), avg: Math.ceil(avg) };
 }
 
@@ -267,9 +497,20 @@ export function codecsAttr(
   return parts.join(',');
 }
 
+export interface VariantInput {
+  uri: string;
+  bandwidth: number;
+  avgBandwidth: number;
+  codecs: string | null;
+  width: number;
+  height: number;
+  fps: number | null;
+}
+
 export interface MasterInput {
-  video: { uri: string; bandwidth: number; avgBandwidth: number; codecs: string | null; width: number; height: number; fps: number | null };
-  audio: (Rendition & { uri: string })[];
+  /** the main picture first: players that do not measure their bandwidth start with it */
+  video: VariantInput[];
+  audio: (Rendition & { uri: string; channels: number | null })[];
   subs: (Rendition & { uri: string })[];
 }
 
@@ -278,19 +519,24 @@ export function masterPlaylist(m: MasterInput): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
   m.audio.forEach((a, i) => {
     const def = i === 0 ? 'YES' : 'NO';
-    lines.push(`#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",${attrs(a)},DEFAULT=${def},AUTOSELECT=YES,URI="${a.uri}"`);
+    const channels = a.channels && a.channels > 0 ? `,CHANNELS="${a.channels}"` : '';
+    lines.push(`#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",${attrs(a)},DEFAULT=${def},AUTOSELECT=YES${channels},URI="${a.uri}"`);
   });
   for (const s of m.subs) {
-    lines.push(`#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${attrs(s)},DEFAULT=NO,AUTOSELECT=NO,FORCED=NO,URI="${s.uri}"`);
+    // a forced track is chosen by the player itself, by the language heard
+    const forced = s.forced ? 'AUTOSELECT=YES,FORCED=YES' : 'AUTOSELECT=NO,FORCED=NO';
+    lines.push(`#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${attrs(s)},DEFAULT=NO,${forced},URI="${s.uri}"`);
   }
-  const v = m.video;
-  let inf = `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth},AVERAGE-BANDWIDTH=${v.avgBandwidth}`;
-  if (v.codecs) inf += `,CODECS="${v.codecs}"`;
-  if (v.width && v.height) inf += `,RESOLUTION=${v.width}x${v.height}`;
-  if (v.fps && v.fps >= 1 && v.fps <= 240) inf += `,FRAME-RATE=${v.fps.toFixed(3)}`;
-  if (m.audio.length) inf += ',AUDIO="aud"';
-  if (m.subs.length) inf += ',SUBTITLES="subs"';
-  lines.push(inf, v.uri, '');
+  for (const v of m.video) {
+    let inf = `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth},AVERAGE-BANDWIDTH=${v.avgBandwidth}`;
+    if (v.codecs) inf += `,CODECS="${v.codecs}"`;
+    if (v.width && v.height) inf += `,RESOLUTION=${v.width}x${v.height}`;
+    if (v.fps && v.fps >= 1 && v.fps <= 240) inf += `,FRAME-RATE=${v.fps.toFixed(3)}`;
+    if (m.audio.length) inf += ',AUDIO="aud"';
+    if (m.subs.length) inf += ',SUBTITLES="subs"';
+    lines.push(inf, v.uri);
+  }
+  lines.push('');
   return lines.join('\n');
 }
 
@@ -342,7 +588,7 @@ function emit(cb: PackageOptions['onProgress'], pct: number, eta: number) {
  * temporary folder beside it and renames at the end, so readers see either the
  * old folder, no folder, or the finished one.
  */
-export async function packageHls(input: string, outDir: string, opts: PackageOptions = {}): Promise<{ dur: number }> {
+export async function packageHls(input: string, outDir: string, opts: PackageOptions = {}): Promise<{ dur: number; note: string | null }> {
   const out = path.resolve(outDir);
   const tmp = `${out}.part-${crypto.randomBytes(6).toString('hex')}`;
   const fail = (msg: string, detail?: string): never => {
@@ -354,7 +600,8 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
     const info = await probe(input).catch((e: Error) => (e.message === MISSING_FFMPEG ? fail(MISSING_FFMPEG) : null));
     if (!info || !info.video || !info.format.some((f) => CONTAINERS.has(f))) fail(ERR_NOT_VIDEO);
     const src = info!;
-    const plan = planFor(src, opts.allowHevc);
+    const interlaced = await isInterlaced(input, src, opts.signal).catch((e: Error) => (e instanceof AbortError ? fail(ERR_ABORTED) : false));
+    const plan = planFor(src, opts.allowHevc, interlaced);
     fs.mkdirSync(tmp, { recursive: true });
 
     const started = Date.now();
@@ -382,27 +629,42 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
     }
     if (res!.code !== 0) fail(ERR_FAILED, stderrTail(res!.stderr));
     nameVariants(tmp, variantNames(plan));
-
-    const videoPl = readMediaPlaylist(readIf(path.join(tmp, 'video.m3u8')) ?? '');
-    if (!videoPl.segments.length) fail(ERR_FAILED, 'no video segments');
-    // A readable header over missing data converts "successfully" to its first part only.
-    if (truncated(videoPl.dur, src.dur)) fail(errTruncated(videoPl.dur, src.dur), stderrTail(res!.stderr));
+    // Every playlist lists what its segments really hold (ffmpeg lists nominal packet lengths).
+    const playlists = new Map<string, MediaPlaylist>();
+    for (const name of variantNames(plan)) {
+      const file = path.join(tmp, `${name}.m3u8`);
+      const text = readIf(file);
+      if (text === null) continue;
+      const durations = await measuredDurations(tmp, readMediaPlaylist(text).segments);
+      const exact = withDurations(text, durations);
+      fs.writeFileSync(file, exact);
+      playlists.set(name, readMediaPlaylist(exact));
+    }
+    const empty: MediaPlaylist = { dur: 0, segments: [] };
+    const videoPls = plan.video.map((r) => playlists.get(r.name) ?? empty);
+    const videoPl = videoPls[0];
+    if (videoPls.some((p) => !p.segments.length)) fail(ERR_FAILED, 'no video segments');
+    // A readable header over missing data converts "successfully" to its first part only. The
+    // picture is measured against its own declared length: a subtitle or sound track that runs
+    // longer stretches the file's.
+    const declared = src.video!.dur ?? src.dur;
+    if (truncated(videoPl.dur, declared)) fail(errTruncated(videoPl.dur, declared), stderrTail(res!.stderr));
     if (DAMAGED.test(res!.stderr)) fail(ERR_DAMAGED, stderrTail(res!.stderr));
-    const audioPls = plan.audio.map((_, i) => readMediaPlaylist(readIf(path.join(tmp, `audio_${i}.m3u8`)) ?? ''));
+    const audioPls = plan.audio.map((_, i) => playlists.get(`audio_${i}`) ?? empty);
     if (audioPls.some((p) => !p.segments.length)) fail(ERR_FAILED, 'no audio segments');
 
-    // The finished stream's own facts (codec level, real time stamps) come from its first segments.
-    const seg = await probe(path.join(tmp, videoPl.segments[0].uri));
+    // The finished stream's own facts (codec level, size, channels, real time stamps) come from its first segments.
+    const segs = await Promise.all(videoPls.map((p) => probe(path.join(tmp, p.segments[0].uri))));
     const aseg = await Promise.all(audioPls.map((p) => probe(path.join(tmp, p.segments[0].uri))));
-    const segV = seg?.video ?? null;
+    const segV = segs[0]?.video ?? null;
     let tsOffset = DEFAULT_TS_OFFSET;
     if (segV?.start != null && src.video!.start != null) {
       const measured = segV.start - (src.video!.start - src.start);
       if (measured >= 0 && measured < 10) tsOffset = measured;
     }
 
-    const audioNames = renditionNames(plan.audio.map((a) => src.audio.find((x) => x.index === a.index)!), 'audio');
-    const subNames = renditionNames(plan.subs, 'subs');
+    const audioNames = audioRenditionNames(src.audio, plan.audio, aseg.map((a) => a?.audio[0]?.channels ?? null));
+    const subNames = subtitleRenditionNames(plan.subs);
     const subs: (Rendition & { uri: string })[] = [];
     plan.subs.forEach((_, i) => {
       const vttFile = path.join(tmp, `subs_${i}.vtt`);
@@ -413,26 +675,28 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
       subs.push({ ...subNames[i], uri: `subs_${i}.m3u8` });
     });
 
-    const vb = bitrates(tmp, videoPl);
     const ab = audioPls.map((p) => bitrates(tmp, p));
     const maxPeak = Math.max(0, ...ab.map((b) => b.peak));
     const maxAvg = Math.max(0, ...ab.map((b) => b.avg));
-    const codecs = segV
-      ? codecsAttr(segV, aseg.map((a) => ({ profile: a?.audio[0]?.profile ?? null })))
-      : null;
+    const audioProfiles = aseg.map((a) => ({ profile: a?.audio[0]?.profile ?? null }));
+    const variants: VariantInput[] = plan.video.map((r, k) => {
+      const vb = bitrates(tmp, videoPls[k]);
+      const seen = segs[k]?.video ?? null;
+      return {
+        uri: `${r.name}.m3u8`,
+        bandwidth: vb.peak + maxPeak,
+        avgBandwidth: vb.avg + maxAvg,
+        codecs: seen ? codecsAttr(seen, audioProfiles) : null,
+        width: seen?.width || r.width || src.video!.width,
+        height: seen?.height || r.height || src.video!.height,
+        fps: r.fps ?? src.video!.fps,
+      };
+    });
     fs.writeFileSync(
       path.join(tmp, 'index.m3u8'),
       masterPlaylist({
-        video: {
-          uri: 'video.m3u8',
-          bandwidth: vb.peak + maxPeak,
-          avgBandwidth: vb.avg + maxAvg,
-          codecs,
-          width: segV?.width || src.video!.width,
-          height: segV?.height || src.video!.height,
-          fps: src.video!.fps,
-        },
-        audio: audioNames.map((n, i) => ({ ...n, uri: `audio_${i}.m3u8` })),
+        video: variants,
+        audio: audioNames.map((n, i) => ({ ...n, uri: `audio_${i}.m3u8`, channels: aseg[i]?.audio[0]?.channels ?? null })),
         subs,
       }),
     );
@@ -446,7 +710,7 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
     fs.renameSync(tmp, out);
     if (old) rm(old);
     emit(opts.onProgress, 100, 0);
-    return { dur: Math.round(videoPl.dur * 1000) / 1000 };
+    return { dur: Math.round(videoPl.dur * 1000) / 1000, note: droppedSubtitlesNote(src.subs) };
   } catch (e) {
     rm(tmp);
     if (old && !fs.existsSync(out)) {

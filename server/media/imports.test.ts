@@ -34,6 +34,8 @@ const titles = () =>
     status: string;
   }[];
 const notes = () => s.ctx.db.prepare('SELECT title, body FROM notifications ORDER BY id').all() as { title: string; body: string }[];
+// Every title that comes in is announced as well; some tests look only at what went wrong.
+const failureNotes = () => notes().filter((n) => !n.title.startsWith('Import: '));
 const drop = (name: string, bytes: Buffer | string = fs.readFileSync(clip)) => fs.writeFileSync(path.join(importDir(), name), bytes);
 
 function clear() {
@@ -137,7 +139,7 @@ it('moves a file whose conversion fails to "fehler", and the failure note says w
   ]);
 });
 
-it('files episodes into their series by name', async () => {
+it('files episodes into their series by name, with the title the name gives', async () => {
   drop('Nordwind S01E02 Die Flut.mp4');
   drop('nordwind.s01e03.mp4');
   await scanImports(s.ctx);
@@ -145,9 +147,9 @@ it('files episodes into their series by name', async () => {
   await conversions.idle();
   const [series, ...episodes] = titles();
   expect(series).toMatchObject({ kind: 'series', title: 'Nordwind' });
-  expect(episodes.map(({ kind, series_id, season, ep, status }) => ({ kind, series_id, season, ep, status }))).toEqual([
-    { kind: 'episode', series_id: series.id, season: 1, ep: 2, status: 'ready' },
-    { kind: 'episode', series_id: series.id, season: 1, ep: 3, status: 'ready' },
+  expect(episodes.map(({ kind, title, series_id, season, ep, status }) => ({ kind, title, series_id, season, ep, status }))).toEqual([
+    { kind: 'episode', title: 'Die Flut', series_id: series.id, season: 1, ep: 2, status: 'ready' },
+    { kind: 'episode', title: 'Folge 3', series_id: series.id, season: 1, ep: 3, status: 'ready' },
   ]);
 });
 
@@ -171,7 +173,7 @@ it('an episode imported into a rated series waits unrated until an admin confirm
   expect(notes().filter((n) => n.title.startsWith('Import:'))).toEqual([
     {
       title: 'Import: Kochen mit Oma Grete S01E09 Nicht für Kinder.mkv',
-      body: 'Eingelesen als Folge S01E09 („Folge 9“) der Serie „Kochen mit Oma Grete“. Die Serie hat FSK 0. Die Folge bleibt ungeprüft und für Profile mit Altersgrenze unsichtbar, bis du die Altersfreigabe der Serie im Katalog bestätigst.',
+      body: 'Eingelesen als Folge S01E09 („Nicht für Kinder“) der Serie „Kochen mit Oma Grete“. Die Serie hat FSK 0. Die Folge bleibt ungeprüft und für Profile mit Altersgrenze unsichtbar, bis du die Altersfreigabe der Serie im Katalog bestätigst.',
     },
   ]);
   // The child sees the series and its old episode, not the new one, and cannot stream it.
@@ -186,7 +188,7 @@ it('an episode imported into a rated series waits unrated until an admin confirm
 
   // Confirmed by setting the series' rating: now the episode counts with it.
   expect((await call(s.url, 'PUT', `/api/admin/movies/${series}/fsk`, { ...admin, body: { fsk: 0 } })).status).toBe(200);
-  expect(await episodesForKid()).toEqual(['Kuchen', 'Folge 9']);
+  expect(await episodesForKid()).toEqual(['Kuchen', 'Nicht für Kinder']);
   expect((await call(s.url, 'GET', '/api/admin/stats', admin)).body.unrated).toBe(0);
 });
 
@@ -201,4 +203,63 @@ it('a film from the import folder is announced to the admins without a rating', 
     },
   ]);
   await conversions.idle();
+});
+
+it('names the series in the failure note of an episode, and marks a series whose only episode failed', async () => {
+  // ffmpeg reads the file but gives up converting it
+  const saved = process.env.NV_FFMPEG;
+  const broken = path.join(s.dir, 'ffmpeg-that-fails');
+  fs.writeFileSync(broken, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+  const probeBefore = process.env.NV_FFPROBE;
+  process.env.NV_FFPROBE = ffprobePath()!;
+  process.env.NV_FFMPEG = broken;
+  try {
+    drop('Sturmflut S01E02 Der Deich.mp4');
+    await scanImports(s.ctx);
+    expect(await scanImports(s.ctx)).toBe(1);
+    await conversions.idle();
+  } finally {
+    for (const [k, v] of [['NV_FFMPEG', saved], ['NV_FFPROBE', probeBefore]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  expect(failureNotes().map((n) => n.title)).toEqual(['Umwandlung fehlgeschlagen: Sturmflut · S01E02 · Der Deich']);
+  const list = (await call(s.url, 'GET', '/api/admin/movies', await adminLogin(s))).body as { kind: string; title: string; status: string }[];
+  expect(list.map(({ kind, title, status }) => ({ kind, title, status }))).toEqual([
+    { kind: 'series', title: 'Sturmflut', status: 'error' },
+    { kind: 'episode', title: 'Der Deich', status: 'error' },
+  ]);
+});
+
+it('takes DVD and DivX files too, and puts an empty file aside with a note', async () => {
+  drop('Urlaub 1999.vob');
+  drop('Hochzeit.divx');
+  drop('Leer.mkv', '');
+  await scanImports(s.ctx);
+  expect(await scanImports(s.ctx)).toBe(2);
+  await conversions.idle();
+  expect(titles().map((t) => [t.title, t.status]).sort()).toEqual([['Hochzeit', 'ready'], ['Urlaub', 'ready']]);
+  expect(ls(failedDir(s.ctx))).toEqual(['Leer.mkv']);
+  expect(failureNotes()).toEqual([
+    { title: 'Import fehlgeschlagen: Leer.mkv', body: `Die Datei ist leer (0 Byte). Die Datei liegt jetzt in ${path.join(failedDir(s.ctx), 'Leer.mkv')}.` },
+  ]);
+});
+
+it('tells to put a cut-off file into the folder again, not to upload it', async () => {
+  const whole = path.join(s.dir, 'whole.mkv');
+  await makeTestVideo(whole, { seconds: 12, audio: ['deu'], subtitles: false });
+  const bytes = fs.readFileSync(whole);
+  drop('Abgebrochen.mkv', bytes.subarray(0, Math.floor(bytes.length * 0.45)));
+  await scanImports(s.ctx);
+  expect(await scanImports(s.ctx)).toBe(1);
+  await conversions.idle();
+  const target = path.join(failedDir(s.ctx), 'Abgebrochen.mkv');
+  expect(failureNotes()).toEqual([
+    {
+      title: 'Umwandlung fehlgeschlagen: Abgebrochen',
+      body: expect.stringMatching(/^Das Video ist unvollständig: Nur \d:\d\d von 0:12 ließen sich lesen\. Die Datei „Abgebrochen\.mkv“ liegt jetzt in (.+)\. Lege die vollständige Datei erneut in den Import-Ordner\.$/),
+    },
+  ]);
+  expect(failureNotes()[0].body).toContain(target);
 });

@@ -12,7 +12,7 @@ import { notifyAdmins } from '../notify';
 import { reviewImport } from './import-review';
 import { onConversionFinished } from './convert';
 import { MISSING_FFMPEG } from './ffmpeg';
-import { ERR_NOT_VIDEO } from './hls';
+import { ERR_NOT_VIDEO, withoutUploadAdvice } from './hls';
 import { enterTitle, isVideo, moveFile, queueSource } from './intake';
 import { probe } from './probe';
 
@@ -27,8 +27,11 @@ CREATE TABLE IF NOT EXISTS imports (
 export const doneDir = (ctx: Ctx): string => join(ctx.config.importDir, 'fertig');
 export const failedDir = (ctx: Ctx): string => join(ctx.config.importDir, 'fehler');
 
+const MSG_EMPTY = 'Die Datei ist leer (0 Byte).';
+const MSG_PUT_AGAIN = 'Lege die vollständige Datei erneut in den Import-Ordner.';
+
 // Only videos are taken: a download client's ".part" files, subtitles or notes stay where they are.
-const VIDEO_FILE = /\.(mkv|mp4|m4v|mov|avi|webm|ts|m2ts|mts|mpg|mpeg|wmv|flv|ogv|3gp)$/i;
+const VIDEO_FILE = /\.(mkv|mp4|m4v|mov|avi|divx|webm|ts|m2ts|mts|mpg|mpeg|vob|wmv|flv|ogv|3gp)$/i;
 
 interface ScanState {
   /** Size and time stamp of each file at the last scan. */
@@ -61,10 +64,11 @@ function putAside(file: string, dir: string, name: string): string {
   return target;
 }
 
+// An empty file counts too: one left empty over two scans is put aside with a note, not kept forever.
 function stamp(file: string): string | null {
   try {
     const st = statSync(file);
-    return st.isFile() && st.size > 0 ? `${st.size}:${st.mtimeMs}` : null;
+    return st.isFile() ? `${st.size}:${st.mtimeMs}` : null;
   } catch {
     return null;
   }
@@ -74,6 +78,12 @@ function stamp(file: string): string | null {
 async function take(ctx: Ctx, name: string, seenStamp: string): Promise<boolean> {
   const { db } = ctx;
   const file = join(ctx.config.importDir, name);
+  if (seenStamp.startsWith('0:')) {
+    const target = putAside(file, failedDir(ctx), name);
+    notifyAdmins(db, `Import fehlgeschlagen: ${name}`, `${MSG_EMPTY} Die Datei liegt jetzt in ${target}.`);
+    logEvent(db, 'error', `Import fehlgeschlagen (leere Datei): ${name}`);
+    return false;
+  }
   let missingFfmpeg = false;
   const info = await probe(file).catch((e: Error) => {
     missingFfmpeg = e.message === MISSING_FFMPEG;
@@ -156,7 +166,11 @@ onConversionFinished((ctx, id, src, error) => {
   if (!row) return;
   ctx.db.prepare('DELETE FROM imports WHERE title_id = ?').run(id);
   const target = putAside(src, error === null ? doneDir(ctx) : failedDir(ctx), row.name);
-  if (error !== null) return `Die Datei „${row.name}“ liegt jetzt in ${target}.`;
+  if (error === null) return;
+  const where = `Die Datei „${row.name}“ liegt jetzt in ${target}.`;
+  // The file came through the folder: the advice is to put it there again, not to upload it.
+  const { text, advised } = withoutUploadAdvice(error);
+  return advised ? { body: `${text} ${where} ${MSG_PUT_AGAIN}` } : where;
 });
 
 const imports: Module = {

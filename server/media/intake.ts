@@ -73,7 +73,7 @@ function enter(db: Db, fileName: string, t: TitleTexts): Entry {
     seriesId = Number(r.lastInsertRowid);
     created = true;
   }
-  const title = t.title || `Folge ${parsed.ep}`;
+  const title = t.title || parsed.title || `Folge ${parsed.ep}`;
   const old = db
     .prepare("SELECT id FROM titles WHERE kind = 'episode' AND series_id = ? AND season = ? AND ep = ?")
     .get(seriesId, parsed.season, parsed.ep) as { id: number } | undefined;

@@ -72,18 +72,21 @@ it('reads transport stream banners and skips cover art', () => {
     "Input #0, mpegts, from 'x.ts':",
     '  Duration: 01:02:03.50, start: 1.400000, bitrate: 900 kb/s',
     '  Stream #0:0[0x100]: Video: mjpeg (Baseline), yuvj420p(pc), 600x600, 90k tbr (attached pic)',
-    '  Stream #0:1[0x101](fre): Video: hevc (Main 10) ([36][0][0][0] / 0x0024), yuv420p10le(tv), 3840x2160, 25 fps',
+    '  Stream #0:1[0x101](fre): Video: hevc (Main 10) ([36][0][0][0] / 0x0024), yuv420p10le(tv, top first), 3840x2160, 25 fps',
+    '    Side data:',
+    '      displaymatrix: rotation of -90.00 degrees',
     '  Stream #0:2[0x102](eng): Audio: ac3 ([129][0][0][0] / 0x0081), 48000 Hz, 5.1(side), fltp, 384 kb/s',
     '    Metadata:',
     '      title           : Director: "Cut"',
     '  Stream #0:3[0x103](ger): Subtitle: dvb_subtitle ([6][0][0][0] / 0x0006)',
+    '  Stream #0:4(ger): Subtitle: subrip (forced)',
   ].join('\n');
   const r = fromFfmpegBanner(banner)!;
   expect(r.dur).toBeCloseTo(3723.5);
   expect(r.start).toBeCloseTo(1.4);
   expect(r.format).toEqual(['mpegts']);
-  expect(r.video).toMatchObject({ codec: 'hevc', index: 1, width: 3840, height: 2160, pixFmt: 'yuv420p10le', fps: 25 });
-  expect(r.audio).toEqual([{ index: 2, codec: 'ac3', lang: 'eng', title: 'Director: "Cut"', profile: null, channels: 6 }]);
-  expect(r.subs.map((s) => [s.codec, s.lang])).toEqual([['dvb_subtitle', 'ger']]);
+  expect(r.video).toMatchObject({ codec: 'hevc', index: 1, width: 3840, height: 2160, pixFmt: 'yuv420p10le', fps: 25, fieldOrder: 'tt', rotation: 90 });
+  expect(r.audio).toEqual([{ index: 2, codec: 'ac3', lang: 'eng', title: 'Director: "Cut"', profile: null, channels: 6, forced: false }]);
+  expect(r.subs.map((s) => [s.codec, s.lang, s.forced])).toEqual([['dvb_subtitle', 'ger', false], ['subrip', 'ger', true]]);
   expect(fromFfmpegBanner('/x.txt: Invalid data found when processing input')).toBeNull();
 });

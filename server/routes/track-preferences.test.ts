@@ -64,7 +64,8 @@ test('a series offers the languages of all its episodes, each once, and the answ
   const e1 = title({ kind: 'episode', series_id: series, season: 1, ep: 1 });
   const e2 = title({ kind: 'episode', series_id: series, season: 1, ep: 2 });
   pack(e1, media(['AUDIO', 'Deutsch', 'deu'], ['SUBTITLES', 'Deutsch', 'deu']));
-  pack(e2, media(['AUDIO', 'Deutsch', 'deu'], ['AUDIO', 'English', 'eng'], ['AUDIO', 'Kommentar', null]));
+  // an older package spells German "deu", a newer one "de": it is offered once
+  pack(e2, media(['AUDIO', 'Deutsch', 'de'], ['AUDIO', 'English', 'eng'], ['AUDIO', 'Kommentar', null]));
   const get = async (id: number) => (await call(s.url, 'GET', `/api/movies/${id}/languages`, as(u))).body;
   expect(await get(series)).toEqual({
     audio: [{ lang: 'deu', name: 'Deutsch' }, { lang: 'eng', name: 'English' }, { lang: null, name: 'Kommentar' }],

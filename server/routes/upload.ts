@@ -15,7 +15,7 @@ import { fieldLabel, HttpError, NOT_FOUND, shownText } from '../http';
 import { MISSING_FFMPEG, run } from '../media/ffmpeg';
 import { ERR_NOT_VIDEO } from '../media/hls';
 import { probe } from '../media/probe';
-import { artDir, dropKeptSource, keptSourceOf, resumeConversions, rm, tempName, titleExists } from '../media/convert';
+import { artDir, dropKeptSource, keptSourceOf, MEDIA_NOTES_SCHEMA, resumeConversions, rm, tempName, titleExists } from '../media/convert';
 import { enterTitle, isVideo, queueSource, type TitleTexts } from '../media/intake';
 import { MSG_BAD_IMDB, imdbIdOf } from '../titles';
 
@@ -182,6 +182,7 @@ function titleId(req: FastifyRequest): number {
 
 const upload: Module = {
   name: 'upload',
+  schema: MEDIA_NOTES_SCHEMA,
   async register(app: FastifyInstance, ctx: Ctx) {
     const { db, config } = ctx;
     // Other modules may take files too; the plugin is registered once, limits are set per request.

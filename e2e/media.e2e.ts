@@ -1,0 +1,128 @@
+// A 1080p episode with German 5.1 and English sound, dropped into the import folder, comes out
+// with its own title, a 1080p and a 720p picture, German as stereo and as 5.1, and standard
+// language tags; it plays in TV mode with the remote, and the 5.1 sound can be chosen.
+import { expect, Page, test } from '@playwright/test';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { run } from '../server/media/ffmpeg';
+import { ADMIN, loginUI, steer } from './helpers';
+import { startServer, type Running } from './server';
+
+let srv: Running;
+let work: string;
+test.beforeAll(async () => {
+  srv = await startServer({ NV_SEED: 'off', NV_IMPORT_SCAN_MS: '500' });
+  work = mkdtempSync(join(tmpdir(), 'nv-e2e-media-'));
+});
+test.afterAll(async () => {
+  await srv?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+const video = (page: Page) => page.locator('video');
+
+test('a 1080p import plays in TV mode, with its 720p rendition beside it and its 5.1 sound to choose', async ({ page }) => {
+  test.setTimeout(150_000);
+  const clip = join(work, 'clip.mkv');
+  const r = await run([
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=25:d=12',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=12', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=12',
+    '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-level', '4.0', '-g', '50',
+    '-c:a:0', 'ac3', '-ac:a:0', '6', '-c:a:1', 'aac', '-metadata:s:a:0', 'language=ger', '-metadata:s:a:0', 'title=Deutsch 5.1',
+    '-metadata:s:a:1', 'language=eng', clip,
+  ]);
+  expect(r.code).toBe(0);
+  const name = 'Weitblick S01E01 Der Gipfel.mkv';
+  copyFileSync(clip, join(srv.dir, 'import', name));
+  // Converted: the file lies in "fertig".
+  await expect.poll(() => existsSync(join(srv.dir, 'import', 'fertig', name)), { timeout: 90_000 }).toBe(true);
+
+  const masters: string[] = [];
+  const audio: string[] = [];
+  page.on('response', async (res) => {
+    if (/\/index\.m3u8(\?|$)/.test(res.url())) masters.push(await res.text().catch(() => ''));
+  });
+  page.on('request', (req) => {
+    const m = /\/(audio_\d)_\d+\.ts/.exec(req.url());
+    if (m) audio.push(m[1]);
+  });
+  await page.goto(srv.url + '/?tv=1');
+  await loginUI(page, ADMIN.email, ADMIN.password);
+  await steer(page, page.getByRole('button', { name: 'Weitblick', exact: true }).last());
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Weitblick' })).toBeVisible();
+  await expect(page.getByText('Der Gipfel').first()).toBeVisible();
+  await steer(page, page.getByRole('button', { name: /Abspielen: Staffel 1, Folge 1$/ }));
+  await page.keyboard.press('Enter');
+
+  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
+  const t0 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t0 + 0.5);
+  expect([720, 1080]).toContain(await video(page).evaluate((v: HTMLVideoElement) => v.videoHeight));
+  const master = masters.find((m) => m.includes('#EXT-X-STREAM-INF'));
+  expect(master).toBeDefined();
+  expect(master!.match(/RESOLUTION=\d+x\d+/g)).toEqual(['RESOLUTION=1920x1080', 'RESOLUTION=1280x720']);
+  expect(master!.match(/LANGUAGE="[^"]*"/g)).toEqual(['LANGUAGE="de"', 'LANGUAGE="de"', 'LANGUAGE="en"']);
+  expect(master!.match(/NAME="[^"]*",DEFAULT=\w+,AUTOSELECT=YES,CHANNELS="\d+"/g)).toEqual([
+    'NAME="Deutsch (Stereo)",DEFAULT=YES,AUTOSELECT=YES,CHANNELS="2"',
+    'NAME="Deutsch (5.1)",DEFAULT=NO,AUTOSELECT=YES,CHANNELS="6"',
+    'NAME="Englisch",DEFAULT=NO,AUTOSELECT=YES,CHANNELS="1"',
+  ]);
+  expect(audio).toContain('audio_0');
+
+  // The 5.1 sound, chosen with the remote in the options menu, plays on.
+  const bar = page.getByTestId('tvbar');
+  await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
+  await page.keyboard.press('ArrowRight');
+  await expect(bar).toHaveCSS('opacity', '1');
+  await steer(page, bar.getByRole('button', { name: /Optionen$/ }));
+  await page.keyboard.press('Enter');
+  const menu = page.getByTestId('player-menu');
+  await expect(menu.getByRole('button', { name: '✓ Deutsch (Stereo)', exact: true })).toBeVisible();
+  await steer(page, menu.getByRole('button', { name: 'Deutsch (5.1)', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeHidden();
+  await expect.poll(() => audio.includes('audio_1'), { timeout: 15_000 }).toBe(true);
+  const t1 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t1 + 0.5);
+  await expect(page.getByTestId('player-status')).toBeHidden();
+});
+
+test('a phone video recorded on its side plays upright and whole', async ({ page }) => {
+  test.setTimeout(150_000);
+  const flat = join(work, 'flat.mp4');
+  const turned = join(work, 'phone.mp4');
+  let r = await run([
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=25:d=8', '-f', 'lavfi', '-i', 'sine=duration=8',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', flat,
+  ]);
+  expect(r.code).toBe(0);
+  r = await run(['-hide_banner', '-loglevel', 'error', '-y', '-i', flat, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned]);
+  expect(r.code).toBe(0);
+  const name = 'Hochkant (2024).mp4';
+  copyFileSync(turned, join(srv.dir, 'import', name));
+  await expect.poll(() => existsSync(join(srv.dir, 'import', 'fertig', name)), { timeout: 90_000 }).toBe(true);
+
+  await page.goto(srv.url + '/?tv=1');
+  await loginUI(page, ADMIN.email, ADMIN.password);
+  await steer(page, page.getByRole('button', { name: 'Hochkant', exact: true }).last());
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Hochkant' })).toBeVisible();
+  await steer(page, page.getByRole('button', { name: /Abspielen$/ }).first());
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
+  const t0 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t0 + 0.5);
+  // Upright: the decoded picture is taller than wide; whole: drawn inside the element, bars beside it.
+  const shown = await video(page).evaluate((v: HTMLVideoElement) => ({
+    width: v.videoWidth,
+    height: v.videoHeight,
+    fit: getComputedStyle(v).objectFit,
+    box: v.getBoundingClientRect().toJSON() as { width: number; height: number },
+  }));
+  expect(shown.height).toBeGreaterThan(shown.width);
+  expect([1920, 1280]).toContain(shown.height);
+  expect(shown.fit).toBe('contain');
+  expect(shown.box.width).toBeGreaterThan(shown.box.height);
+});
