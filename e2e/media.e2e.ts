@@ -1,7 +1,8 @@
 // A 1080p episode with German 5.1 and English sound, dropped into the import folder, comes out
 // with its own title, a 1080p and a 720p picture, German as stereo and as 5.1, and standard
 // language tags; it plays in TV mode with the remote, and the 5.1 sound can be chosen.
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page } from '@playwright/test';
+import { test } from './fixtures';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
