@@ -27,4 +27,14 @@ module.exports = [
     files: ['**/*.test.{ts,tsx}', 'test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // Every browser test runs under the page-policy check, which the fixture adds to `test`.
+    files: ['e2e/**/*.e2e.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@playwright/test', importNames: ['test'], message: "Import `test` from './fixtures', which fails a test on a Content-Security-Policy violation." }] },
+      ],
+    },
+  },
 ];
