@@ -7,7 +7,9 @@ type Violation = { id: string; impact: string | null; help: string; nodes: { tar
 
 /** The critical and serious violations on the page as it shows now, one line per element. */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
+  // Evaluated by the test driver rather than added as a <script>: the app's page policy allows no
+  // inline script, and the test must not loosen it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: object) => Promise<{ violations: Violation[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
