@@ -1,7 +1,8 @@
-// Builds catalogue answers off the server's event loop, with a read-only connection of its own.
-// The shared part (every title the age limit lets through, newest first) is kept per age limit
-// until the catalogue changes; a profile's answer adds its list marks and positions to it and is
-// compressed here too, so the main thread only ever hands over finished bytes.
+// Builds the shared part of the catalogue answer off the server's event loop, with a read-only
+// connection of its own: every title one age limit lets through, newest first, written as the
+// answer of a profile that has no list marks and no positions. Beside the bytes it says where
+// each title's marks sit, so the main thread can write a profile's own marks into a copy of just
+// the blocks they fall in, and cuts the answer into blocks that are compressed on their own.
 const { parentPort, workerData } = require('node:worker_threads');
 const { Buffer } = require('node:buffer');
 const { createHash } = require('node:crypto');
@@ -10,59 +11,72 @@ const Database = require('better-sqlite3');
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const changes = db.prepare(workerData.changesSql);
+const catalogueChanges = db.prepare(workerData.catalogueSql).pluck();
 const shared = db.prepare(workerData.sharedSql).raw();
-const progress = db.prepare('SELECT title_id, pos, done FROM progress WHERE profile_id = ?').raw();
-const favs = db.prepare('SELECT title_id FROM favs WHERE profile_id = ?').pluck();
+const { blockBytes, seriesMarks, playableMarks } = workerData;
 
-/** Age limit → { catalogue, rows: [id, kind, head, tail][] } */
-const sharedByLimit = new Map();
+const snapshot = db.transaction((lim) => ({ catalogue: catalogueChanges.get(), rows: shared.all({ lim }) }));
 
-const snapshot = db.transaction((prof, lim) => {
-  const seen = changes.get(prof);
-  const key = String(lim);
-  let part = sharedByLimit.get(key);
-  if (!part || part.catalogue !== seen.catalogue) {
-    part = { catalogue: seen.catalogue, rows: shared.all({ lim }) };
-    sharedByLimit.set(key, part);
+const COMMA = 0x2c;
+
+function build(lim) {
+  const { catalogue, rows } = snapshot(lim);
+  const count = rows.length;
+  const seriesBytes = Buffer.byteLength(seriesMarks);
+  const playableBytes = Buffer.byteLength(playableMarks);
+  // First the size, so the answer is written once into one buffer that can be handed over whole.
+  const headBytes = new Int32Array(count);
+  const tailBytes = new Int32Array(count);
+  let size = count === 0 ? 2 : count + 1;
+  for (let i = 0; i < count; i++) {
+    const [, kind, head, tail] = rows[i];
+    headBytes[i] = Buffer.byteLength(head);
+    tailBytes[i] = kind === 'series' ? 0 : Buffer.byteLength(tail);
+    size += kind === 'series' ? headBytes[i] + seriesBytes + 1 : headBytes[i] + playableBytes + tailBytes[i];
   }
-  return { seen, part, progress: progress.all(prof), favs: favs.all(prof) };
-});
-
-function build(prof, lim) {
-  const { seen, part, progress: saved, favs: listed } = snapshot(prof, lim);
-  const positions = new Map();
-  for (const [id, pos, done] of saved) positions.set(id, [pos, done]);
-  const marked = new Set(listed);
-  const items = new Array(part.rows.length);
-  for (let i = 0; i < part.rows.length; i++) {
-    const [id, kind, head, tail] = part.rows[i];
-    // head is the title's object without its closing brace; tail the playable fields with their own braces.
-    const fav = marked.has(id) ? 'true' : 'false';
+  const body = Buffer.from(new ArrayBuffer(size));
+  const ids = new Float64Array(count);
+  const playable = new Uint8Array(count);
+  const marksAt = new Int32Array(count);
+  const blockStarts = [0];
+  let at = 0;
+  body[at++] = 0x5b; // [
+  for (let i = 0; i < count; i++) {
+    const [id, kind, head, tail] = rows[i];
+    if (at - blockStarts[blockStarts.length - 1] >= blockBytes) blockStarts.push(at);
+    if (i > 0) body[at++] = COMMA;
+    ids[i] = id;
+    // head is the title's object up to `pv` with its closing brace, which becomes the comma before
+    // the marks; tail holds the playable fields after them, its opening brace becoming a comma.
+    body.write(head, at, 'utf8');
+    at += headBytes[i];
+    body[at - 1] = COMMA;
+    marksAt[i] = at;
     if (kind === 'series') {
-      items[i] = `${head.slice(0, -1)},"fav":${fav}}`;
+      at += body.write(seriesMarks, at, 'latin1');
+      body[at++] = 0x7d; // }
     } else {
-      const p = positions.get(id);
-      const pos = p ? JSON.stringify(p[0]) : '0';
-      const done = p && p[1] ? 'true' : 'false';
-      items[i] = `${head.slice(0, -1)},"fav":${fav},"pos":${pos},"done":${done},${tail.slice(1)}`;
+      playable[i] = 1;
+      at += body.write(playableMarks, at, 'latin1');
+      body.write(tail, at, 'utf8');
+      body[at] = COMMA;
+      at += tailBytes[i];
     }
   }
-  const body = Buffer.from(`[${items.join(',')}]`);
-  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
-  const gzip = zlib.gzipSync(body, { level: 4 });
-  const br = zlib.brotliCompressSync(body, {
-    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-  });
-  return { catalogue: seen.catalogue, profile: seen.profile, etag, size: body.length, gzip, br };
+  body[at++] = 0x5d; // ]
+  if (at !== size) throw new Error(`catalogue answer is ${at} bytes, ${size} expected`);
+  blockStarts.push(size);
+  const blocks = Int32Array.from(blockStarts);
+  const blockCrcs = new Uint32Array(blocks.length - 1);
+  for (let b = 0; b < blockCrcs.length; b++) blockCrcs[b] = zlib.crc32(body.subarray(blocks[b], blocks[b + 1]));
+  const tag = createHash('sha256').update(body).digest('base64url');
+  return { catalogue, tag, body: body.buffer, ids, playable, marksAt, blocks, blockCrcs };
 }
 
 parentPort.on('message', (m) => {
   try {
-    const r = build(m.prof, m.lim);
-    const gzip = new Uint8Array(r.gzip.buffer, r.gzip.byteOffset, r.gzip.byteLength).slice();
-    const br = new Uint8Array(r.br.buffer, r.br.byteOffset, r.br.byteLength).slice();
-    parentPort.postMessage({ id: m.id, ...r, gzip, br }, [gzip.buffer, br.buffer]);
+    const r = build(m.lim);
+    parentPort.postMessage({ id: m.id, ...r }, [r.body, r.ids.buffer, r.playable.buffer, r.marksAt.buffer, r.blocks.buffer, r.blockCrcs.buffer]);
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
   }

@@ -1,0 +1,242 @@
+// The catalogue answer in two parts: the shared part, the same for every profile under one age
+// limit (built by the catalogue worker once per catalogue change), and a profile's own marks
+// (list mark, position, watched), a few dozen short texts. A profile's answer is the shared
+// bytes with its marks written in at the places the worker noted.
+//
+// For gzip the shared bytes are cut into blocks that are compressed each on their own: a deflate
+// stream that ends in a sync flush can be followed by any other, so a profile's answer is the
+// shared blocks with the few blocks its marks fall in compressed anew, one gzip member around them.
+import { createHash } from 'node:crypto';
+
+/** The marks of a title the profile has not touched, as the shared part carries them. */
+export const SERIES_MARKS = '"fav":false';
+export const PLAYABLE_MARKS = '"fav":false,"pos":0,"done":false';
+// About a hundred blocks at 20,000 titles: small enough that a profile's few marks cost little to
+// compress again, large enough that the answer compresses nearly as well as in one piece.
+export const BLOCK_BYTES = 64 * 1024;
+
+/** What the worker hands over (see catalogue-worker.js). */
+export interface BuiltPart {
+  catalogue: number;
+  tag: string;
+  body: ArrayBuffer;
+  ids: Float64Array;
+  playable: Uint8Array;
+  marksAt: Int32Array;
+  blocks: Int32Array;
+  blockCrcs: Uint32Array;
+}
+
+export interface SharedPart {
+  /** The catalogue change counter the part was read at. */
+  catalogue: number;
+  /** A hash of the bytes; a profile's tag is made from it and the profile's marks. */
+  tag: string;
+  body: Buffer;
+  ids: Float64Array;
+  /** 1 for films and episodes (they carry a position), 0 for series. */
+  playable: Uint8Array;
+  /** Byte offset of each title's marks in `body`. */
+  marksAt: Int32Array;
+  /** Byte offsets where the blocks start, then the length of `body`. */
+  blocks: Int32Array;
+  blockCrcs: Uint32Array;
+  /** Title id → its place in the list. */
+  place: Map<number, number>;
+  /** Bytes kept for this part, compressed blocks included once made. */
+  bytes: number;
+}
+
+export function sharedPart(b: BuiltPart): SharedPart {
+  const place = new Map<number, number>();
+  for (let i = 0; i < b.ids.length; i++) place.set(b.ids[i], i);
+  const body = Buffer.from(b.body);
+  return {
+    catalogue: b.catalogue,
+    tag: b.tag,
+    body,
+    ids: b.ids,
+    playable: b.playable,
+    marksAt: b.marksAt,
+    blocks: b.blocks,
+    blockCrcs: b.blockCrcs,
+    place,
+    // The map costs about as much as the arrays beside it, per title.
+    bytes: body.length + b.ids.length * (8 + 1 + 4 + 40) + b.blocks.length * 8,
+  };
+}
+
+/** One title whose marks differ from the shared part's. */
+export interface Mark {
+  place: number;
+  text: string;
+}
+
+export interface Marks {
+  /** In list order. */
+  list: Mark[];
+  /** The same as one text: equal keys mean equal answers on the same shared part. */
+  key: string;
+}
+
+/** The marks of one title, exactly as the answer writes them. */
+export function marksText(playable: boolean, fav: boolean, progress: { pos: number; done: number } | undefined): string {
+  if (!playable) return `"fav":${fav}`;
+  const pos = progress ? JSON.stringify(progress.pos) : '0';
+  return `"fav":${fav},"pos":${pos},"done":${progress && progress.done ? 'true' : 'false'}`;
+}
+
+const defaultMarks = (shared: SharedPart, place: number) => (shared.playable[place] ? PLAYABLE_MARKS : SERIES_MARKS);
+
+/** A profile's marks on this shared part, from its saved positions and its list; titles not in the part are left out. */
+export function profileMarks(
+  shared: SharedPart,
+  progress: { title_id: number; pos: number; done: number }[],
+  listed: number[],
+): Marks {
+  const positions = new Map<number, { pos: number; done: number }>();
+  const places = new Set<number>();
+  for (const p of progress) {
+    const place = shared.place.get(p.title_id);
+    if (place === undefined || !shared.playable[place]) continue;
+    positions.set(place, p);
+    places.add(place);
+  }
+  const favs = new Set<number>();
+  for (const id of listed) {
+    const place = shared.place.get(id);
+    if (place === undefined) continue;
+    favs.add(place);
+    places.add(place);
+  }
+  const list: Mark[] = [];
+  for (const place of [...places].sort((a, b) => a - b)) {
+    const text = marksText(shared.playable[place] === 1, favs.has(place), positions.get(place));
+    if (text !== defaultMarks(shared, place)) list.push({ place, text });
+  }
+  return { list, key: list.map((m) => `${m.place}=${m.text}`).join(';') };
+}
+
+/** The answer's tag: the shared bytes and the marks written into them name the answer. */
+export function answerTag(shared: SharedPart, marks: Marks): string {
+  const hash = createHash('sha256').update(shared.tag).update('\n').update(marks.key).digest('base64url');
+  return `"${hash.slice(0, 32)}"`;
+}
+
+/** Length of the answer with these marks written in. */
+export function answerSize(shared: SharedPart, marks: Marks): number {
+  let size = shared.body.length;
+  for (const m of marks.list) size += Buffer.byteLength(m.text) - defaultMarks(shared, m.place).length;
+  return size;
+}
+
+/** The answer's bytes from `from` to `to` of the shared part, as pieces: the shared bytes with `marks` (all inside the range) written in. */
+export function answerPieces(shared: SharedPart, marks: Mark[], from = 0, to = shared.body.length): Buffer[] {
+  const pieces: Buffer[] = [];
+  let at = from;
+  for (const m of marks) {
+    const start = shared.marksAt[m.place];
+    if (start > at) pieces.push(shared.body.subarray(at, start));
+    pieces.push(Buffer.from(m.text));
+    at = start + defaultMarks(shared, m.place).length;
+  }
+  if (to > at) pieces.push(shared.body.subarray(at, to));
+  return pieces;
+}
+
+/** The block a title's marks sit in. */
+export function blockOf(shared: SharedPart, place: number): number {
+  const at = shared.marksAt[place];
+  let low = 0;
+  let high = shared.blocks.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (shared.blocks[mid] <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/** A profile's marks grouped by block, each group with a key of its own. */
+export function marksByBlock(shared: SharedPart, marks: Marks): Map<number, { marks: Mark[]; key: string }> {
+  const out = new Map<number, { marks: Mark[]; key: string }>();
+  for (const m of marks.list) {
+    const b = blockOf(shared, m.place);
+    let group = out.get(b);
+    if (!group) out.set(b, (group = { marks: [], key: '' }));
+    group.marks.push(m);
+    group.key += `${m.place}=${m.text};`;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- gzip from blocks
+
+/** One block compressed on its own, ending in a sync flush, with the checksum and length of its bytes. */
+export interface PackedBlock {
+  deflated: Buffer;
+  crc: number;
+  length: number;
+}
+
+const POLY = 0xedb88320;
+
+/** a·b modulo the CRC-32 polynomial (bit-reflected, as zlib keeps it). */
+function multiplyModPoly(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+// x^(2^k) modulo the polynomial, for k = 0 … 31.
+const POWERS = (() => {
+  const t = new Uint32Array(32);
+  let p = 0x40000000; // x^1
+  t[0] = p;
+  for (let k = 1; k < 32; k++) t[k] = p = multiplyModPoly(p, p);
+  return t;
+})();
+
+/** x^(n·8) modulo the polynomial: what appending n bytes does to a checksum. */
+function shiftForBytes(n: number): number {
+  let p = 0x80000000; // x^0
+  let k = 3;
+  while (n > 0) {
+    if (n % 2 === 1) p = multiplyModPoly(POWERS[k & 31], p);
+    n = Math.floor(n / 2);
+    k++;
+  }
+  return p;
+}
+
+/** The CRC-32 of two byte runs one after the other, from the checksum of each and the length of the second. */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  return (multiplyModPoly(shiftForBytes(secondLength), first) ^ second) >>> 0;
+}
+
+// A gzip header with no name, time or flags; deflate, unknown system.
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+// An empty last block (fixed codes, just its end code) closes the deflate stream.
+const LAST_BLOCK = Buffer.from([0x03, 0x00]);
+
+/** One gzip member from blocks that each end in a sync flush, as pieces to send in order. */
+export function gzipPieces(blocks: PackedBlock[]): Buffer[] {
+  let crc = 0;
+  let length = 0;
+  for (const b of blocks) {
+    crc = crc32Combine(crc, b.crc, b.length);
+    length += b.length;
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc, 0);
+  trailer.writeUInt32LE(length % 0x100000000, 4);
+  return [GZIP_HEADER, ...blocks.map((b) => b.deflated), LAST_BLOCK, trailer];
+}
