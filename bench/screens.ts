@@ -257,44 +257,4 @@ export async function interleaved<T>(sides: [Side, Side], rounds: number, step: 
   return out;
 }
 
-// ---------------------------------------------------------------- the printed table
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-export const median = (xs: number[]) => {
-  const s = sorted(xs);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-export interface Row {
-  what: string;
-  big: number[];
-  demo: number[];
-  unit: 'ms' | 'MB';
-  /** Largest allowed ratio large / demo; absent for a row that only informs. */
-  target?: number;
-}
-
-function fmt(x: number, unit: Row['unit']): string {
-  if (unit === 'MB') return (x / 1048576).toFixed(1);
-  return x >= 100 ? x.toFixed(0) : x.toFixed(1);
-}
-
-/** Prints the table and returns how many rows missed their target. */
-export function report(title: string, rows: Row[]): number {
-  console.log(title);
-  const cells = rows.map((r) => {
-    const ratio = median(r.big) / median(r.demo);
-    const range = (xs: number[]) => `${fmt(median(xs), r.unit)} ${r.unit} (${fmt(Math.min(...xs), r.unit)}–${fmt(Math.max(...xs), r.unit)})`;
-    const missed = r.target !== undefined && !(ratio <= r.target);
-    const verdict = r.target === undefined ? 'information, no target' : missed ? `target missed (≤ ${r.target}×)` : `target met (≤ ${r.target}×)`;
-    return { cols: [r.what, range(r.big), range(r.demo), `${ratio.toFixed(2)}×`, verdict], missed };
-  });
-  const head = ['what', 'large: median (range)', 'demo: median (range)', 'ratio', 'verdict'];
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c.cols[i].length)));
-  const line = (cols: string[]) => '| ' + cols.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
-  console.log(line(head));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const c of cells) console.log(line(c.cols));
-  return cells.filter((c) => c.missed).length;
-}
+export { median, report, type Row } from './table';
