@@ -123,7 +123,7 @@ async function round(s: Side, r: number): Promise<Sample> {
   const v = s.fresh[r];
   const first = await c.send('GET', '/api/movies', v);
   if (first.status !== 200) throw new Error(`first request: ${first.status}`);
-  await c.must('PUT', `/api/movies/${s.films[r]}/progress`, v, { pos: 1000 + r });
+  await c.must('PUT', `/api/movies/${s.films[r % s.films.length]}/progress`, v, { pos: 1000 + r });
   const afterSave = await c.send('GET', '/api/movies', v, { 'If-None-Match': first.etag });
   if (afterSave.status !== 200 || afterSave.etag === first.etag) throw new Error(`after a save: ${afterSave.status}, tag ${afterSave.etag === first.etag ? 'unchanged' : 'new'}`);
   const plain = await c.send('GET', '/api/movies', v, { 'Accept-Encoding': 'identity' });
