@@ -273,6 +273,12 @@ describe('answers written from the shared part and the profile\'s marks', () => 
       for (const a of got) expect(a.body.equals(want)).toBe(true);
       expect(new Set(got.map((a) => a.etag)).size).toBe(1);
     }
+    // A title added at the front and one changed in the middle: the blocks around them, the profile's too, stay.
+    insertTitle(big.ctx.db, { kind: 'movie', title: 'Ganz neu', fsk: 0, status: 'ready', created_at: 9_000_000_000 });
+    big.ctx.db.prepare('UPDATE titles SET intro_start = 2, intro_end = 30 WHERE id = ?').run(films[Math.floor(films.length / 2) + 1].id);
+    for (const [profile, lim] of [[main, null], [child, 12]] as const) {
+      for (const a of await answers(profile)) expect(a.body.equals(inOnePiece(profile, lim))).toBe(true);
+    }
     // One more save changes the answer in one place.
     const before = await answers(main);
     await call(big.url, 'PUT', `/api/movies/${films[0].id}/progress`, { ...as(), body: { pos: 78 } });

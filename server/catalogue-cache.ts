@@ -17,10 +17,10 @@ import {
   answerPieces,
   answerSize,
   answerTag,
-  BLOCK_BYTES,
+  BLOCK_BYTES_MAX,
+  BLOCK_TITLES,
   type BuiltPart,
   gzipPieces,
-  type Mark,
   type Marks,
   marksByBlock,
   type PackedBlock,
@@ -107,62 +107,73 @@ function once<T>(make: () => Promise<T>): () => Promise<T> {
   };
 }
 
-async function pack(bytes: Buffer): Promise<PackedBlock> {
-  return { deflated: await deflateRawAsync(bytes, DEFLATE_OPTIONS), crc: crc32(bytes), length: bytes.length };
+/**
+ * Compressed blocks by what their bytes are (see `marksByBlock`), each compressed once, in zlib's
+ * thread pool, for whoever needs the same bytes again: the next shared part after a change, or a
+ * profile's next answer.
+ */
+class PackedBlocks {
+  private readonly kept = new Map<string, { packed: Promise<PackedBlock>; bytes: number }>();
+  bytes = 0;
+
+  get(key: string, bytes: () => Buffer, crc?: number): Promise<PackedBlock> {
+    const hit = this.kept.get(key);
+    if (hit) return hit.packed;
+    const plain = bytes();
+    const entry = { bytes: 0 } as { packed: Promise<PackedBlock>; bytes: number };
+    entry.packed = deflateRawAsync(plain, DEFLATE_OPTIONS).then((deflated) => {
+      // Counted only while kept: a block forgotten before it was done never counts.
+      if (this.kept.get(key) === entry) {
+        entry.bytes = deflated.length;
+        this.bytes += deflated.length;
+      }
+      return { deflated, crc: crc ?? crc32(plain), length: plain.length };
+    });
+    entry.packed.catch(() => this.drop(key, entry));
+    this.kept.set(key, entry);
+    return entry.packed;
+  }
+
+  private drop(key: string, entry: { bytes: number }) {
+    if (this.kept.get(key) !== entry) return;
+    this.kept.delete(key);
+    this.bytes -= entry.bytes;
+  }
+
+  /** Forgets every block but these. */
+  keepOnly(keys: Set<string>) {
+    for (const [key, entry] of this.kept) if (!keys.has(key)) this.drop(key, entry);
+  }
 }
 
-/** A shared part with its compressed blocks, made when the first client asks for gzip. */
-class Shared {
-  readonly packed: () => Promise<PackedBlock[]>;
-  private packedBytes = 0;
-
-  constructor(readonly part: SharedPart) {
-    this.packed = once(async () => {
-      const { body, blocks, blockCrcs } = part;
-      const out = await Promise.all(
-        Array.from(blockCrcs, async (crc, b) => {
-          const bytes = body.subarray(blocks[b], blocks[b + 1]);
-          return { deflated: await deflateRawAsync(bytes, DEFLATE_OPTIONS), crc, length: bytes.length };
-        }),
-      );
-      this.packedBytes = out.reduce((s, b) => s + b.deflated.length, 0);
-      return out;
-    });
-  }
-
-  get bytes(): number {
-    return this.part.bytes + this.packedBytes;
-  }
+/** A shared part and how to compress its blocks. */
+interface Shared {
+  part: SharedPart;
+  /** Its blocks compressed, made when the first client asks for gzip. */
+  packed: () => Promise<PackedBlock[]>;
 }
 
 /** One profile's answer on one shared part: its tag, and each encoding made when first asked for. */
 export class CachedAnswer {
   readonly etag: string;
   readonly size: number;
-  /** The blocks the profile's marks fall in, compressed anew (shared with the answer before when their marks are unchanged). */
-  readonly ownBlocks = new Map<number, { key: string; packed: () => Promise<PackedBlock> }>();
   readonly gzip: () => Promise<Buffer[]>;
   readonly br: () => Promise<Buffer>;
-  private madeBytes = 0;
+  brBytes = 0;
 
   constructor(
     readonly shared: Shared,
     readonly marks: Marks,
     /** The profile's change counter the marks were read at (or later). */
     public profile: number,
-    before: CachedAnswer | undefined,
+    /** The blocks the profile's marks fall in, compressed with the marks written in. */
+    ownBlocks: Map<number, () => Promise<PackedBlock>>,
   ) {
-    const part = shared.part;
-    this.etag = answerTag(part, marks);
-    this.size = answerSize(part, marks);
-    for (const [block, group] of marksByBlock(part, marks)) {
-      const old = before?.shared === shared ? before.ownBlocks.get(block) : undefined;
-      const own = old && old.key === group.key ? old : { key: group.key, packed: once(() => this.packBlock(block, group.marks)) };
-      this.ownBlocks.set(block, own);
-    }
+    this.etag = answerTag(shared.part, marks);
+    this.size = answerSize(shared.part, marks);
     this.gzip = once(async () => {
       const blocks = [...(await shared.packed())];
-      await Promise.all([...this.ownBlocks].map(async ([b, own]) => (blocks[b] = await own.packed())));
+      await Promise.all([...ownBlocks].map(async ([b, own]) => (blocks[b] = await own())));
       return gzipPieces(blocks);
     });
     this.br = once(async () => {
@@ -170,29 +181,24 @@ export class CachedAnswer {
       const packed = await brotliAsync(body, {
         params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
       });
-      this.madeBytes += packed.length;
+      this.brBytes = packed.length;
       return packed;
     });
-  }
-
-  private async packBlock(block: number, marks: Mark[]): Promise<PackedBlock> {
-    const part = this.shared.part;
-    const bytes = Buffer.concat(answerPieces(part, marks, part.blocks[block], part.blocks[block + 1]));
-    const packed = await pack(bytes);
-    this.madeBytes += packed.deflated.length;
-    return packed;
   }
 
   /** The answer's bytes as pieces: the shared bytes, the profile's marks written in. */
   plain(): Buffer[] {
     return answerPieces(this.shared.part, this.marks.list);
   }
-
-  /** What this answer keeps beyond its shared part. */
-  get bytes(): number {
-    return 256 + this.marks.key.length * 2 + this.madeBytes;
-  }
 }
+
+/** What is kept of a profile: its answer, and its own compressed blocks, also across a catalogue change. */
+interface Profile {
+  answer: CachedAnswer | null;
+  blocks: PackedBlocks;
+}
+
+const profileBytes = (p: Profile) => 256 + p.blocks.bytes + (p.answer ? p.answer.marks.key.length * 2 + p.answer.brBytes : 0);
 
 export interface CatalogueCache {
   list(w: Who): Promise<CachedAnswer>;
@@ -204,36 +210,56 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
   const progress = db.prepare('SELECT title_id, pos, done FROM progress WHERE profile_id = ?');
   const favs = db.prepare('SELECT title_id FROM favs WHERE profile_id = ?').pluck();
   const sharedByLimit = new Map<string, Shared>();
-  const building = new Map<string, { seen: number; part: Promise<Shared> }>();
-  const answers = new Map<string, CachedAnswer>();
+  const sharedBlocks = new PackedBlocks();
+  const building = new Map<string, { seen: number; shared: Promise<Shared> }>();
+  const profiles = new Map<string, Profile>();
   // The shared parts hold no state between builds, so any thread may build any age limit's part.
   const workers = Array.from({ length: WORKERS }, () =>
     workerJobs<BuiltPart>(
       join(__dirname, 'catalogue-worker.js'),
-      { file: db.name, catalogueSql: CATALOGUE_SQL, sharedSql: SHARED_LIST_SQL, blockBytes: BLOCK_BYTES, seriesMarks: SERIES_MARKS, playableMarks: PLAYABLE_MARKS },
+      {
+        file: db.name,
+        catalogueSql: CATALOGUE_SQL,
+        sharedSql: SHARED_LIST_SQL,
+        blockTitles: BLOCK_TITLES,
+        blockBytesMax: BLOCK_BYTES_MAX,
+        seriesMarks: SERIES_MARKS,
+        playableMarks: PLAYABLE_MARKS,
+      },
       { name: 'catalogue worker', answerMs: BUILD_MS },
     ),
   );
   let nextWorker = 0;
 
   const keptBytes = () => {
-    let n = 0;
-    for (const s of sharedByLimit.values()) n += s.bytes;
-    for (const a of answers.values()) n += a.bytes;
+    let n = sharedBlocks.bytes;
+    for (const s of sharedByLimit.values()) n += s.part.bytes;
+    for (const p of profiles.values()) n += profileBytes(p);
     return n;
   };
 
-  const keep = (key: string, a: CachedAnswer) => {
-    answers.delete(key);
-    answers.set(key, a);
+  const touch = (key: string, p: Profile) => {
+    profiles.delete(key);
+    profiles.set(key, p);
     // Least recently used first: a Map iterates in insertion order and a hit re-inserts.
     let total = keptBytes();
-    for (const [k, v] of answers) {
+    for (const [k, v] of profiles) {
       if (total <= KEPT_BYTES || k === key) break;
-      answers.delete(k);
-      total -= v.bytes;
+      profiles.delete(k);
+      total -= profileBytes(v);
     }
   };
+
+  const makeShared = (part: SharedPart): Shared => ({
+    part,
+    packed: once(() =>
+      Promise.all(
+        part.blockTags.map((tag, b) =>
+          sharedBlocks.get(tag, () => part.body.subarray(part.blocks[b], part.blocks[b + 1]), part.blockCrcs[b]),
+        ),
+      ),
+    ),
+  });
 
   /** The shared part for this age limit as of this catalogue change (or a later one). */
   const sharedFor = (lim: number | null, catalogue: number): Shared | Promise<Shared> => {
@@ -243,42 +269,43 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
     // Requests that arrive while the part is being read wait for that read, unless the catalogue
     // changed after it started.
     const running = building.get(key);
-    if (running && running.seen === catalogue) return running.part;
+    if (running && running.seen === catalogue) return running.shared;
     const worker = workers[nextWorker++ % workers.length];
-    const part = worker.run({ lim }).then((built) => {
-      const fresh = new Shared(sharedPart(built));
+    const shared = worker.run({ lim }).then((built) => {
+      const fresh = makeShared(sharedPart(built));
       const current = sharedByLimit.get(key);
       if (!current || current.part.catalogue <= fresh.part.catalogue) {
         sharedByLimit.set(key, fresh);
-        // Answers on the part it replaces are of no more use.
-        if (current) for (const [k, a] of answers) if (a.shared === current) answers.delete(k);
+        // Answers on the part it replaces are of no more use; their compressed blocks may be.
+        if (current) for (const p of profiles.values()) if (p.answer?.shared === current) p.answer = null;
+        sharedBlocks.keepOnly(new Set([...sharedByLimit.values()].flatMap((s) => s.part.blockTags)));
       }
       return fresh;
     });
-    const entry = { seen: catalogue, part };
+    const entry = { seen: catalogue, shared };
     building.set(key, entry);
     const done = () => {
       if (building.get(key) === entry) building.delete(key);
     };
-    part.then(done, done);
-    return part;
+    shared.then(done, done);
+    return shared;
   };
 
-  const fresh = (a: CachedAnswer, now: Changes) => a.shared.part.catalogue === now.catalogue && a.profile === now.profile;
+  const fresh = (a: CachedAnswer, now: Changes) => a.shared.part.catalogue === now.catalogue && a.profile >= now.profile;
 
   return {
     async list(w) {
       const key = `${w.prof}:${w.lim ?? ''}`;
       const now = changes.get(w.prof) as Changes;
-      const hit = answers.get(key);
-      if (hit && fresh(hit, now)) {
-        answers.delete(key);
-        answers.set(key, hit);
-        return hit;
+      const hit = profiles.get(key);
+      if (hit?.answer && fresh(hit.answer, now)) {
+        touch(key, hit);
+        return hit.answer;
       }
       const shared = await sharedFor(w.lim, now.catalogue);
+      const profile = profiles.get(key) ?? { answer: null, blocks: new PackedBlocks() };
       // Another request of this profile may have made the answer while this one waited.
-      const before = answers.get(key);
+      const before = profile.answer;
       if (before && before.shared === shared && before.profile >= now.profile) return before;
       const marks = profileMarks(
         shared.part,
@@ -288,15 +315,23 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
       // A save that leaves the answer as it was (an episode's position, a position saved again) keeps it.
       if (before && before.shared === shared && before.marks.key === marks.key) {
         before.profile = now.profile;
-        keep(key, before);
+        touch(key, profile);
         return before;
       }
-      const answer = new CachedAnswer(shared, marks, now.profile, before);
-      keep(key, answer);
-      return answer;
+      const part = shared.part;
+      const own = new Map<number, () => Promise<PackedBlock>>();
+      const keys = new Set<string>();
+      for (const [b, group] of marksByBlock(part, marks)) {
+        keys.add(group.key);
+        own.set(b, () => profile.blocks.get(group.key, () => Buffer.concat(answerPieces(part, group.marks, part.blocks[b], part.blocks[b + 1]))));
+      }
+      profile.blocks.keepOnly(keys);
+      profile.answer = new CachedAnswer(shared, marks, now.profile, own);
+      touch(key, profile);
+      return profile.answer;
     },
     async close() {
-      answers.clear();
+      profiles.clear();
       sharedByLimit.clear();
       await Promise.all(workers.map((w) => w.close()));
     },
@@ -320,11 +355,9 @@ export async function sendCached(req: FastifyRequest, reply: FastifyReply, a: Ca
   if (etagMatches(req.headers['if-none-match'], a.etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   const encoding = catalogueEncoding(req.headers['accept-encoding']);
-  if (encoding === 'gzip') {
-    const pieces = await a.gzip();
-    return reply.header('content-encoding', 'gzip').send(Buffer.concat(pieces));
-  }
   if (encoding === 'br') return reply.header('content-encoding', 'br').send(await a.br());
-  // The plain bytes go out as they lie, the shared part's and the profile's marks, never copied whole.
-  return reply.header('content-length', a.size).send(Readable.from(a.plain()));
+  // The bytes go out as they lie, the shared part's and the profile's own, never copied into one.
+  const pieces = encoding === 'gzip' ? await a.gzip() : a.plain();
+  if (encoding === 'gzip') reply.header('content-encoding', 'gzip');
+  return reply.header('content-length', pieces.reduce((n, p) => n + p.length, 0)).send(Readable.from(pieces));
 }

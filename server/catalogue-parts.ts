@@ -11,9 +11,11 @@ import { createHash } from 'node:crypto';
 /** The marks of a title the profile has not touched, as the shared part carries them. */
 export const SERIES_MARKS = '"fav":false';
 export const PLAYABLE_MARKS = '"fav":false,"pos":0,"done":false';
-// About a hundred blocks at 20,000 titles: small enough that a profile's few marks cost little to
-// compress again, large enough that the answer compresses nearly as well as in one piece.
-export const BLOCK_BYTES = 64 * 1024;
+// About 50 KB a block: small enough that a profile's few marks cost little to compress again,
+// large enough that the answer compresses nearly as well as in one piece. Titles without a block
+// end for this long (long texts, ids far apart) are cut anyway.
+export const BLOCK_TITLES = 160;
+export const BLOCK_BYTES_MAX = 256 * 1024;
 
 /** What the worker hands over (see catalogue-worker.js). */
 export interface BuiltPart {
@@ -25,12 +27,13 @@ export interface BuiltPart {
   marksAt: Int32Array;
   blocks: Int32Array;
   blockCrcs: Uint32Array;
+  blockTags: string[];
 }
 
 export interface SharedPart {
   /** The catalogue change counter the part was read at. */
   catalogue: number;
-  /** A hash of the bytes; a profile's tag is made from it and the profile's marks. */
+  /** A hash of the bytes (of the blocks' hashes); a profile's tag is made from it and the profile's marks. */
   tag: string;
   body: Buffer;
   ids: Float64Array;
@@ -41,6 +44,8 @@ export interface SharedPart {
   /** Byte offsets where the blocks start, then the length of `body`. */
   blocks: Int32Array;
   blockCrcs: Uint32Array;
+  /** A hash of each block's bytes: a block with the same hash in another part is the same block. */
+  blockTags: string[];
   /** Title id → its place in the list. */
   place: Map<number, number>;
   /** Bytes kept for this part, compressed blocks included once made. */
@@ -60,6 +65,7 @@ export function sharedPart(b: BuiltPart): SharedPart {
     marksAt: b.marksAt,
     blocks: b.blocks,
     blockCrcs: b.blockCrcs,
+    blockTags: b.blockTags,
     place,
     // The map costs about as much as the arrays beside it, per title.
     bytes: body.length + b.ids.length * (8 + 1 + 4 + 40) + b.blocks.length * 8,
@@ -69,6 +75,7 @@ export function sharedPart(b: BuiltPart): SharedPart {
 /** One title whose marks differ from the shared part's. */
 export interface Mark {
   place: number;
+  id: number;
   text: string;
 }
 
@@ -112,9 +119,9 @@ export function profileMarks(
   const list: Mark[] = [];
   for (const place of [...places].sort((a, b) => a - b)) {
     const text = marksText(shared.playable[place] === 1, favs.has(place), positions.get(place));
-    if (text !== defaultMarks(shared, place)) list.push({ place, text });
+    if (text !== defaultMarks(shared, place)) list.push({ place, id: shared.ids[place], text });
   }
-  return { list, key: list.map((m) => `${m.place}=${m.text}`).join(';') };
+  return { list, key: list.map((m) => `${m.id}=${m.text}`).join(';') };
 }
 
 /** The answer's tag: the shared bytes and the marks written into them name the answer. */
@@ -157,15 +164,18 @@ export function blockOf(shared: SharedPart, place: number): number {
   return low;
 }
 
-/** A profile's marks grouped by block, each group with a key of its own. */
+/**
+ * A profile's marks grouped by block. A group's key names the block's bytes with these marks
+ * written in, in any shared part: the block's hash and the marks.
+ */
 export function marksByBlock(shared: SharedPart, marks: Marks): Map<number, { marks: Mark[]; key: string }> {
   const out = new Map<number, { marks: Mark[]; key: string }>();
   for (const m of marks.list) {
     const b = blockOf(shared, m.place);
     let group = out.get(b);
-    if (!group) out.set(b, (group = { marks: [], key: '' }));
+    if (!group) out.set(b, (group = { marks: [], key: shared.blockTags[b] }));
     group.marks.push(m);
-    group.key += `${m.place}=${m.text};`;
+    group.key += `;${m.id}=${m.text}`;
   }
   return out;
 }

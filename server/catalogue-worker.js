@@ -3,6 +3,11 @@
 // answer of a profile that has no list marks and no positions. Beside the bytes it says where
 // each title's marks sit, so the main thread can write a profile's own marks into a copy of just
 // the blocks they fall in, and cuts the answer into blocks that are compressed on their own.
+//
+// A block ends before a title whose id is a multiple of `blockTitles` (or when it grew far too
+// long): where blocks end depends on the titles around, not on how many came before, so a title
+// added, changed or removed changes only its own block, and every other block keeps its bytes and
+// its compressed form from the part before.
 const { parentPort, workerData } = require('node:worker_threads');
 const { Buffer } = require('node:buffer');
 const { createHash } = require('node:crypto');
@@ -13,7 +18,7 @@ const db = new Database(workerData.file, { readonly: true, fileMustExist: true }
 db.pragma('busy_timeout = 5000');
 const catalogueChanges = db.prepare(workerData.catalogueSql).pluck();
 const shared = db.prepare(workerData.sharedSql).raw();
-const { blockBytes, seriesMarks, playableMarks } = workerData;
+const { blockTitles, blockBytesMax, seriesMarks, playableMarks } = workerData;
 
 const snapshot = db.transaction((lim) => ({ catalogue: catalogueChanges.get(), rows: shared.all({ lim }) }));
 
@@ -43,7 +48,8 @@ function build(lim) {
   body[at++] = 0x5b; // [
   for (let i = 0; i < count; i++) {
     const [id, kind, head, tail] = rows[i];
-    if (at - blockStarts[blockStarts.length - 1] >= blockBytes) blockStarts.push(at);
+    const blockSoFar = at - blockStarts[blockStarts.length - 1];
+    if (i > 0 && (id % blockTitles === 0 || blockSoFar >= blockBytesMax)) blockStarts.push(at);
     if (i > 0) body[at++] = COMMA;
     ids[i] = id;
     // head is the title's object up to `pv` with its closing brace, which becomes the comma before
@@ -68,9 +74,15 @@ function build(lim) {
   blockStarts.push(size);
   const blocks = Int32Array.from(blockStarts);
   const blockCrcs = new Uint32Array(blocks.length - 1);
-  for (let b = 0; b < blockCrcs.length; b++) blockCrcs[b] = zlib.crc32(body.subarray(blocks[b], blocks[b + 1]));
-  const tag = createHash('sha256').update(body).digest('base64url');
-  return { catalogue, tag, body: body.buffer, ids, playable, marksAt, blocks, blockCrcs };
+  const blockTags = new Array(blocks.length - 1);
+  const whole = createHash('sha256');
+  for (let b = 0; b < blockCrcs.length; b++) {
+    const bytes = body.subarray(blocks[b], blocks[b + 1]);
+    blockCrcs[b] = zlib.crc32(bytes);
+    blockTags[b] = createHash('sha256').update(bytes).digest('base64url');
+    whole.update(blockTags[b]);
+  }
+  return { catalogue, tag: whole.digest('base64url'), body: body.buffer, ids, playable, marksAt, blocks, blockCrcs, blockTags };
 }
 
 parentPort.on('message', (m) => {
