@@ -6,7 +6,6 @@
 //
 // The counters are kept by triggers, so every write to the titles, a profile's positions or its
 // list counts, whichever route, job or tool (also the seed in another process) makes it.
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -87,7 +86,6 @@ const BROTLI_QUALITY = 3;
 // Shared parts and the profiles' answers together; at 20,000 titles a shared part is about 8 MB,
 // a profile's answer mostly far less than one block per marked title.
 const KEPT_BYTES = 128 * 1024 * 1024;
-const WORKERS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 // A build takes well under a second at 20,000 titles; this also covers a cold start where dozens of
 // profiles queue at once on a busy machine. A worker that has not answered by then is stuck.
 const BUILD_MS = 60_000;
@@ -213,23 +211,22 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
   const sharedBlocks = new PackedBlocks();
   const building = new Map<string, { seen: number; shared: Promise<Shared> }>();
   const profiles = new Map<string, Profile>();
-  // The shared parts hold no state between builds, so any thread may build any age limit's part.
-  const workers = Array.from({ length: WORKERS }, () =>
-    workerJobs<BuiltPart>(
-      join(__dirname, 'catalogue-worker.js'),
-      {
-        file: db.name,
-        catalogueSql: CATALOGUE_SQL,
-        sharedSql: SHARED_LIST_SQL,
-        blockTitles: BLOCK_TITLES,
-        blockBytesMax: BLOCK_BYTES_MAX,
-        seriesMarks: SERIES_MARKS,
-        playableMarks: PLAYABLE_MARKS,
-      },
-      { name: 'catalogue worker', answerMs: BUILD_MS },
-    ),
+  // One thread: builds are rare (once per catalogue change and age limit) and short, and each
+  // thread costs tens of megabytes; two limits' builds one after the other take no longer than
+  // side by side on a busy machine.
+  const worker = workerJobs<BuiltPart>(
+    join(__dirname, 'catalogue-worker.js'),
+    {
+      file: db.name,
+      catalogueSql: CATALOGUE_SQL,
+      sharedSql: SHARED_LIST_SQL,
+      blockTitles: BLOCK_TITLES,
+      blockBytesMax: BLOCK_BYTES_MAX,
+      seriesMarks: SERIES_MARKS,
+      playableMarks: PLAYABLE_MARKS,
+    },
+    { name: 'catalogue worker', answerMs: BUILD_MS },
   );
-  let nextWorker = 0;
 
   const keptBytes = () => {
     let n = sharedBlocks.bytes;
@@ -270,7 +267,6 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
     // changed after it started.
     const running = building.get(key);
     if (running && running.seen === catalogue) return running.shared;
-    const worker = workers[nextWorker++ % workers.length];
     const shared = worker.run({ lim }).then((built) => {
       const fresh = makeShared(sharedPart(built));
       const current = sharedByLimit.get(key);
@@ -333,7 +329,7 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
     async close() {
       profiles.clear();
       sharedByLimit.clear();
-      await Promise.all(workers.map((w) => w.close()));
+      await worker.close();
     },
   };
 }
@@ -356,8 +352,8 @@ export async function sendCached(req: FastifyRequest, reply: FastifyReply, a: Ca
   reply.type('application/json; charset=utf-8');
   const encoding = catalogueEncoding(req.headers['accept-encoding']);
   if (encoding === 'br') return reply.header('content-encoding', 'br').send(await a.br());
-  // The bytes go out as they lie, the shared part's and the profile's own, never copied into one.
-  const pieces = encoding === 'gzip' ? await a.gzip() : a.plain();
-  if (encoding === 'gzip') reply.header('content-encoding', 'gzip');
-  return reply.header('content-length', pieces.reduce((n, p) => n + p.length, 0)).send(Readable.from(pieces));
+  // A hundred compressed blocks are sent as one buffer: as pieces, each would be a write of its own.
+  if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(Buffer.concat(await a.gzip()));
+  // The plain bytes go out as they lie, the shared part's and the profile's own, never copied into one.
+  return reply.header('content-length', a.size).send(Readable.from(a.plain()));
 }

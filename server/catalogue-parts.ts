@@ -227,9 +227,17 @@ function shiftForBytes(n: number): number {
   return p;
 }
 
+// Blocks of one part come in few lengths, and every profile's answer joins them again.
+const shifts = new Map<number, number>();
+
 /** The CRC-32 of two byte runs one after the other, from the checksum of each and the length of the second. */
 export function crc32Combine(first: number, second: number, secondLength: number): number {
-  return (multiplyModPoly(shiftForBytes(secondLength), first) ^ second) >>> 0;
+  let shift = shifts.get(secondLength);
+  if (shift === undefined) {
+    if (shifts.size >= 65536) shifts.clear();
+    shifts.set(secondLength, (shift = shiftForBytes(secondLength)));
+  }
+  return (multiplyModPoly(shift, first) ^ second) >>> 0;
 }
 
 // A gzip header with no name, time or flags; deflate, unknown system.
