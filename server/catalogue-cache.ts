@@ -227,6 +227,8 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
     },
     { name: 'catalogue worker', answerMs: BUILD_MS },
   );
+  // The thread loads its modules and opens the database now, not when the first viewer waits.
+  worker.run({ ready: true }).catch(() => undefined);
 
   const keptBytes = () => {
     let n = sharedBlocks.bytes;

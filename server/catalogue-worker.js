@@ -86,6 +86,8 @@ function build(lim) {
 }
 
 parentPort.on('message', (m) => {
+  // Sent at the server's start, so the first build does not wait for the thread to start.
+  if (m.ready) return void parentPort.postMessage({ id: m.id });
   try {
     const r = build(m.lim);
     parentPort.postMessage({ id: m.id, ...r }, [r.body, r.ids.buffer, r.playable.buffer, r.marksAt.buffer, r.blocks.buffer, r.blockCrcs.buffer]);
