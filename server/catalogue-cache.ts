@@ -200,6 +200,8 @@ const profileBytes = (p: Profile) => 256 + p.blocks.bytes + (p.answer ? p.answer
 
 export interface CatalogueCache {
   list(w: Who): Promise<CachedAnswer>;
+  /** Reads the shared part for this age limit now, unless it is current, so a request soon after finds it. */
+  prepare(lim: number | null): void;
   close(): Promise<void>;
 }
 
@@ -327,6 +329,10 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
       profile.answer = new CachedAnswer(shared, marks, now.profile, own);
       touch(key, profile);
       return profile.answer;
+    },
+    prepare(lim) {
+      const now = changes.get(0) as Changes;
+      Promise.resolve(sharedFor(lim, now.catalogue)).catch(() => undefined);
     },
     async close() {
       profiles.clear();

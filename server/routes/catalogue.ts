@@ -63,6 +63,12 @@ const catalogue: Module = {
     installChangeCounters(db);
     const cache = makeCatalogueCache(db);
     app.addHook('onClose', () => cache.close());
+    // A login, or an app that starts signed in, asks for the catalogue right after: the shared part
+    // is read while the password is checked and the profile picked, not after. Only the part without
+    // an age limit, which every caller may cause and which says nothing about any account.
+    app.addHook('onRequest', async (req) => {
+      if ((req.method === 'POST' && req.url === '/api/login') || (req.method === 'GET' && req.url === '/api/profiles')) cache.prepare(null);
+    });
     const saveProgress = db.prepare(
       'INSERT OR REPLACE INTO progress (profile_id, title_id, pos, done, updated_at) VALUES (?, ?, ?, ?, ?)',
     );
