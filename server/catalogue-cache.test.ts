@@ -279,6 +279,17 @@ describe('answers written from the shared part and the profile\'s marks', () => 
     for (const [profile, lim] of [[main, null], [child, 12]] as const) {
       for (const a of await answers(profile)) expect(a.body.equals(inOnePiece(profile, lim))).toBe(true);
     }
+    // Removed, gone for the child's limit, moved in the order, a series whose only episode is not ready.
+    const db = big.ctx.db;
+    db.prepare('DELETE FROM titles WHERE id = ?').run(films[3].id);
+    db.prepare('UPDATE titles SET fsk = 18 WHERE id = ?').run(films.find((t) => t.fsk === 12)?.id);
+    db.prepare('UPDATE titles SET created_at = created_at - 100 WHERE id = ?').run(films[5].id);
+    db.prepare("UPDATE titles SET status = 'processing' WHERE kind = 'episode' AND series_id = ?").run(series[1].id);
+    for (const [profile, lim] of [[main, null], [child, 12]] as const) {
+      const want = inOnePiece(profile, lim);
+      expect(want.includes(`"id":${series[1].id},`)).toBe(false);
+      for (const a of await answers(profile)) expect(a.body.equals(want)).toBe(true);
+    }
     // One more save changes the answer in one place.
     const before = await answers(main);
     await call(big.url, 'PUT', `/api/movies/${films[0].id}/progress`, { ...as(), body: { pos: 78 } });

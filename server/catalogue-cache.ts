@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, crc32, deflateRaw } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SHARED_LIST_SQL, type Who } from './catalogue';
+import { SHARED_LIST_SQL, SHARED_SOME_SQL, type Who } from './catalogue';
 import {
   answerPieces,
   answerSize,
@@ -27,7 +27,9 @@ import {
   profileMarks,
   SERIES_MARKS,
   type SharedPart,
+  type SharedRow,
   sharedPart,
+  updatedPart,
 } from './catalogue-parts';
 import type { Db } from './db';
 import { acceptsEncoding, etagMatches } from './encoding';
@@ -45,6 +47,9 @@ export function installChangeCounters(db: Db): void {
     .map((c) => c.name)
     .filter((n) => !TICK_COLUMNS.has(n));
   const bumpCatalogue = 'UPDATE catalogue_changes SET n = n + 1 WHERE id = 1;';
+  // Which titles changed, with their series: a few changes are written into the kept shared parts
+  // without reading the whole catalogue again.
+  const logTitle = (row: 'NEW' | 'OLD') => `INSERT INTO catalogue_log (title_id, series_id) VALUES (${row}.id, ${row}.series_id);`;
   const bumpProfile = (row: 'NEW' | 'OLD') =>
     `INSERT INTO profile_changes (profile_id, n) VALUES (${row}.profile_id, 1)
        ON CONFLICT (profile_id) DO UPDATE SET n = n + 1;`;
@@ -52,12 +57,16 @@ export function installChangeCounters(db: Db): void {
     CREATE TABLE IF NOT EXISTS catalogue_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
     INSERT OR IGNORE INTO catalogue_changes (id, n) VALUES (1, 0);
     CREATE TABLE IF NOT EXISTS profile_changes (profile_id INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS catalogue_log (n INTEGER PRIMARY KEY AUTOINCREMENT, title_id INTEGER NOT NULL, series_id INTEGER);
+    -- Nothing is kept in memory at a start, so nothing needs the entries so far.
+    DELETE FROM catalogue_log;
     DROP TRIGGER IF EXISTS titles_changed_insert;
     DROP TRIGGER IF EXISTS titles_changed_update;
     DROP TRIGGER IF EXISTS titles_changed_delete;
-    CREATE TRIGGER titles_changed_insert AFTER INSERT ON titles BEGIN ${bumpCatalogue} END;
-    CREATE TRIGGER titles_changed_update AFTER UPDATE OF ${columns.join(', ')} ON titles BEGIN ${bumpCatalogue} END;
-    CREATE TRIGGER titles_changed_delete AFTER DELETE ON titles BEGIN ${bumpCatalogue} END;
+    CREATE TRIGGER titles_changed_insert AFTER INSERT ON titles BEGIN ${bumpCatalogue} ${logTitle('NEW')} END;
+    CREATE TRIGGER titles_changed_update AFTER UPDATE OF ${columns.join(', ')} ON titles
+      BEGIN ${bumpCatalogue} ${logTitle('NEW')} ${logTitle('OLD')} END;
+    CREATE TRIGGER titles_changed_delete AFTER DELETE ON titles BEGIN ${bumpCatalogue} ${logTitle('OLD')} END;
   `);
   for (const table of ['progress', 'favs']) {
     db.exec(`
@@ -74,6 +83,9 @@ export function installChangeCounters(db: Db): void {
 const CHANGES_SQL = `SELECT (SELECT n FROM catalogue_changes WHERE id = 1) AS catalogue,
   COALESCE((SELECT n FROM profile_changes WHERE profile_id = ?), 0) AS profile`;
 const CATALOGUE_SQL = 'SELECT n FROM catalogue_changes WHERE id = 1';
+const LOG_POSITION_SQL = "SELECT COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'catalogue_log'), 0)";
+// More changes than this since a part was read, and it is read anew in the worker.
+const LOG_MAX = 2000;
 
 interface Changes {
   catalogue: number;
@@ -221,6 +233,7 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
     {
       file: db.name,
       catalogueSql: CATALOGUE_SQL,
+      logPositionSql: LOG_POSITION_SQL,
       sharedSql: SHARED_LIST_SQL,
       blockTitles: BLOCK_TITLES,
       blockBytesMax: BLOCK_BYTES_MAX,
@@ -262,26 +275,68 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
     ),
   });
 
+  const catalogueNow = db.prepare(CATALOGUE_SQL).pluck();
+  const logPosition = db.prepare(LOG_POSITION_SQL).pluck();
+  const logSince = db.prepare('SELECT title_id, series_id FROM catalogue_log WHERE n > ? ORDER BY n LIMIT ?').raw();
+  const someRows = db.prepare(SHARED_SOME_SQL).raw();
+  const pruneLog = db.prepare('DELETE FROM catalogue_log WHERE n <= ?');
+  // Log entries up to here are gone; a part read before them is read anew.
+  let prunedTo = logPosition.get() as number;
+
+  /** The kept part with the changes since it was read written in, or null when they are too many. */
+  const updated = (old: SharedPart, lim: number | null): BuiltPart | null => {
+    if (old.logAt < prunedTo) return null;
+    return db.transaction(() => {
+      const catalogue = catalogueNow.get() as number;
+      const logAt = logPosition.get() as number;
+      const entries = logSince.all(old.logAt, LOG_MAX + 1) as [number, number | null][];
+      if (entries.length > LOG_MAX) return null;
+      const affected = new Set<number>();
+      for (const [title, series] of entries) {
+        affected.add(title);
+        if (series !== null) affected.add(series);
+      }
+      const rows = someRows.all({ lim, ids: JSON.stringify([...affected]) }) as SharedRow[];
+      return updatedPart(old, affected, rows, { catalogue, logAt });
+    })();
+  };
+
+  /** Makes a part the one kept for its age limit, unless a later one is kept already. */
+  const install = (key: string, built: BuiltPart): Shared => {
+    const current = sharedByLimit.get(key);
+    if (current && current.part.catalogue > built.catalogue) return current;
+    if (current && current.part.tag === built.tag) {
+      // The same bytes: the answers on it stay as they are.
+      current.part.catalogue = built.catalogue;
+      current.part.logAt = built.logAt;
+    } else {
+      sharedByLimit.set(key, makeShared(sharedPart(built)));
+      // Answers on the part it replaces are of no more use; their compressed blocks may be.
+      if (current) for (const p of profiles.values()) if (p.answer?.shared === current) p.answer = null;
+      sharedBlocks.keepOnly(new Set([...sharedByLimit.values()].flatMap((s) => s.part.blockTags)));
+    }
+    const oldest = Math.min(...[...sharedByLimit.values()].map((s) => s.part.logAt));
+    if (oldest > prunedTo) {
+      pruneLog.run(oldest);
+      prunedTo = oldest;
+    }
+    return sharedByLimit.get(key) as Shared;
+  };
+
   /** The shared part for this age limit as of this catalogue change (or a later one). */
   const sharedFor = (lim: number | null, catalogue: number): Shared | Promise<Shared> => {
     const key = String(lim);
     const kept = sharedByLimit.get(key);
-    if (kept && kept.part.catalogue === catalogue) return kept;
+    if (kept && kept.part.catalogue >= catalogue) return kept;
     // Requests that arrive while the part is being read wait for that read, unless the catalogue
     // changed after it started.
     const running = building.get(key);
-    if (running && running.seen === catalogue) return running.shared;
-    const shared = worker.run({ lim }).then((built) => {
-      const fresh = makeShared(sharedPart(built));
-      const current = sharedByLimit.get(key);
-      if (!current || current.part.catalogue <= fresh.part.catalogue) {
-        sharedByLimit.set(key, fresh);
-        // Answers on the part it replaces are of no more use; their compressed blocks may be.
-        if (current) for (const p of profiles.values()) if (p.answer?.shared === current) p.answer = null;
-        sharedBlocks.keepOnly(new Set([...sharedByLimit.values()].flatMap((s) => s.part.blockTags)));
-      }
-      return fresh;
-    });
+    if (running && running.seen >= catalogue) return running.shared;
+    if (kept && !running) {
+      const part = updated(kept.part, lim);
+      if (part) return install(key, part);
+    }
+    const shared = worker.run({ lim }).then((built) => install(key, built));
     const entry = { seen: catalogue, shared };
     building.set(key, entry);
     const done = () => {

@@ -7,6 +7,7 @@
 // stream that ends in a sync flush can be followed by any other, so a profile's answer is the
 // shared blocks with the few blocks its marks fall in compressed anew, one gzip member around them.
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 
 /** The marks of a title the profile has not touched, as the shared part carries them. */
 export const SERIES_MARKS = '"fav":false';
@@ -17,12 +18,15 @@ export const PLAYABLE_MARKS = '"fav":false,"pos":0,"done":false';
 export const BLOCK_TITLES = 160;
 export const BLOCK_BYTES_MAX = 256 * 1024;
 
-/** What the worker hands over (see catalogue-worker.js). */
+/** What the worker hands over (see catalogue-worker.js), or `updatedPart` makes. */
 export interface BuiltPart {
   catalogue: number;
+  logAt: number;
   tag: string;
-  body: ArrayBuffer;
+  body: ArrayBuffer | Buffer;
   ids: Float64Array;
+  created: Float64Array;
+  starts: Int32Array;
   playable: Uint8Array;
   marksAt: Int32Array;
   blocks: Int32Array;
@@ -33,10 +37,16 @@ export interface BuiltPart {
 export interface SharedPart {
   /** The catalogue change counter the part was read at. */
   catalogue: number;
+  /** The last entry of the catalogue's change log the part includes. */
+  logAt: number;
   /** A hash of the bytes (of the blocks' hashes); a profile's tag is made from it and the profile's marks. */
   tag: string;
   body: Buffer;
   ids: Float64Array;
+  /** The titles' `created_at`, the list's order with the ids. */
+  created: Float64Array;
+  /** Byte offset of each title's object in `body`. */
+  starts: Int32Array;
   /** 1 for films and episodes (they carry a position), 0 for series. */
   playable: Uint8Array;
   /** Byte offset of each title's marks in `body`. */
@@ -55,12 +65,15 @@ export interface SharedPart {
 export function sharedPart(b: BuiltPart): SharedPart {
   const place = new Map<number, number>();
   for (let i = 0; i < b.ids.length; i++) place.set(b.ids[i], i);
-  const body = Buffer.from(b.body);
+  const body = Buffer.isBuffer(b.body) ? b.body : Buffer.from(b.body);
   return {
     catalogue: b.catalogue,
+    logAt: b.logAt,
     tag: b.tag,
     body,
     ids: b.ids,
+    created: b.created,
+    starts: b.starts,
     playable: b.playable,
     marksAt: b.marksAt,
     blocks: b.blocks,
@@ -68,7 +81,7 @@ export function sharedPart(b: BuiltPart): SharedPart {
     blockTags: b.blockTags,
     place,
     // The map costs about as much as the arrays beside it, per title.
-    bytes: body.length + b.ids.length * (8 + 1 + 4 + 40) + b.blocks.length * 8,
+    bytes: body.length + b.ids.length * (8 + 8 + 4 + 1 + 4 + 40) + b.blocks.length * 8,
   };
 }
 
@@ -178,6 +191,124 @@ export function marksByBlock(shared: SharedPart, marks: Marks): Map<number, { ma
     group.key += `;${m.id}=${m.text}`;
   }
   return out;
+}
+
+// ---------------------------------------------------------------- a part after a few changes
+
+/** A row of the shared statements: id, kind, head, tail, created_at. */
+export type SharedRow = [number, string, string, string | null, number];
+
+const COMMA = 0x2c;
+
+/**
+ * The shared part after a few titles changed, without reading the others again: `affected` are
+ * the ids whose rows may differ (added, changed, removed, or a series whose episodes changed),
+ * `rows` what the list now holds of them. The other titles' bytes are copied from `old`, and a
+ * block that comes out byte for byte as before keeps its checksum and hash. The result is exactly
+ * what the worker writes for the same catalogue.
+ */
+export function updatedPart(
+  old: SharedPart,
+  affected: Set<number>,
+  rows: SharedRow[],
+  at: { catalogue: number; logAt: number },
+  blockTitles = BLOCK_TITLES,
+  blockBytesMax = BLOCK_BYTES_MAX,
+): BuiltPart {
+  rows = [...rows].sort((a, b) => b[4] - a[4] || b[0] - a[0]);
+  const texts = rows.map(([, kind, head, tail]) =>
+    Buffer.from(kind === 'series' ? `${head.slice(0, -1)},${SERIES_MARKS}}` : `${head.slice(0, -1)},${PLAYABLE_MARKS},${(tail ?? '{}').slice(1)}`),
+  );
+  const oldCount = old.ids.length;
+  const oldEnd = (j: number) => (j + 1 < oldCount ? old.starts[j + 1] - 1 : old.body.length - 1);
+  // The new list in order: an old place (≥ 0) or a new row (-1 - its index).
+  const order: number[] = [];
+  for (let j = 0, r = 0; j < oldCount || r < rows.length; ) {
+    if (j < oldCount && affected.has(old.ids[j])) {
+      j++;
+      continue;
+    }
+    const oldFirst =
+      r >= rows.length || (j < oldCount && (old.created[j] > rows[r][4] || (old.created[j] === rows[r][4] && old.ids[j] > rows[r][0])));
+    order.push(oldFirst ? j++ : -1 - r++);
+  }
+  const count = order.length;
+  const ids = new Float64Array(count);
+  const created = new Float64Array(count);
+  const starts = new Int32Array(count);
+  const playable = new Uint8Array(count);
+  const marksAt = new Int32Array(count);
+  let pos = 1;
+  for (let i = 0; i < count; i++) {
+    if (i > 0) pos++;
+    starts[i] = pos;
+    const o = order[i];
+    if (o >= 0) {
+      ids[i] = old.ids[o];
+      created[i] = old.created[o];
+      playable[i] = old.playable[o];
+      marksAt[i] = pos + old.marksAt[o] - old.starts[o];
+      pos += oldEnd(o) - old.starts[o];
+    } else {
+      const [id, kind, head, , createdAt] = rows[-1 - o];
+      ids[i] = id;
+      created[i] = createdAt;
+      playable[i] = kind === 'series' ? 0 : 1;
+      marksAt[i] = pos + Buffer.byteLength(head);
+      pos += texts[-1 - o].length;
+    }
+  }
+  const size = count === 0 ? 2 : pos + 1;
+  const body = Buffer.allocUnsafe(size);
+  body[0] = 0x5b;
+  body[size - 1] = 0x5d;
+  for (let i = 0; i < count; ) {
+    if (i > 0) body[starts[i] - 1] = COMMA;
+    const o = order[i];
+    if (o < 0) {
+      texts[-1 - o].copy(body, starts[i]);
+      i++;
+      continue;
+    }
+    // A run of titles that stand side by side in the old part too is one copy, commas and all.
+    let last = i;
+    while (last + 1 < count && order[last + 1] === order[last] + 1) last++;
+    old.body.copy(body, starts[i], old.starts[o], oldEnd(order[last]));
+    i = last + 1;
+  }
+  const blockStarts = [0];
+  for (let i = 1; i < count; i++) {
+    const comma = starts[i] - 1;
+    if (ids[i] % blockTitles === 0 || comma - blockStarts[blockStarts.length - 1] >= blockBytesMax) blockStarts.push(comma);
+  }
+  blockStarts.push(size);
+  const oldBlockAt = new Map<number, number>();
+  for (let b = 0; b + 1 < old.blocks.length; b++) oldBlockAt.set(old.blocks[b], b);
+  const blocks = Int32Array.from(blockStarts);
+  const blockCrcs = new Uint32Array(blocks.length - 1);
+  const blockTags: string[] = [];
+  const whole = createHash('sha256');
+  let item = 0;
+  for (let b = 0; b + 1 < blocks.length; b++) {
+    const start = blocks[b];
+    const end = blocks[b + 1];
+    while (item < count && starts[item] <= start) item++;
+    // The same bytes as an old block can only be the old block that began with this block's first title.
+    const first = b === 0 ? (count > 0 ? 0 : -1) : item;
+    const o = first >= 0 && first < count ? order[first] : -1;
+    const oldStart = b === 0 ? (o === 0 ? 0 : -1) : o >= 0 ? old.starts[o] - 1 : -1;
+    const ob = oldBlockAt.get(oldStart);
+    if (ob !== undefined && old.blocks[ob + 1] - oldStart === end - start && body.compare(old.body, oldStart, old.blocks[ob + 1], start, end) === 0) {
+      blockCrcs[b] = old.blockCrcs[ob];
+      blockTags.push(old.blockTags[ob]);
+    } else {
+      const bytes = body.subarray(start, end);
+      blockCrcs[b] = crc32(bytes);
+      blockTags.push(createHash('sha256').update(bytes).digest('base64url'));
+    }
+    whole.update(blockTags[b]);
+  }
+  return { ...at, tag: whole.digest('base64url'), body, ids, created, starts, playable, marksAt, blocks, blockCrcs, blockTags };
 }
 
 // ---------------------------------------------------------------- gzip from blocks

@@ -17,15 +17,16 @@ const Database = require('better-sqlite3');
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const catalogueChanges = db.prepare(workerData.catalogueSql).pluck();
+const logPosition = db.prepare(workerData.logPositionSql).pluck();
 const shared = db.prepare(workerData.sharedSql).raw();
 const { blockTitles, blockBytesMax, seriesMarks, playableMarks } = workerData;
 
-const snapshot = db.transaction((lim) => ({ catalogue: catalogueChanges.get(), rows: shared.all({ lim }) }));
+const snapshot = db.transaction((lim) => ({ catalogue: catalogueChanges.get(), logAt: logPosition.get(), rows: shared.all({ lim }) }));
 
 const COMMA = 0x2c;
 
 function build(lim) {
-  const { catalogue, rows } = snapshot(lim);
+  const { catalogue, logAt, rows } = snapshot(lim);
   const count = rows.length;
   const seriesBytes = Buffer.byteLength(seriesMarks);
   const playableBytes = Buffer.byteLength(playableMarks);
@@ -41,17 +42,21 @@ function build(lim) {
   }
   const body = Buffer.from(new ArrayBuffer(size));
   const ids = new Float64Array(count);
+  const created = new Float64Array(count);
+  const starts = new Int32Array(count);
   const playable = new Uint8Array(count);
   const marksAt = new Int32Array(count);
   const blockStarts = [0];
   let at = 0;
   body[at++] = 0x5b; // [
   for (let i = 0; i < count; i++) {
-    const [id, kind, head, tail] = rows[i];
+    const [id, kind, head, tail, createdAt] = rows[i];
     const blockSoFar = at - blockStarts[blockStarts.length - 1];
     if (i > 0 && (id % blockTitles === 0 || blockSoFar >= blockBytesMax)) blockStarts.push(at);
     if (i > 0) body[at++] = COMMA;
     ids[i] = id;
+    created[i] = createdAt;
+    starts[i] = at;
     // head is the title's object up to `pv` with its closing brace, which becomes the comma before
     // the marks; tail holds the playable fields after them, its opening brace becoming a comma.
     body.write(head, at, 'utf8');
@@ -82,7 +87,7 @@ function build(lim) {
     blockTags[b] = createHash('sha256').update(bytes).digest('base64url');
     whole.update(blockTags[b]);
   }
-  return { catalogue, tag: whole.digest('base64url'), body: body.buffer, ids, playable, marksAt, blocks, blockCrcs, blockTags };
+  return { catalogue, logAt, tag: whole.digest('base64url'), body: body.buffer, ids, created, starts, playable, marksAt, blocks, blockCrcs, blockTags };
 }
 
 parentPort.on('message', (m) => {
@@ -90,7 +95,8 @@ parentPort.on('message', (m) => {
   if (m.ready) return void parentPort.postMessage({ id: m.id });
   try {
     const r = build(m.lim);
-    parentPort.postMessage({ id: m.id, ...r }, [r.body, r.ids.buffer, r.playable.buffer, r.marksAt.buffer, r.blocks.buffer, r.blockCrcs.buffer]);
+    const moved = [r.body, r.ids.buffer, r.created.buffer, r.starts.buffer, r.playable.buffer, r.marksAt.buffer, r.blocks.buffer, r.blockCrcs.buffer];
+    parentPort.postMessage({ id: m.id, ...r }, moved);
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
   }
