@@ -33,7 +33,7 @@ import {
 } from './catalogue-parts';
 import type { Db } from './db';
 import { acceptsEncoding, etagMatches } from './encoding';
-import { workerJobs } from './worker-jobs';
+import { type WorkerJobs, workerJobs } from './worker-jobs';
 
 const brotliAsync = promisify(brotliCompress);
 const deflateRawAsync = promisify(deflateRaw);
@@ -101,6 +101,7 @@ const KEPT_BYTES = 128 * 1024 * 1024;
 // A build takes well under a second at 20,000 titles; this also covers a cold start where dozens of
 // profiles queue at once on a busy machine. A worker that has not answered by then is stuck.
 const BUILD_MS = 60_000;
+const WORKER_IDLE_MS = 10_000;
 
 /** Runs `make` once; a failure is not kept, so the next caller tries again. */
 function once<T>(make: () => Promise<T>): () => Promise<T> {
@@ -225,25 +226,51 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
   const sharedBlocks = new PackedBlocks();
   const building = new Map<string, { seen: number; shared: Promise<Shared> }>();
   const profiles = new Map<string, Profile>();
-  // One thread: builds are rare (once per catalogue change and age limit) and short, and each
-  // thread costs tens of megabytes; two limits' builds one after the other take no longer than
-  // side by side on a busy machine.
-  const worker = workerJobs<BuiltPart>(
-    join(__dirname, 'catalogue-worker.js'),
-    {
-      file: db.name,
-      catalogueSql: CATALOGUE_SQL,
-      logPositionSql: LOG_POSITION_SQL,
-      sharedSql: SHARED_LIST_SQL,
-      blockTitles: BLOCK_TITLES,
-      blockBytesMax: BLOCK_BYTES_MAX,
-      seriesMarks: SERIES_MARKS,
-      playableMarks: PLAYABLE_MARKS,
-    },
-    { name: 'catalogue worker', answerMs: BUILD_MS },
-  );
+  // One thread: after the first reading of each age limit's part, only many changes at once are
+  // read there, and a thread costs tens of megabytes, so it also ends when it has had nothing to
+  // do for a while (the next reading starts a new one).
+  const startWorker = () =>
+    workerJobs<BuiltPart>(
+      join(__dirname, 'catalogue-worker.js'),
+      {
+        file: db.name,
+        catalogueSql: CATALOGUE_SQL,
+        logPositionSql: LOG_POSITION_SQL,
+        sharedSql: SHARED_LIST_SQL,
+        blockTitles: BLOCK_TITLES,
+        blockBytesMax: BLOCK_BYTES_MAX,
+        seriesMarks: SERIES_MARKS,
+        playableMarks: PLAYABLE_MARKS,
+      },
+      { name: 'catalogue worker', answerMs: BUILD_MS },
+    );
+  let worker: WorkerJobs<BuiltPart> | null = startWorker();
+  let working = 0;
+  let idle: NodeJS.Timeout | null = null;
+  let closed = false;
+  const run = (job: Record<string, unknown>): Promise<BuiltPart> => {
+    if (closed) return Promise.reject(new Error('server closed'));
+    if (idle) clearTimeout(idle);
+    idle = null;
+    const jobs = (worker ??= startWorker());
+    working++;
+    const done = () => {
+      if (--working > 0 || worker !== jobs) return;
+      idle = setTimeout(() => {
+        idle = null;
+        if (working === 0 && worker === jobs) {
+          worker = null;
+          void jobs.close();
+        }
+      }, WORKER_IDLE_MS);
+      idle.unref();
+    };
+    const answer = jobs.run(job);
+    answer.then(done, done);
+    return answer;
+  };
   // The thread loads its modules and opens the database now, not when the first viewer waits.
-  worker.run({ ready: true }).catch(() => undefined);
+  run({ ready: true }).catch(() => undefined);
 
   const keptBytes = () => {
     let n = sharedBlocks.bytes;
@@ -336,7 +363,7 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
       const part = updated(kept.part, lim);
       if (part) return install(key, part);
     }
-    const shared = worker.run({ lim }).then((built) => install(key, built));
+    const shared = run({ lim }).then((built) => install(key, built));
     const entry = { seen: catalogue, shared };
     building.set(key, entry);
     const done = () => {
@@ -392,7 +419,11 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
     async close() {
       profiles.clear();
       sharedByLimit.clear();
-      await worker.close();
+      closed = true;
+      if (idle) clearTimeout(idle);
+      const jobs = worker;
+      worker = null;
+      await jobs?.close();
     },
   };
 }
