@@ -145,6 +145,13 @@ class PackedBlocks {
     return entry.packed;
   }
 
+  /** Keeps a block compressed elsewhere, unless one is kept under this key. */
+  put(key: string, block: PackedBlock) {
+    if (this.kept.has(key)) return;
+    this.kept.set(key, { packed: Promise.resolve(block), bytes: block.deflated.length });
+    this.bytes += block.deflated.length;
+  }
+
   private drop(key: string, entry: { bytes: number }) {
     if (this.kept.get(key) !== entry) return;
     this.kept.delete(key);
@@ -241,6 +248,7 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
         blockBytesMax: BLOCK_BYTES_MAX,
         seriesMarks: SERIES_MARKS,
         playableMarks: PLAYABLE_MARKS,
+        deflateLevel: DEFLATE_OPTIONS.level,
       },
       { name: 'catalogue worker', answerMs: BUILD_MS },
     );
@@ -337,7 +345,15 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
       current.part.catalogue = built.catalogue;
       current.part.logAt = built.logAt;
     } else {
-      sharedByLimit.set(key, makeShared(sharedPart(built)));
+      const part = sharedPart(built);
+      if (built.packed && built.packedAt) {
+        const packed = Buffer.from(built.packed);
+        for (let b = 0; b + 1 < part.blocks.length; b++) {
+          const deflated = packed.subarray(built.packedAt[b], built.packedAt[b + 1]);
+          sharedBlocks.put(part.blockTags[b], { deflated, crc: part.blockCrcs[b], length: part.blocks[b + 1] - part.blocks[b] });
+        }
+      }
+      sharedByLimit.set(key, makeShared(part));
       // Answers on the part it replaces are of no more use; their compressed blocks may be.
       if (current) for (const p of profiles.values()) if (p.answer?.shared === current) p.answer = null;
       sharedBlocks.keepOnly(new Set([...sharedByLimit.values()].flatMap((s) => s.part.blockTags)));

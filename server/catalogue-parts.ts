@@ -32,6 +32,9 @@ export interface BuiltPart {
   blocks: Int32Array;
   blockCrcs: Uint32Array;
   blockTags: string[];
+  /** The blocks compressed, one after the other, and where each begins (a full reading has them). */
+  packed?: ArrayBuffer;
+  packedAt?: Int32Array;
 }
 
 export interface SharedPart {

@@ -19,7 +19,7 @@ db.pragma('busy_timeout = 5000');
 const catalogueChanges = db.prepare(workerData.catalogueSql).pluck();
 const logPosition = db.prepare(workerData.logPositionSql).pluck();
 const shared = db.prepare(workerData.sharedSql).raw();
-const { blockTitles, blockBytesMax, seriesMarks, playableMarks } = workerData;
+const { blockTitles, blockBytesMax, seriesMarks, playableMarks, deflateLevel } = workerData;
 
 const snapshot = db.transaction((lim) => ({ catalogue: catalogueChanges.get(), logAt: logPosition.get(), rows: shared.all({ lim }) }));
 
@@ -81,13 +81,21 @@ function build(lim) {
   const blockCrcs = new Uint32Array(blocks.length - 1);
   const blockTags = new Array(blocks.length - 1);
   const whole = createHash('sha256');
+  // Every client that accepts gzip gets these blocks; compressed here, the server's own thread and
+  // zlib's pool stay free for the viewers waiting meanwhile.
+  const deflated = [];
+  const packedAt = new Int32Array(blocks.length);
   for (let b = 0; b < blockCrcs.length; b++) {
     const bytes = body.subarray(blocks[b], blocks[b + 1]);
     blockCrcs[b] = zlib.crc32(bytes);
     blockTags[b] = createHash('sha256').update(bytes).digest('base64url');
     whole.update(blockTags[b]);
+    deflated.push(zlib.deflateRawSync(bytes, { level: deflateLevel, finishFlush: zlib.constants.Z_SYNC_FLUSH }));
+    packedAt[b + 1] = packedAt[b] + deflated[b].length;
   }
-  return { catalogue, logAt, tag: whole.digest('base64url'), body: body.buffer, ids, created, starts, playable, marksAt, blocks, blockCrcs, blockTags };
+  const packed = new Uint8Array(packedAt[blocks.length - 1]);
+  for (let b = 0; b < deflated.length; b++) packed.set(deflated[b], packedAt[b]);
+  return { catalogue, logAt, tag: whole.digest('base64url'), body: body.buffer, ids, created, starts, playable, marksAt, blocks, blockCrcs, blockTags, packed: packed.buffer, packedAt };
 }
 
 parentPort.on('message', (m) => {
@@ -95,7 +103,7 @@ parentPort.on('message', (m) => {
   if (m.ready) return void parentPort.postMessage({ id: m.id });
   try {
     const r = build(m.lim);
-    const moved = [r.body, r.ids.buffer, r.created.buffer, r.starts.buffer, r.playable.buffer, r.marksAt.buffer, r.blocks.buffer, r.blockCrcs.buffer];
+    const moved = [r.body, r.ids.buffer, r.created.buffer, r.starts.buffer, r.playable.buffer, r.marksAt.buffer, r.blocks.buffer, r.blockCrcs.buffer, r.packed, r.packedAt.buffer];
     parentPort.postMessage({ id: m.id, ...r }, moved);
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
