@@ -45,6 +45,8 @@ interface Side {
   /** A film every profile sees, whose intro marks the admin changes. */
   film: number;
   films: number[];
+  /** Films and series the main profiles see. */
+  titles: number;
 }
 
 interface Sample {
@@ -115,7 +117,7 @@ async function prepare(name: string, server: Running): Promise<Side> {
   const all = lists.get(null) ?? [];
   const film = all.find((t) => t.kind === 'movie' && t.fsk === 0);
   if (!film) throw new Error('no film rated 0 at ' + name);
-  return { name, server, c, admin: { token, device, profile: 0 }, viewers, fresh, film: film.id, films: all.filter((t) => t.kind === 'movie').map((t) => t.id) };
+  return { name, server, c, admin: { token, device, profile: 0 }, viewers, fresh, film: film.id, films: all.filter((t) => t.kind === 'movie').map((t) => t.id), titles: all.length };
 }
 
 async function round(s: Side, r: number): Promise<Sample> {
@@ -163,7 +165,7 @@ async function main() {
     const [b, d] = out;
     const col = (k: keyof Sample) => ({ big: b.map((x) => x[k]), demo: d.map((x) => x[k]) });
     missed = report(
-      `catalogue answer, cold paths: ${sides[0].films.length} films and more vs. ${sides[1].films.length} films of the demo, ${ROUNDS} rounds interleaved, ${sides[0].viewers.length} viewers with ${POSITIONS} positions and ${LISTED} list marks each`,
+      `catalogue answer, cold paths: ${sides[0].titles} vs. ${sides[1].titles} films and series, ${ROUNDS} rounds interleaved, ${sides[0].viewers.length} viewers with ${POSITIONS} positions and ${LISTED} list marks each`,
       [
         { what: 'first request of a profile', ...col('first'), unit: 'ms', atMost: 40 },
         { what: "next request after the profile's progress save", ...col('afterSave'), unit: 'ms', atMost: 20 },
