@@ -167,7 +167,7 @@ class PackedBlocks {
 /** A shared part and how to compress its blocks. */
 interface Shared {
   part: SharedPart;
-  /** Its blocks compressed, made when the first client asks for gzip. */
+  /** Its blocks compressed: a full reading brings them, a block changed on the spot is compressed when a client first asks for gzip. */
   packed: () => Promise<PackedBlock[]>;
 }
 
