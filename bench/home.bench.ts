@@ -2,7 +2,7 @@
 // demo catalogue alone, in one run: from navigation start until the first tile of
 // "Neu hinzugefügt" is drawn and the page has settled, from pressing "Zurück" on a title's
 // detail page until the start page is drawn again and settled, and from pressing "Anmelden" on a
-// new page against a server just started anew (no answer built yet) until that first tile is
+// new page against a server just started anew (nothing asked of it yet) until that first tile is
 // drawn and settled.
 import { coldLogin, interleaved, measure, measureReload, openSides, report, tileLabel, type Side } from './screens';
 

@@ -218,7 +218,7 @@ const servers: Running[] = [];
 const SERVER_ENV = { NV_DEVICE_LIMIT: '1000' };
 
 /**
- * Stops a side's server and starts a new one on the same data folder, so no answer is built yet,
+ * Stops a side's server and starts a new one on the same data folder, so nothing was asked of it yet,
  * then logs in on a new page (nothing kept in the browser either) and measures from pressing
  * "Anmelden" until the condition is drawn and settled.
  */
