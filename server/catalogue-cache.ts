@@ -101,7 +101,7 @@ const KEPT_BYTES = 128 * 1024 * 1024;
 // A build takes well under a second at 20,000 titles; this also covers a cold start where dozens of
 // profiles queue at once on a busy machine. A worker that has not answered by then is stuck.
 const BUILD_MS = 60_000;
-const WORKER_IDLE_MS = 10_000;
+const WORKER_IDLE_MS = 3_000;
 
 /** Runs `make` once; a failure is not kept, so the next caller tries again. */
 function once<T>(make: () => Promise<T>): () => Promise<T> {

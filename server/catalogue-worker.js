@@ -21,61 +21,68 @@ const logPosition = db.prepare(workerData.logPositionSql).pluck();
 const shared = db.prepare(workerData.sharedSql).raw();
 const { blockTitles, blockBytesMax, seriesMarks, playableMarks, deflateLevel } = workerData;
 
-const snapshot = db.transaction((lim) => ({ catalogue: catalogueChanges.get(), logAt: logPosition.get(), rows: shared.all({ lim }) }));
+// The rows are written as they are read, so the thread never holds them all at once.
+const snapshot = db.transaction((lim, each) => {
+  const seen = { catalogue: catalogueChanges.get(), logAt: logPosition.get() };
+  for (const row of shared.iterate({ lim })) each(row);
+  return seen;
+});
 
 const COMMA = 0x2c;
 
 function build(lim) {
-  const { catalogue, logAt, rows } = snapshot(lim);
-  const count = rows.length;
-  const seriesBytes = Buffer.byteLength(seriesMarks);
   const playableBytes = Buffer.byteLength(playableMarks);
-  // First the size, so the answer is written once into one buffer that can be handed over whole.
-  const headBytes = new Int32Array(count);
-  const tailBytes = new Int32Array(count);
-  let size = count === 0 ? 2 : count + 1;
-  for (let i = 0; i < count; i++) {
-    const [, kind, head, tail] = rows[i];
-    headBytes[i] = Buffer.byteLength(head);
-    tailBytes[i] = kind === 'series' ? 0 : Buffer.byteLength(tail);
-    size += kind === 'series' ? headBytes[i] + seriesBytes + 1 : headBytes[i] + playableBytes + tailBytes[i];
-  }
-  const body = Buffer.from(new ArrayBuffer(size));
-  const ids = new Float64Array(count);
-  const created = new Float64Array(count);
-  const starts = new Int32Array(count);
-  const playable = new Uint8Array(count);
-  const marksAt = new Int32Array(count);
-  const blockStarts = [0];
+  let body = Buffer.allocUnsafe(1 << 20);
   let at = 0;
+  const ensure = (n) => {
+    if (at + n <= body.length) return;
+    const larger = Buffer.allocUnsafe(Math.max(body.length * 2, at + n));
+    body.copy(larger, 0, 0, at);
+    body = larger;
+  };
+  const ids = [];
+  const created = [];
+  const starts = [];
+  const playable = [];
+  const marksAt = [];
+  const blockStarts = [0];
   body[at++] = 0x5b; // [
-  for (let i = 0; i < count; i++) {
-    const [id, kind, head, tail, createdAt] = rows[i];
+  const { catalogue, logAt } = snapshot(lim, ([id, kind, head, tail, createdAt]) => {
+    const i = ids.length;
+    const headBytes = Buffer.byteLength(head);
+    const tailBytes = kind === 'series' ? 0 : Buffer.byteLength(tail);
+    ensure(2 + headBytes + playableBytes + tailBytes);
     const blockSoFar = at - blockStarts[blockStarts.length - 1];
     if (i > 0 && (id % blockTitles === 0 || blockSoFar >= blockBytesMax)) blockStarts.push(at);
     if (i > 0) body[at++] = COMMA;
-    ids[i] = id;
-    created[i] = createdAt;
-    starts[i] = at;
+    ids.push(id);
+    created.push(createdAt);
+    starts.push(at);
     // head is the title's object up to `pv` with its closing brace, which becomes the comma before
     // the marks; tail holds the playable fields after them, its opening brace becoming a comma.
     body.write(head, at, 'utf8');
-    at += headBytes[i];
+    at += headBytes;
     body[at - 1] = COMMA;
-    marksAt[i] = at;
+    marksAt.push(at);
     if (kind === 'series') {
+      playable.push(0);
       at += body.write(seriesMarks, at, 'latin1');
       body[at++] = 0x7d; // }
     } else {
-      playable[i] = 1;
+      playable.push(1);
       at += body.write(playableMarks, at, 'latin1');
       body.write(tail, at, 'utf8');
       body[at] = COMMA;
-      at += tailBytes[i];
+      at += tailBytes;
     }
-  }
+  });
+  ensure(1);
   body[at++] = 0x5d; // ]
-  if (at !== size) throw new Error(`catalogue answer is ${at} bytes, ${size} expected`);
+  const size = at;
+  // A buffer of its own and of the exact length, handed over to the server's thread.
+  const exact = new Uint8Array(size);
+  exact.set(body.subarray(0, size));
+  body = Buffer.from(exact.buffer);
   blockStarts.push(size);
   const blocks = Int32Array.from(blockStarts);
   const blockCrcs = new Uint32Array(blocks.length - 1);
@@ -95,7 +102,22 @@ function build(lim) {
   }
   const packed = new Uint8Array(packedAt[blocks.length - 1]);
   for (let b = 0; b < deflated.length; b++) packed.set(deflated[b], packedAt[b]);
-  return { catalogue, logAt, tag: whole.digest('base64url'), body: body.buffer, ids, created, starts, playable, marksAt, blocks, blockCrcs, blockTags, packed: packed.buffer, packedAt };
+  return {
+    catalogue,
+    logAt,
+    tag: whole.digest('base64url'),
+    body: body.buffer,
+    ids: Float64Array.from(ids),
+    created: Float64Array.from(created),
+    starts: Int32Array.from(starts),
+    playable: Uint8Array.from(playable),
+    marksAt: Int32Array.from(marksAt),
+    blocks,
+    blockCrcs,
+    blockTags,
+    packed: packed.buffer,
+    packedAt,
+  };
 }
 
 parentPort.on('message', (m) => {
