@@ -1,10 +1,12 @@
 // The catalogue answer at 20,000 titles against a real server in a child process:
-//  1. a repeat request (304 with If-None-Match) against the small continue request, interleaved;
-//  2. 50 viewers returning to the start page every half second for 30 s (catalogue revalidated as the
-//     browser does it, one in ten a full reload without a tag, plus the continue list), p99;
-//  3. watch-party polls once a second under that same load, p99;
-//  4. watch-party polls while an admin opens the console's title list again and again, p99 against
-//     the same polls without it, in alternating phases.
+//  - a repeat request (304 with If-None-Match) against the small continue request, interleaved;
+//  - 50 viewers returning to the start page every half second for 30 s (catalogue revalidated as
+//    the browser does it, one in ten a full reload without a tag, plus the continue list), p99 per
+//    fifth of the time; the first fifth on its own as well, since there 49 of the profiles ask for
+//    their first answer all at once;
+//  - watch-party polls once a second under that same load, p99;
+//  - watch-party polls while an admin opens the console's title list again and again, p99 against
+//    the same polls without it, in alternating phases.
 // Each row prints median and range over its rounds and "target met" or "target missed".
 //
 //   npm run bench -- catalogue                        30 s of load
@@ -26,7 +28,7 @@ const PER_ROUND = 60;
 // Each viewer is back on the start page (or changes the tab) every half second: 100 catalogue and
 // 100 continue requests a second in all, far more than 50 people do.
 const THINK_MS = 500;
-// Section 4: phases of this length, polls this far apart (sooner than any client, to catch short stalls).
+// The console list phases: this long each, polls this far apart (sooner than any client, to catch short stalls).
 const ADMIN_PHASE_MS = 2000;
 const ADMIN_POLL_MS = 10;
 
@@ -123,7 +125,7 @@ async function main() {
     const packed = await send('GET', '/api/movies', first);
     console.log(`${TITLES} titles: catalogue answer ${(size / 1e6).toFixed(1)} MB, ${(packed.body.length / 1e6).toFixed(2)} MB compressed (${(size / packed.body.length).toFixed(1)}× smaller)`);
 
-    // 1. Repeat request against the continue request, alternating, several rounds.
+    // Repeat request against the continue request, alternating, several rounds.
     const ratios: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const repeat: number[] = [];
@@ -138,7 +140,7 @@ async function main() {
     }
     row('catalogue repeat request (304) ÷ continue request', ratios, '×', median(ratios) <= 2, 'target ≤ 2×');
 
-    // 2 and 3. Start page returns back to back, and party polls, for SECONDS.
+    // Start page returns back to back, and party polls, for SECONDS.
     const items = JSON.parse((await send('GET', '/api/movies', first, { 'Accept-Encoding': 'identity' })).body.toString()) as { id: number; kind: string; fsk: number | null }[];
     // One every member may watch, the profiles with an age limit too.
     const film = items.find((t) => t.kind === 'movie' && t.fsk !== null && t.fsk <= 12);
@@ -182,10 +184,12 @@ async function main() {
     console.log(`${all.length} viewers for ${SECONDS} s: ${count} catalogue requests (${full} full answers), ${polls.reduce((s, r) => s + r.length, 0)} party polls, ${errors} errors`);
     const p99s = catalogue.map((r) => quantile(r, 0.99));
     row('catalogue request p99 under load', p99s, ' ms', median(p99s) < 100 && errors === 0, 'target < 100 ms');
+    const burst = quantile(catalogue[0], 0.99);
+    row("catalogue request p99 in the first fifth (every profile's first answer at once)", [burst], ' ms', burst <= 300 && errors === 0, 'target ≤ 300 ms');
     const pollP99s = polls.map((r) => quantile(r, 0.99));
     row('party poll p99 under the same load', pollP99s, ' ms', median(pollP99s) < 50 && errors === 0, 'target < 50 ms');
 
-    // 4. The console's list is read and written for every request; the polls must not wait for it.
+    // The console's list is read and written for every request; the polls must not wait for it.
     const adminDevice = 'konsole'.padEnd(24, 'x');
     const { token: adminToken } = await must('POST', '/api/login', null, { ...ADMIN, device: adminDevice, dname: 'Messung' });
     const consoleUser: Viewer = { token: adminToken, device: adminDevice, profile: 0 };

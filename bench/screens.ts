@@ -130,6 +130,10 @@ export interface Step {
 export interface Side {
   name: string;
   server: Running;
+  /** The data folder, kept when the server is started anew. */
+  data: string;
+  /** The account the page is logged in with (one profile, no PIN). */
+  who: { email: string; password: string };
   page: Page;
   cdp: CDPSession;
   /** The catalogue as the logged-in profile receives it, in the app's order. */
@@ -205,7 +209,39 @@ async function openSide(browser: Browser, name: string, server: Running): Promis
   await page.getByRole('heading', { name: 'Neu hinzugefügt' }).waitFor({ timeout: STEP_TIMEOUT_MS });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  return { name, server, page, cdp, catalogue };
+  return { name, server, data: server.dir, who, page, cdp, catalogue };
+}
+
+let browser: Browser | null = null;
+const servers: Running[] = [];
+// Every cold login comes from a new browser, so a new device of the same account.
+const SERVER_ENV = { NV_DEVICE_LIMIT: '1000' };
+
+/**
+ * Stops a side's server and starts a new one on the same data folder, so nothing was asked of it yet,
+ * then logs in on a new page (nothing kept in the browser either) and measures from pressing
+ * "Anmelden" until the condition is drawn and settled.
+ */
+export async function coldLogin(s: Side, c: Condition): Promise<Step> {
+  if (!browser) throw new Error('no browser: openSides first');
+  const proc = s.server.proc;
+  if (proc.exitCode === null) {
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+  }
+  s.server = await startServer({ ...SERVER_ENV, NV_DATA: s.data });
+  servers.push(s.server);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    await context.addInitScript({ content: IN_PAGE });
+    const page = await context.newPage();
+    await page.goto(s.server.url + '/');
+    await page.getByPlaceholder('E-Mail').fill(s.who.email);
+    await page.getByPlaceholder('Passwort').fill(s.who.password);
+    return await measure(page, c, () => page.getByRole('button', { name: 'Anmelden' }).click());
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -216,14 +252,14 @@ async function openSide(browser: Browser, name: string, server: Running): Promis
 export async function openSides(): Promise<{ sides: [Side, Side]; close: () => Promise<void> }> {
   buildWeb();
   process.env.E2E_DIST = distDir();
-  const servers: Running[] = [];
-  let browser: Browser | null = null;
   const close = async () => {
     await browser?.close();
-    await Promise.all(servers.map((s) => s.stop()));
+    browser = null;
+    // Servers started anew first: their data folders are the first servers' own.
+    for (const s of servers.splice(0).reverse()) await s.stop();
   };
   try {
-    const started = await Promise.all([startServer(), startServer()]);
+    const started = await Promise.all([startServer(SERVER_ENV), startServer(SERVER_ENV)]);
     servers.push(...started);
     const [big, demo] = started;
     const db = openDb(join(big.dir, 'norvistela.db'));
@@ -257,44 +293,4 @@ export async function interleaved<T>(sides: [Side, Side], rounds: number, step: 
   return out;
 }
 
-// ---------------------------------------------------------------- the printed table
-
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-export const median = (xs: number[]) => {
-  const s = sorted(xs);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-export interface Row {
-  what: string;
-  big: number[];
-  demo: number[];
-  unit: 'ms' | 'MB';
-  /** Largest allowed ratio large / demo; absent for a row that only informs. */
-  target?: number;
-}
-
-function fmt(x: number, unit: Row['unit']): string {
-  if (unit === 'MB') return (x / 1048576).toFixed(1);
-  return x >= 100 ? x.toFixed(0) : x.toFixed(1);
-}
-
-/** Prints the table and returns how many rows missed their target. */
-export function report(title: string, rows: Row[]): number {
-  console.log(title);
-  const cells = rows.map((r) => {
-    const ratio = median(r.big) / median(r.demo);
-    const range = (xs: number[]) => `${fmt(median(xs), r.unit)} ${r.unit} (${fmt(Math.min(...xs), r.unit)}–${fmt(Math.max(...xs), r.unit)})`;
-    const missed = r.target !== undefined && !(ratio <= r.target);
-    const verdict = r.target === undefined ? 'information, no target' : missed ? `target missed (≤ ${r.target}×)` : `target met (≤ ${r.target}×)`;
-    return { cols: [r.what, range(r.big), range(r.demo), `${ratio.toFixed(2)}×`, verdict], missed };
-  });
-  const head = ['what', 'large: median (range)', 'demo: median (range)', 'ratio', 'verdict'];
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c.cols[i].length)));
-  const line = (cols: string[]) => '| ' + cols.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
-  console.log(line(head));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const c of cells) console.log(line(c.cols));
-  return cells.filter((c) => c.missed).length;
-}
+export { median, report, type Row } from './table';

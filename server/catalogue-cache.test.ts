@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { SHARED_LIST_SQL } from './catalogue';
 import { openDb } from './db';
 import { etagMatches, pickEncoding } from './encoding';
 import { addSynthetic } from './seed';
@@ -198,4 +199,110 @@ test('If-None-Match matching', () => {
   expect(etagMatches('W/"b"', '"b"')).toBe(true);
   expect(etagMatches('"ab"', '"b"')).toBe(false);
   expect(etagMatches(undefined, '"b"')).toBe(false);
+});
+
+describe('answers written from the shared part and the profile\'s marks', () => {
+  let big: Started;
+  let u: Awaited<ReturnType<typeof newUser>>;
+  let main: number;
+  let child: number;
+  beforeAll(async () => {
+    big = await startServer();
+    // Some hundred kilobytes: the answer spans several compressed blocks.
+    addSynthetic(big.ctx.db, 1500);
+    u = await newUser(big.url);
+    main = (await call(big.url, 'GET', '/api/profiles', { token: u.token, device: u.device })).body.items[0].id;
+    child = (await call(big.url, 'POST', '/api/profiles', { token: u.token, device: u.device, body: { name: 'Kind', max_age: 12 } })).body.item.id;
+  });
+  afterAll(() => big.close());
+
+  /** The answer as it was written in one piece before: the shared rows with the profile's marks. */
+  function inOnePiece(prof: number, lim: number | null): Buffer {
+    const db = big.ctx.db;
+    const rows = db.prepare(SHARED_LIST_SQL).raw().all({ lim }) as [number, string, string, string][];
+    const saved = db.prepare('SELECT title_id, pos, done FROM progress WHERE profile_id = ?').raw().all(prof) as [number, number, number][];
+    const positions = new Map(saved.map(([id, pos, done]) => [id, { pos, done }]));
+    const marked = new Set(db.prepare('SELECT title_id FROM favs WHERE profile_id = ?').pluck().all(prof));
+    const items = rows.map(([id, kind, head, tail]) => {
+      const fav = marked.has(id) ? 'true' : 'false';
+      if (kind === 'series') return `${head.slice(0, -1)},"fav":${fav}}`;
+      const p = positions.get(id);
+      const pos = p ? JSON.stringify(p.pos) : '0';
+      return `${head.slice(0, -1)},"fav":${fav},"pos":${pos},"done":${p && p.done ? 'true' : 'false'},${tail.slice(1)}`;
+    });
+    return Buffer.from(`[${items.join(',')}]`);
+  }
+
+  const get = (profile: number, extra: Record<string, string>) =>
+    rawGet(big.url, '/api/movies', { Authorization: `Bearer ${u.token}`, 'X-Device': u.device, 'X-Profile': String(profile), ...extra });
+
+  async function answers(profile: number): Promise<{ body: Buffer; etag: string }[]> {
+    const out = [];
+    for (const accept of ['gzip', 'br', 'identity']) {
+      const r = await get(profile, { 'Accept-Encoding': accept });
+      expect(r.status).toBe(200);
+      if (accept === 'identity') expect(Number(r.headers['content-length'])).toBe(r.body.length);
+      out.push({ body: Buffer.from(bodyText(r)), etag: String(r.headers.etag) });
+    }
+    return out;
+  }
+
+  const as = () => ({ token: u.token, device: u.device });
+
+  test('every encoding carries exactly the bytes written in one piece, before and after saves and list marks', async () => {
+    const list = JSON.parse(inOnePiece(main, null).toString()) as { id: number; kind: string; fsk: number | null }[];
+    const films = list.filter((t) => t.kind === 'movie');
+    const series = list.filter((t) => t.kind === 'series');
+    const episode = big.ctx.db.prepare("SELECT id FROM titles WHERE kind = 'episode' AND series_id = ?").pluck().get(series[0].id) as number;
+    expect((await answers(main))[0].body.equals(inOnePiece(main, null))).toBe(true);
+    // Marks in the first, a middle and the last block, positions whole and not, two in one block.
+    const saves: [number, Record<string, unknown>][] = [
+      [films[0].id, { pos: 77 }],
+      [films[1].id, { pos: 12.5, done: true }],
+      [films[Math.floor(films.length / 2)].id, { pos: 3600.25 }],
+      [films[films.length - 1].id, { done: true }],
+      [episode, { pos: 40 }],
+    ];
+    for (const [id, body] of saves) expect((await call(big.url, 'PUT', `/api/movies/${id}/progress`, { ...as(), body })).status).toBe(200);
+    for (const id of [films[2].id, series[0].id, series[series.length - 1].id]) {
+      expect((await call(big.url, 'POST', `/api/movies/${id}/fav`, { ...as(), body: { fav: true } })).status).toBe(200);
+    }
+    for (const [profile, lim] of [[main, null], [child, 12], [main, null]] as const) {
+      const got = await answers(profile);
+      const want = inOnePiece(profile, lim);
+      for (const a of got) expect(a.body.equals(want)).toBe(true);
+      expect(new Set(got.map((a) => a.etag)).size).toBe(1);
+    }
+    // A title added at the front and one changed in the middle: the blocks around them, the profile's too, stay.
+    insertTitle(big.ctx.db, { kind: 'movie', title: 'Ganz neu', fsk: 0, status: 'ready', created_at: 9_000_000_000 });
+    big.ctx.db.prepare('UPDATE titles SET intro_start = 2, intro_end = 30 WHERE id = ?').run(films[Math.floor(films.length / 2) + 1].id);
+    for (const [profile, lim] of [[main, null], [child, 12]] as const) {
+      for (const a of await answers(profile)) expect(a.body.equals(inOnePiece(profile, lim))).toBe(true);
+    }
+    // Removed, gone for the child's limit, moved in the order, a series whose only episode is not ready.
+    const db = big.ctx.db;
+    db.prepare('DELETE FROM titles WHERE id = ?').run(films[3].id);
+    db.prepare('UPDATE titles SET fsk = 18 WHERE id = ?').run(films.find((t) => t.fsk === 12)?.id);
+    db.prepare('UPDATE titles SET created_at = created_at - 100 WHERE id = ?').run(films[5].id);
+    db.prepare("UPDATE titles SET status = 'processing' WHERE kind = 'episode' AND series_id = ?").run(series[1].id);
+    for (const [profile, lim] of [[main, null], [child, 12]] as const) {
+      const want = inOnePiece(profile, lim);
+      expect(want.includes(`"id":${series[1].id},`)).toBe(false);
+      for (const a of await answers(profile)) expect(a.body.equals(want)).toBe(true);
+    }
+    // One more save changes the answer in one place.
+    const before = await answers(main);
+    await call(big.url, 'PUT', `/api/movies/${films[0].id}/progress`, { ...as(), body: { pos: 78 } });
+    const after = await answers(main);
+    expect(after[0].body.equals(inOnePiece(main, null))).toBe(true);
+    expect(after[0].etag).not.toBe(before[0].etag);
+    expect(after[0].body.toString().replace('"pos":78,', '"pos":77,')).toBe(before[0].body.toString());
+  });
+
+  test("an episode's position leaves the profile's answer and its tag as they were", async () => {
+    const { etag } = (await answers(main))[0];
+    const episode = big.ctx.db.prepare("SELECT id FROM titles WHERE kind = 'episode' LIMIT 1").pluck().get() as number;
+    await call(big.url, 'PUT', `/api/movies/${episode}/progress`, { ...as(), body: { pos: 99 } });
+    expect((await get(main, { 'If-None-Match': etag, 'Accept-Encoding': 'gzip' })).status).toBe(304);
+  });
 });

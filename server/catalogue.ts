@@ -98,20 +98,28 @@ const TITLE_JSON = `CASE v.kind
   WHEN 'episode' THEN json_set(${BASE}, ${PLAYABLE}, '$.series_id', v.series_id, '$.season', v.season, '$.ep', v.ep)
   ELSE json_set(${BASE}, ${PLAYABLE}) END`;
 
-const LIST_WHERE = `WHERE v.kind IN ('movie', 'series') AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}
-       ORDER BY v.created_at DESC, v.id DESC`;
+const LIST_FILTER = `v.kind IN ('movie', 'series') AND v.shown AND ${AGE_OK} AND ${HAS_EPISODE}`;
+const LIST_ORDER = 'ORDER BY v.created_at DESC, v.id DESC';
+const LIST_WHERE = `WHERE ${LIST_FILTER}
+       ${LIST_ORDER}`;
 
 /**
  * The catalogue list without the caller's fields, one row per title: id, kind, the object up to
- * `pv` (the caller's `fav`, `pos` and `done` follow it) and, for playable titles, the fields after
- * them. Together they give exactly the objects `TITLE_JSON` writes, field for field in its order.
+ * `pv` (the caller's `fav`, `pos` and `done` follow it), for playable titles the fields after
+ * them, and the list's sort key. Together they give exactly the objects `TITLE_JSON` writes,
+ * field for field in its order.
  */
-export const SHARED_LIST_SQL = `SELECT v.id, v.kind, ${HEAD}) AS head,
+const SHARED_COLUMNS = `v.id, v.kind, ${HEAD}) AS head,
     CASE WHEN v.kind = 'series' THEN NULL
       WHEN v.kind = 'episode' THEN json_object('intro_start', v.intro_start, 'intro_end', v.intro_end,
         'series_id', v.series_id, 'season', v.season, 'ep', v.ep)
-      ELSE json_object('intro_start', v.intro_start, 'intro_end', v.intro_end) END AS tail
+      ELSE json_object('intro_start', v.intro_start, 'intro_end', v.intro_end) END AS tail,
+    v.created_at`;
+export const SHARED_LIST_SQL = `SELECT ${SHARED_COLUMNS}
   FROM (${SHARED_INNER}) v ${LIST_WHERE}`;
+/** The same rows for the titles in `@ids` (a JSON array) only. */
+export const SHARED_SOME_SQL = `SELECT ${SHARED_COLUMNS}
+  FROM (${SHARED_INNER}) v WHERE v.id IN (SELECT value FROM json_each(@ids)) AND ${LIST_FILTER}`;
 
 export interface Who {
   prof: number;

@@ -63,6 +63,25 @@ const catalogue: Module = {
     installChangeCounters(db);
     const cache = makeCatalogueCache(db);
     app.addHook('onClose', () => cache.close());
+    // Read at the start what the profiles there are will ask for, so the first viewers after a
+    // restart do not wait for it (the limit a profile sees under is the lower of its own and its
+    // account's).
+    app.addHook('onReady', async () => {
+      const limits = db
+        .prepare(
+          `SELECT DISTINCT CASE WHEN a.max_age IS NULL THEN p.max_age WHEN p.max_age IS NULL THEN a.max_age
+             ELSE MIN(a.max_age, p.max_age) END FROM profiles p JOIN accounts a ON a.id = p.account_id`,
+        )
+        .pluck()
+        .all() as (number | null)[];
+      for (const lim of [null, ...limits.filter((l) => l !== null).sort((a, b) => a - b)]) cache.prepare(lim);
+    });
+    // A login, or an app that starts signed in, asks for the catalogue right after: the shared part
+    // is read while the password is checked and the profile picked, not after. Only the part without
+    // an age limit, which every caller may cause and which says nothing about any account.
+    app.addHook('onRequest', async (req) => {
+      if ((req.method === 'POST' && req.url === '/api/login') || (req.method === 'GET' && req.url === '/api/profiles')) cache.prepare(null);
+    });
     const saveProgress = db.prepare(
       'INSERT OR REPLACE INTO progress (profile_id, title_id, pos, done, updated_at) VALUES (?, ?, ?, ?, ?)',
     );
