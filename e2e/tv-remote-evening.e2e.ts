@@ -127,6 +127,13 @@ test('the player\'s options menu, and joining a watch party by typing its code',
   await expect(page.getByRole('heading', { name: 'Watch Together' })).toBeHidden();
 });
 
+/** Shows the player's TV bar and puts the focus into its row of buttons (below the seek bar, where sideways keys seek). */
+async function toBarButtons(page: Page): Promise<void> {
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByTestId('tvbar')).toHaveCSS('opacity', '1');
+  await walk(page, 'ArrowDown', /^(?!Position$)./);
+}
+
 test('the host removes a guest from the watch party with the remote; the guest cannot join again', async ({ page }) => {
   test.setTimeout(150_000);
   const host = await newUser('tvremover');
@@ -140,7 +147,7 @@ test('the host removes a guest from the watch party with the remote; the guest c
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
   // "Gemeinsam" in the control bar starts the party.
-  await page.keyboard.press('ArrowDown');
+  await toBarButtons(page);
   await walk(page, 'ArrowRight', 'Gemeinsam');
   const started = page.waitForResponse((r) => r.url().endsWith('/api/party') && r.request().method() === 'POST');
   await page.keyboard.press('Enter');
@@ -151,7 +158,7 @@ test('the host removes a guest from the watch party with the remote; the guest c
   // The party box lists the guest with its remove button; Enter asks first.
   const box = page.getByTestId('party-box');
   for (let i = 0; i < 3 && !(await box.isVisible()); i++) {
-    await page.keyboard.press('ArrowDown');
+    await toBarButtons(page);
     await walk(page, 'ArrowRight', /^Gemeinsam \(\d\)$/);
     await page.keyboard.press('Enter');
   }

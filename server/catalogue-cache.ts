@@ -32,6 +32,7 @@ import {
   updatedPart,
 } from './catalogue-parts';
 import type { Db } from './db';
+import { recordIfRoom } from './disk';
 import { acceptsEncoding, etagMatches } from './encoding';
 import { type WorkerJobs, workerJobs } from './worker-jobs';
 
@@ -360,8 +361,11 @@ export function makeCatalogueCache(db: Db): CatalogueCache {
     }
     const oldest = Math.min(...[...sharedByLimit.values()].map((s) => s.part.logAt));
     if (oldest > prunedTo) {
-      pruneLog.run(oldest);
-      prunedTo = oldest;
+      // Housekeeping only: on a full disk the log keeps its old entries and the answer goes out.
+      recordIfRoom(db, 'das Aufräumen des Katalog-Protokolls', () => {
+        pruneLog.run(oldest);
+        prunedTo = oldest;
+      });
     }
     return sharedByLimit.get(key) as Shared;
   };
