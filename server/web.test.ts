@@ -87,14 +87,19 @@ test('pages of the app, answers and streams cannot be framed and send no Referer
   writeFileSync(join(web, 'styled.html'), '<html><head><style id="reset">body{margin:0}</style></head><body></body></html>');
   for (const path of ['/', '/styled.html', '/api/app-version', '/api/movies', '/stream/1/index.m3u8']) {
     const r = await fetch(s.url + path);
+    await r.arrayBuffer();
     expect([path, r.headers.get('x-frame-options'), r.headers.get('referrer-policy')]).toEqual([path, 'DENY', 'no-referrer']);
     expect(r.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
   }
-  const page = (await fetch(s.url + '/styled.html')).headers.get('content-security-policy')!;
+  const styled = await fetch(s.url + '/styled.html');
+  await styled.arrayBuffer();
+  const page = styled.headers.get('content-security-policy')!;
   expect(page).toContain("script-src 'self';");
   expect(page).not.toContain('unsafe-inline');
   const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
   expect(page).toContain(`style-src 'self' ${hash('')} ${hash('body{margin:0}')};`);
   // An answer is nothing to run in a browser.
-  expect((await fetch(s.url + '/api/movies')).headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+  const answer = await fetch(s.url + '/api/movies');
+  await answer.arrayBuffer();
+  expect(answer.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
 });

@@ -12,6 +12,8 @@ export interface WorkerJobs<A> {
 
 type Reply = { id: number; error?: string };
 
+const TERMINATE_WAIT_MS = 2000;
+
 /** `name` says which worker stopped or did not answer in the errors; `answerMs` is how long a job may wait for its answer. */
 export function workerJobs<A>(file: string, workerData: unknown, opts: { name: string; answerMs: number }): WorkerJobs<A> {
   let worker: Worker | null = null;
@@ -66,7 +68,9 @@ export function workerJobs<A>(file: string, workerData: unknown, opts: { name: s
       const w = worker;
       if (!w) return;
       fail(w, new Error('server closed'));
-      await w.terminate();
+      // A worker inside a long native call ends only when that call returns; closing the server
+      // does not wait for it longer than a moment (the thread is unref'd and keeps nothing alive).
+      await Promise.race([w.terminate(), new Promise((resolve) => setTimeout(resolve, TERMINATE_WAIT_MS).unref())]);
     },
   };
 }
