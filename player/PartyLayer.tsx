@@ -13,7 +13,7 @@ import { Ionicons } from '../platform/icons';
 import type { VideoHandle, VideoStatus } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
 import { Pressable } from '../ui/Pressable';
-import { textOf } from '../app/api/parse';
+import { textOf } from '../app/read';
 import { styles } from '../ui/theme';
 import { usePeriodic } from './hooks/usePeriodic';
 import { handOverMessage, memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, takeHandedMessage, tickMs, waitSecs } from './party';

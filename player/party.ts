@@ -1,7 +1,7 @@
 // Watch-party synchronisation. Plain TypeScript without React or platform imports: the clock, the
 // video player, the request function and the screen's outlets come in as arguments, so the same
 // code runs on the player screen, in unit tests with a fake clock and in the simulation bench.
-import { isRecord, numberOr } from '../app/api/parse';
+import { isRecord, numberOr } from '../app/read';
 import type { Json } from '../app/api/request';
 import type { Id, Title } from '../app/records';
 import type { DialogButton } from '../platform/dialog';

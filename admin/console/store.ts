@@ -3,7 +3,7 @@
 // own small store, so a keystroke or an answer redraws only the parts that read that piece.
 import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import type { AdminStats } from '../../app/api/admin-catalogue';
-import { isRecord } from '../../app/api/parse';
+import { isRecord } from '../../app/read';
 import type { MonitorState } from '../../app/api/admin-monitor';
 import type { ServerSettings, UpdateAnswer } from '../../app/api/admin-setup';
 import type { TorrentList, TorrentService } from '../../app/api/admin-torrents';

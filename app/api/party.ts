@@ -1,6 +1,6 @@
 // Watch parties: starting one, the open ones, and joining by code.
 import type { Id, Title } from '../records';
-import { isRecord } from './parse';
+import { isRecord } from '../read';
 import { request } from './request';
 
 /** What starting or joining a party answers: its code, the title and where it stands. */

@@ -6,7 +6,7 @@ jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 let srv: Awaited<ReturnType<typeof fakeServer>>;
 let reply: (s: Seen) => Reply = () => ({ body: '{}' });
 let C: typeof import('./request');
-let S: typeof import('../session/caller');
+let S: typeof import('../caller');
 let alertMock: jest.Mock;
 
 beforeAll(async () => {
@@ -14,7 +14,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_BASE = srv.url + '/';
   jest.isolateModules(() => {
     C = require('./request');
-    S = require('../session/caller');
+    S = require('../caller');
     alertMock = require('../../platform/dialog').alert;
   });
 });

@@ -3,8 +3,8 @@
 import { defaultBase } from '../../platform/device';
 import { alert } from '../../platform/dialog';
 import buildFacts from '../../build.json';
-import { caller, deviceKickedSlot, pinDemandSlot } from '../session/caller';
-import { isRecord } from './parse';
+import { caller, deviceKickedSlot, pinDemandSlot } from '../caller';
+import { isRecord } from '../read';
 
 /** The media server's origin, fixed when the app is built (EXPO_PUBLIC_BASE). */
 export const BASE: string = (process.env.EXPO_PUBLIC_BASE || defaultBase()).replace(/\/+$/, '');

@@ -4,8 +4,8 @@
 // that keeps no choices (or cannot be reached) still starts the viewer's languages.
 import { getItem, setItem } from '../../platform/store';
 import type { Id } from '../records';
-import { caller } from '../session/caller';
-import { storedKeys } from '../session/keys';
+import { caller } from '../caller';
+import { storedKeys } from '../stored-keys';
 import { languagesOfPlaylist, mergeLanguages, type Languages, type OfferedLanguage } from '../wire';
 import { askExtension, isRouteMissing } from './extensions';
 import { api, ApiError, BASE, streamQuery } from './request';

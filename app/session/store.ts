@@ -3,8 +3,8 @@
 import { useSyncExternalStore } from 'react';
 import { deleteItem, getItem, setItem } from '../../platform/store';
 import type { Profile, StoredLogin } from '../records';
-import { caller, deviceKickedSlot, pinDemandSlot } from './caller';
-import { storedKeys } from './keys';
+import { caller, deviceKickedSlot, pinDemandSlot } from '../caller';
+import { storedKeys } from '../stored-keys';
 import { initialSession, type SessionAction, sessionReducer, type SessionState } from './session';
 
 let state: SessionState = initialSession({ ...caller });

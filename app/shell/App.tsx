@@ -14,8 +14,8 @@ import { accountRole } from '../api/account';
 import type { PartyEntry } from '../api/party';
 import { authHeaders, BASE, fail } from '../api/request';
 import type { Profile, Route, Title } from '../records';
+import { backSlot } from '../routes';
 import {
-  backSlot,
   caller,
   changeRole,
   connectSession,

@@ -7,7 +7,7 @@ import { deleteWish, listWishes, sendWish, settleWish } from '../../app/api/wish
 import { useMounted, useSending } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { Btn } from '../../ui/Btn';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { Card } from '../../ui/Card';
 import { LoadFailure } from '../../ui/LoadFailure';
 import { TextField } from '../../ui/TextField';
