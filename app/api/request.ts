@@ -184,15 +184,6 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   throw error;
 }
 
-// The answer's JSON as the endpoint defines it, for callers not yet on a typed endpoint.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Json = any;
-
-/** The untyped form of `request`, kept for the console until its endpoints have modules. */
-export function api(path: string, method: Method = 'GET', body?: object, headers?: Record<string, string>): Promise<Json> {
-  return request<Json>(path, { method, body, headers });
-}
-
 /** A bare GET without any of the app's headers (the home screen's version check). Any JSON answer counts. */
 export function plainGet(path: string): Promise<unknown> {
   return underTimeLimit(TIME_LIMITS.read, async (signal) => {
