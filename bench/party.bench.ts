@@ -8,7 +8,7 @@
 import { partyRequestsOver, type PartySend } from '../app/api/party-requests';
 import { Party, type PartyEnv } from '../player/party';
 import { HttpError } from '../server/http';
-import { PartyHub, type PartyRec, type Viewer } from '../server/routes/party';
+import { PartyHub, type PartyRec, type Viewer } from '../server/party/hub';
 
 // ---- a seeded random source, so every run prints the same figures
 function rng(seed: number) {

@@ -1,5 +1,5 @@
 import { call, insertTitle, newUser, type Started, startServer } from '../test/helpers';
-import { CODE_CHARS, GONE_KEEP_MS, GONE_MAX, GONE_PER_ACCOUNT, MEMBER_IDLE_MS, MSG_AGE_LEFT, MSG_ENDED, MSG_IDLE, MSG_REMOVED, NEXT_LEAD_MS, PartyHub } from './party';
+import { CODE_CHARS, GONE_KEEP_MS, GONE_MAX, GONE_PER_ACCOUNT, MEMBER_IDLE_MS, MSG_AGE_LEFT, MSG_ENDED, MSG_IDLE, MSG_REMOVED, NEXT_LEAD_MS, PartyHub } from '../party/hub';
 
 let srv: Started;
 beforeAll(async () => {
