@@ -223,6 +223,7 @@ export default function App(): React.JSX.Element {
         onPlay={(m, list) => setRoute({ s: 'play', m, list })}
         onLogout={logOut}
         Console={LazyConsole}
+        Wishes={screens.Wishes}
       />
     );
   }

@@ -13,8 +13,9 @@ import { LoadFailure } from '../../ui/LoadFailure';
 import { TextField } from '../../ui/TextField';
 import { styles, theme } from '../../ui/theme';
 import { type Wish, wishActions, wishHeading, wishLabel } from './wishes';
+import type { WishesProps } from '../props';
 
-export default function Wishes({ role }: { role: string }): React.JSX.Element {
+export default function Wishes({ role }: WishesProps): React.JSX.Element {
   const alive = useMounted();
   const wishes = useAnswer(listWishes, null, fail);
   const list = wishes.data ?? [];
