@@ -18,6 +18,13 @@ const layerZones = [
     except: ['./api', './records.ts', './read.ts', './wire.ts', './track-choice.ts', './caller.ts', './stored-keys.ts'],
     message: 'app/api is below the session and the shell: it reads the caller from app/caller.ts.',
   },
+  ...['./ui', ...above].map((from) => ({ target: './app/session', from, message: 'app/session is below the screens, the console and ui/.' })),
+  {
+    target: './app/session',
+    from: './app',
+    except: ['./session', './records.ts', './read.ts', './wire.ts', './caller.ts', './stored-keys.ts'],
+    message: 'app/session is beside app/api, not above it: the shell hands it what it needs of the server.',
+  },
   {
     target: ['./app/records.ts', './app/read.ts', './app/wire.ts', './app/track-choice.ts', './app/caller.ts', './app/stored-keys.ts'],
     from: './app/api',

@@ -29,6 +29,8 @@ test.each([
   ['app/api/probe.ts', '../../ui/theme'],
   ['app/api/probe.ts', '../../admin/console/store'],
   ['app/track-choice.ts', './api/request'],
+  ['app/session/probe.ts', '../api/request'],
+  ['app/session/probe.ts', '../shell/App'],
 ])('%s may not import %s', async (file, from) => {
   expect(await layerFaults(file, from)).toHaveLength(1);
 });
@@ -42,6 +44,8 @@ test.each([
   ['app/api/probe.ts', '../stored-keys'],
   ['app/api/probe.ts', '../track-choice'],
   ['app/api/probe.ts', '../../platform/store'],
+  ['app/session/probe.ts', '../caller'],
+  ['app/session/probe.ts', '../../platform/device'],
   ['screens/Probe.tsx', '../app/session'],
 ])('%s may import %s', async (file, from) => {
   expect(await layerFaults(file, from)).toEqual([]);
