@@ -1,5 +1,5 @@
 // Watch-party accuracy: N simulated viewers run the app's synchronisation (player/party.ts)
-// against the server's party state machine (server/routes/party.ts), on a simulated clock with
+// against the server's party state machine (server/party/hub.ts), on a simulated clock with
 // one-way network delays (jitter, some links asymmetric) and device clocks seconds off the
 // server's. Printed against each link's physical bound (half its smallest round trip plus half
 // its asymmetry): the clock estimate error, the spread of playback positions in steady play and
