@@ -14,3 +14,6 @@ export type PlayerProps = {
 };
 
 export type PartyJoinProps = { onBack: () => void; onJoin: (entry: PartyEntry) => void };
+
+/** The player's own back handling, set while the player is shown; true when it consumed the press. */
+export const backSlot: { current: (() => boolean) | null } = { current: null };

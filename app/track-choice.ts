@@ -1,7 +1,7 @@
 // Which audio and subtitle track a start uses: the choice for this start or series first, then
 // the profile's general choice, then whatever the stream plays by default. Pure functions; the
 // player, the detail screen and the profile form all decide the same way.
-import { isRecord } from './api/parse';
+import { isRecord } from './read';
 import { germanLanguageName, normaliseLanguage } from './wire';
 
 /** A track as far as choosing goes (the player's tracks and a title's offered languages alike). */

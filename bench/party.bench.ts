@@ -1,13 +1,14 @@
 // Watch-party accuracy: N simulated viewers run the app's synchronisation (player/party.ts)
-// against the server's party state machine (server/routes/party.ts), on a simulated clock with
+// against the server's party state machine (server/party/hub.ts), on a simulated clock with
 // one-way network delays (jitter, some links asymmetric) and device clocks seconds off the
 // server's. Printed against each link's physical bound (half its smallest round trip plus half
 // its asymmetry): the clock estimate error, the spread of playback positions in steady play and
 // after each pause, resume, seek and join (how long until all stand within 250 ms, and the spread
 // left), and corrective seeks per minute of steady play.
+import { partyRequestsOver, type PartySend } from '../app/api/party-requests';
 import { Party, type PartyEnv } from '../player/party';
 import { HttpError } from '../server/http';
-import { PartyHub, type PartyRec, type Viewer } from '../server/routes/party';
+import { PartyHub, type PartyRec, type Viewer } from '../server/party/hub';
 
 // ---- a seeded random source, so every run prints the same figures
 function rng(seed: number) {
@@ -68,7 +69,7 @@ class SimPlayer {
 }
 
 type Link = { up: number; down: number; jitter: number };
-type Member = { i: number; v: Viewer; skew: number; link: Link; player: SimPlayer; party: Party; code: string | null; minRtt: number; corrective: number };
+type Member = { i: number; v: Viewer; skew: number; link: Link; player: SimPlayer; party: Party; send: PartySend; code: string | null; minRtt: number; corrective: number };
 
 const MID = 1;
 /** Players count as together within this distance, seconds. */
@@ -112,22 +113,25 @@ async function scenario(n: number, maxDelay: number, seed: number) {
     const player = new SimPlayer(sim, () => 80 + r() * 220);
     const m = { i, v: { key: `m${i}`, name: `Gast ${i}` }, skew, link, player, code: null, minRtt: Infinity, corrective: 0 } as unknown as Member;
     const delay = (base: number) => base * (1 + m.link.jitter * -Math.log(1 - r() * 0.999));
+    // The app's party requests, sent over the simulated link to the hub.
+    const send: PartySend = (path, method, body) =>
+      new Promise((resolve, reject) => {
+        const sent = sim.t;
+        sim.at(sim.t + delay(link.up), () => {
+          let out: unknown;
+          let err: unknown = null;
+          try { out = serve(m.v, path, method, body as Record<string, unknown> | undefined); } catch (e) { err = apiError(e); }
+          sim.at(sim.t + delay(link.down), () => {
+            m.minRtt = Math.min(m.minRtt, sim.t - sent);
+            if (err) reject(err);
+            else resolve(JSON.parse(JSON.stringify(out)));
+          });
+        });
+      });
+    m.send = send;
     const env: PartyEnv = {
       clock: () => sim.t + m.skew,
-      request: (path, method = 'GET', body) =>
-        new Promise((resolve, reject) => {
-          const sent = sim.t;
-          sim.at(sim.t + delay(link.up), () => {
-            let out: unknown;
-            let err: unknown = null;
-            try { out = serve(m.v, path, method, body as Record<string, unknown> | undefined); } catch (e) { err = apiError(e); }
-            sim.at(sim.t + delay(link.down), () => {
-              m.minRtt = Math.min(m.minRtt, sim.t - sent);
-              if (err) reject(err);
-              else resolve(JSON.parse(JSON.stringify(out)));
-            });
-          });
-        }),
+      requests: partyRequestsOver(send),
       player: {
         position: () => player.position(),
         playing: () => player.playing(),
@@ -168,7 +172,8 @@ async function scenario(n: number, maxDelay: number, seed: number) {
   let lastJoin = 600;
   for (const m of members.slice(1)) {
     sim.at(700 + r() * 3300, () => {
-      m.party.timedRequest(`/api/party/${code}/join`, 'POST').then((a: { cur: number }) => {
+      m.party.timed(() => m.send(`/api/party/${code}/join`, 'POST')).then((answer) => {
+        const a = answer as { cur: number };
         sim.at(sim.t + 300 + r() * 1200, () => {
           m.player.seek(a.cur > 5 ? a.cur : 0);
           m.player.play();

@@ -1,14 +1,7 @@
 // An image that loads an address with request headers, covers its box and reports a load error.
 import React from 'react';
-import { Image, ImageStyle, StyleProp } from 'react-native';
-
-export type AuthImageProps = {
-  uri: string;
-  headers: Record<string, string>;
-  style?: StyleProp<ImageStyle>;
-  onError?: () => void;
-  testID?: string;
-};
+import { Image } from 'react-native';
+import type { AuthImageProps } from './imageTypes';
 
 export function AuthImage({ uri, headers, style, onError, testID }: AuthImageProps): React.JSX.Element {
   return <Image testID={testID} source={{ uri, headers }} resizeMode="cover" style={style} onError={onError} />;

@@ -2,15 +2,8 @@
 // fetched with them and shown as an object URL. URLs are shared by address, kept for a while
 // after their last user is gone and revoked when they fall out of that idle window.
 import React, { useEffect, useRef, useState } from 'react';
-import { ImageStyle, StyleProp, StyleSheet, View } from 'react-native';
-
-export type AuthImageProps = {
-  uri: string;
-  headers: Record<string, string>;
-  style?: StyleProp<ImageStyle>;
-  onError?: () => void;
-  testID?: string;
-};
+import { StyleProp, StyleSheet, View } from 'react-native';
+import type { AuthImageProps } from './imageTypes';
 
 type Entry = { users: number; url: string | null; done: Promise<string>; started: boolean };
 

@@ -3,7 +3,8 @@ import React, { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { useVideoPlayer, VideoView, type AudioTrack, type SubtitleTrack, type VideoPlayer } from 'expo-video';
 import { SegmentSkipper } from './segmentSkip';
-import { listeners, type SurfaceProps, type Track, type VideoHandle, type VideoStatus } from './videoTypes';
+import { listeners, statusOf, VideoEvents } from './videoEvents';
+import type { SurfaceProps, Track, VideoHandle } from './videoTypes';
 
 export type { Track, VideoHandle, VideoStatus, SurfaceProps } from './videoTypes';
 
@@ -19,17 +20,10 @@ const asTrack = (t: AudioTrack | SubtitleTrack, i: number): Track => ({
  */
 const NATIVE_SKIP_SECONDS = 6;
 
-class NativeVideo implements VideoHandle {
+class NativeVideo extends VideoEvents implements VideoHandle {
   view: VideoView | null = null;
-  private status: VideoStatus = 'loading';
-  private message: string | undefined;
-  private st = listeners<[VideoStatus, string | undefined]>();
-  private end = listeners<[]>();
-  private tracks = listeners<[]>();
-  readonly pipL = listeners<[boolean]>();
   private time = listeners<[]>();
   readonly timeEvents = true;
-  private inPip = false;
   private subs: { remove(): void }[] = [];
 
   private skipper = new SegmentSkipper();
@@ -37,7 +31,9 @@ class NativeVideo implements VideoHandle {
   private playedTo = -1;
   private resumedAt: number | null = null;
 
-  constructor(readonly p: VideoPlayer, readonly uri: string) {}
+  constructor(readonly p: VideoPlayer, readonly uri: string) {
+    super();
+  }
 
   /** A failure after playback had begun is taken for a lost segment: load again past it. */
   private skipLost(): boolean {
@@ -58,10 +54,7 @@ class NativeVideo implements VideoHandle {
 
   private set(s: string, msg?: string): void {
     if (s === 'error' && this.skipLost()) return;
-    const status: VideoStatus = s === 'readyToPlay' ? 'readyToPlay' : s === 'error' ? 'error' : 'loading';
-    this.status = status;
-    this.message = msg;
-    this.st.emit(status, msg);
+    this.report(statusOf(s), msg);
   }
 
   /** Listens to the player; undone by unbind (effects may run more than once). */
@@ -70,11 +63,11 @@ class NativeVideo implements VideoHandle {
     const p = this.p;
     this.subs.push(
       p.addListener('statusChange', (e) => this.set(e.status, e.error?.message)),
-      p.addListener('playToEnd', () => this.end.emit()),
-      p.addListener('availableAudioTracksChange', () => this.tracks.emit()),
-      p.addListener('availableSubtitleTracksChange', () => this.tracks.emit()),
-      p.addListener('audioTrackChange', () => this.tracks.emit()),
-      p.addListener('subtitleTrackChange', () => this.tracks.emit()),
+      p.addListener('playToEnd', () => this.ended()),
+      p.addListener('availableAudioTracksChange', () => this.tracksChanged()),
+      p.addListener('availableSubtitleTracksChange', () => this.tracksChanged()),
+      p.addListener('audioTrackChange', () => this.tracksChanged()),
+      p.addListener('subtitleTrackChange', () => this.tracksChanged()),
       p.addListener('timeUpdate', (e) => {
         // Time that moves on well past a skip means segments arrive again.
         if (this.resumedAt !== null && e.currentTime > this.resumedAt + 2) {
@@ -126,22 +119,6 @@ class NativeVideo implements VideoHandle {
     const list = this.p.availableSubtitleTracks;
     const hit = list.find((x, i) => asTrack(x, i).id === t.id);
     if (hit) this.p.subtitleTrack = hit;
-  }
-  onStatus(fn: (s: VideoStatus, m?: string) => void): () => void {
-    const off = this.st.add(fn);
-    if (this.status !== 'loading') fn(this.status, this.message);
-    return off;
-  }
-  onEnd(fn: () => void): () => void { return this.end.add(fn); }
-  onTracks(fn: () => void): () => void { return this.tracks.add(fn); }
-  onPip(fn: (inPip: boolean) => void): () => void {
-    const off = this.pipL.add(fn);
-    if (this.inPip) fn(true);
-    return off;
-  }
-  setPip(on: boolean): void {
-    this.inPip = on;
-    this.pipL.emit(on);
   }
   onTime(fn: () => void): () => void { return this.time.add(fn); }
   async pip(): Promise<void> {

@@ -7,7 +7,8 @@ import type HlsJs from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { SegmentSkipper } from './segmentSkip';
-import { listeners, type SurfaceProps, type Track, type VideoHandle, type VideoStatus } from './videoTypes';
+import { statusOf, VideoEvents } from './videoEvents';
+import type { SurfaceProps, Track, VideoHandle } from './videoTypes';
 
 export type { Track, VideoHandle, VideoStatus, SurfaceProps } from './videoTypes';
 
@@ -43,19 +44,12 @@ export function hlsMessage(d: Pick<ErrorData, 'type' | 'details' | 'response'>):
   return String(d.details);
 }
 
-class WebVideo implements VideoHandle {
+class WebVideo extends VideoEvents implements VideoHandle {
   el: HTMLVideoElement | null = null;
   private hls: HlsJs | null = null;
   // Counts attach and detach calls, so a chunk that arrives late feeds only the current element.
   private attachments = 0;
   private wantPlay = false;
-  private status: VideoStatus = 'loading';
-  private message: string | undefined;
-  private st = listeners<[VideoStatus, string | undefined]>();
-  private end = listeners<[]>();
-  private tracks = listeners<[]>();
-  private pipL = listeners<[boolean]>();
-  private inPip = false;
   // The browser keeps its timers running in picture-in-picture: no time event is needed.
   readonly timeEvents = false;
   private subs: { remove(): void }[] = [];
@@ -63,12 +57,8 @@ class WebVideo implements VideoHandle {
   // hls.js empties the element when it is destroyed; the screen's closing save still reads the position.
   private frozenAt: number | null = null;
 
-  constructor(readonly uri: string, readonly p: VideoPlayer) {}
-
-  private set(status: VideoStatus, message?: string): void {
-    this.status = status;
-    this.message = message;
-    this.st.emit(status, message);
+  constructor(readonly uri: string, readonly p: VideoPlayer) {
+    super();
   }
 
   /** Binds to the view's element; undone by detach (the view may mount more than once). */
@@ -79,11 +69,11 @@ class WebVideo implements VideoHandle {
     this.frozenAt = null;
     const p = this.p;
     this.subs.push(
-      p.addListener('statusChange', (e) => this.set(e.status === 'readyToPlay' ? 'readyToPlay' : e.status === 'error' ? 'error' : 'loading', e.error?.message)),
-      p.addListener('playToEnd', () => this.end.emit()),
+      p.addListener('statusChange', (e) => this.report(statusOf(e.status), e.error?.message)),
+      p.addListener('playToEnd', () => this.ended()),
     );
-    const onEnter = () => { this.inPip = true; this.pipL.emit(true); };
-    const onLeave = () => { this.inPip = false; this.pipL.emit(false); };
+    const onEnter = () => this.setPip(true);
+    const onLeave = () => this.setPip(false);
     el.addEventListener('enterpictureinpicture', onEnter);
     el.addEventListener('leavepictureinpicture', onLeave);
     this.unhook = () => {
@@ -99,7 +89,7 @@ class WebVideo implements VideoHandle {
         if (this.wantPlay) this.play();
       },
       () => {
-        if (this.attachments === attached) this.set('error', 'Keine Verbindung zum Server');
+        if (this.attachments === attached) this.report('error', 'Keine Verbindung zum Server');
       },
     );
     if (this.wantPlay) this.play();
@@ -112,7 +102,7 @@ class WebVideo implements VideoHandle {
       this.hls = hls;
       const skipper = new SegmentSkipper();
       hls.on(Events.FRAG_BUFFERED, () => skipper.arrived());
-      const changed = () => this.tracks.emit();
+      const changed = () => this.tracksChanged();
       hls.on(Events.AUDIO_TRACKS_UPDATED, changed);
       hls.on(Events.SUBTITLE_TRACKS_UPDATED, changed);
       hls.on(Events.AUDIO_TRACK_SWITCHED, changed);
@@ -133,7 +123,7 @@ class WebVideo implements VideoHandle {
             return;
           }
         }
-        this.set('error', hlsMessage(d));
+        this.report('error', hlsMessage(d));
       });
       hls.attachMedia(el);
       hls.loadSource(this.uri);
@@ -207,18 +197,6 @@ class WebVideo implements VideoHandle {
     this.hls.subtitleTrack = t ? Number(t.id) : -1;
   }
 
-  onStatus(fn: (s: VideoStatus, m?: string) => void): () => void {
-    const off = this.st.add(fn);
-    if (this.status !== 'loading') fn(this.status, this.message);
-    return off;
-  }
-  onEnd(fn: () => void): () => void { return this.end.add(fn); }
-  onTracks(fn: () => void): () => void { return this.tracks.add(fn); }
-  onPip(fn: (inPip: boolean) => void): () => void {
-    const off = this.pipL.add(fn);
-    if (this.inPip) fn(true);
-    return off;
-  }
   onTime(_fn: () => void): () => void { return () => undefined; }
   async pip(): Promise<void> {
     const v = this.video();

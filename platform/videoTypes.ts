@@ -47,19 +47,3 @@ export type SurfaceProps = {
   nativeControls: boolean;
   style?: React.ComponentProps<typeof import('react-native').View>['style'];
 };
-
-/** A plain listener set. */
-export function listeners<A extends unknown[]>() {
-  const set = new Set<(...a: A) => void>();
-  return {
-    add(fn: (...a: A) => void): () => void {
-      set.add(fn);
-      return () => { set.delete(fn); };
-    },
-    emit(...a: A): void {
-      for (const fn of [...set]) {
-        try { fn(...a); } catch { /* one faulty listener must not stop the others */ }
-      }
-    },
-  };
-}

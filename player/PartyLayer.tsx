@@ -3,7 +3,8 @@
 // boxes. Alone (no party code) it only hands `exit` = back and "Gemeinsam" = start a party.
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { fail, request } from '../app/api/request';
+import { partyRequests } from '../app/api/party';
+import { fail } from '../app/api/request';
 import { useMounted } from '../app/hooks';
 import type { Title } from '../app/records';
 import type { PlayerProps } from '../app/routes';
@@ -13,7 +14,7 @@ import { Ionicons } from '../platform/icons';
 import type { VideoHandle, VideoStatus } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
 import { Pressable } from '../ui/Pressable';
-import { textOf } from '../app/api/parse';
+import { textOf } from '../app/read';
 import { styles } from '../ui/theme';
 import { usePeriodic } from './hooks/usePeriodic';
 import { handOverMessage, memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, takeHandedMessage, tickMs, waitSecs } from './party';
@@ -75,7 +76,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   if (engine.current === null) {
     engine.current = new Party({
       clock: localClock,
-      request: (path, method, body) => request(path, { method, body }),
+      requests: partyRequests,
       player: {
         position: () => live.current.ctl.video.position(),
         playing: () => live.current.ctl.video.playing(),

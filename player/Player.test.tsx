@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ep, kit, LIST, open, reset, saves, second } from './testkit';
 
-const { backSlot } = require('../app/session/caller') as typeof import('../app/session/caller');
+const { backSlot } = require('../app/routes') as typeof import('../app/routes');
 
 beforeEach(reset);
 afterEach(() => { jest.useRealTimers(); });

@@ -2,7 +2,7 @@
 // skip target, clock text, track names, countdown, auto-next mode and back handling.
 import type { Title } from '../app/records';
 import type { Track } from '../platform/videoTypes';
-import { numberOrNull, textOf } from '../app/api/parse';
+import { numberOrNull, textOf } from '../app/read';
 import { germanLanguageName } from '../app/wire';
 
 export type AutoNext = 'now' | 'cd' | 'off';

@@ -1,5 +1,6 @@
 import type { Title } from '../app/records';
 import { ApiError } from '../app/api/request';
+import { partyRequestsOver } from '../app/api/party-requests';
 import { codeInputOf, handedMessageFor, hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, summariesOf, waitSecs } from './party';
 
 /** A player whose position only moves when the test says so. */
@@ -42,7 +43,7 @@ function rig(o: { code?: string | null; m?: Title } = {}) {
   };
   const env: PartyEnv = {
     clock: () => w.t,
-    request: async (path, method = 'GET', body) => {
+    requests: partyRequestsOver(async (path, method, body) => {
       w.calls.push([path, method, body]);
       const a = w.answers.length ? w.answers.shift() : {};
       w.t += w.lag;
@@ -50,7 +51,7 @@ function rig(o: { code?: string | null; m?: Title } = {}) {
       const v = typeof a === 'function' ? a(path, method, body) : a;
       if (v instanceof Error) throw v;
       return v;
-    },
+    }),
     player,
     status: () => w.status,
     title: () => o.m ?? { id: 7 },
@@ -111,7 +112,7 @@ describe('clock estimate', () => {
     for (const lag of turns) {
       w.lag = lag;
       w.answers.push({ now: 5_000_000 });
-      await party.timedRequest('/x');
+      await party.timed((requests) => requests.state('x'));
       rtts.push(s.sampleTurnaroundMs);
     }
     // Limits after the 80 ms sample: 90, 100, 110, 120 -- the fourth 120 ms answer replaces it.
@@ -122,25 +123,25 @@ describe('clock estimate', () => {
     const { w, party, s } = rig();
     w.lag = 100;
     w.answers.push({ now: 250_000 });
-    await party.timedRequest('/x');
+    await party.timed((requests) => requests.state('x'));
     expect(s.clockOffsetMs).toBe(250_000 - (100_000 + 100_100) / 2);
   });
 
   it.each([['no now', {}], ['now 0', { now: 0 }], ['no answer', null]])('%s leaves the estimate alone apart from ageing', async (_n, a) => {
     const { w, party, s } = rig();
     w.answers.push({ now: 300_000 });
-    await party.timedRequest('/x');
+    await party.timed((requests) => requests.state('x'));
     const off = s.clockOffsetMs;
     w.lag = 1;
     w.answers.push(a);
-    await party.timedRequest('/x');
+    await party.timed((requests) => requests.state('x'));
     expect([s.clockOffsetMs, s.sampleTurnaroundMs]).toEqual([off, 50]);
   });
 
   it('a failed request changes nothing', async () => {
     const { w, party, s } = rig();
     w.answers.push(new Error('offline'));
-    await expect(party.timedRequest('/x')).rejects.toThrow('offline');
+    await expect(party.timed((requests) => requests.state('x'))).rejects.toThrow('offline');
     expect([s.sampleTurnaroundMs, s.clockOffsetMs]).toEqual([1_000_000_000, 0]);
   });
 });

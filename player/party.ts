@@ -1,8 +1,8 @@
 // Watch-party synchronisation. Plain TypeScript without React or platform imports: the clock, the
-// video player, the request function and the screen's outlets come in as arguments, so the same
+// video player, the party's requests and the screen's outlets come in as arguments, so the same
 // code runs on the player screen, in unit tests with a fake clock and in the simulation bench.
-import { isRecord, numberOr } from '../app/api/parse';
-import type { Json } from '../app/api/request';
+import { isRecord, numberOr } from '../app/read';
+import type { PartyRequests } from '../app/api/party-requests';
 import type { Id, Title } from '../app/records';
 import type { DialogButton } from '../platform/dialog';
 
@@ -131,13 +131,12 @@ export interface PartyPlayer {
   setRate(rate: number): void;
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-
 /** Everything the synchronisation touches outside itself. */
 export interface PartyEnv {
   /** Local clock, ms. */
   clock(): number;
-  request(path: string, method?: Method, body?: object): Promise<Json>;
+  /** The party's requests (app/api/party); tests and the simulation hand in ones over a fake server. */
+  requests: PartyRequests;
   player: PartyPlayer;
   /** The player's last reported status. */
   status(): string;
@@ -375,14 +374,14 @@ export class Party {
   }
 
   /** A party request that also feeds the clock estimate. */
-  async timedRequest(path: string, method: Method = 'GET', body?: object): Promise<Json> {
+  async timed(send: (requests: PartyRequests) => Promise<unknown>): Promise<unknown> {
     const s = this.s;
     const t0 = this.env.clock();
-    const a = await this.env.request(path, method, body);
+    const a = await send(this.env.requests);
     const t1 = this.env.clock();
     const turn = t1 - t0;
     s.sampleTurnaroundMs += sampleAgeingMs;
-    const now = typeof a === 'object' && a !== null ? numberOr((a as { now?: unknown }).now) : 0;
+    const now = isRecord(a) ? numberOr(a.now) : 0;
     if (now !== 0 && turn <= s.sampleTurnaroundMs) {
       s.sampleTurnaroundMs = turn;
       s.clockOffsetMs = now - (t0 + t1) / 2;
@@ -588,7 +587,7 @@ export class Party {
         s.held = false;
         // The server starts a resumed play when the report arrives: half a turnaround later.
         const pos = report.paused ? report.pos : report.pos + Math.min(s.sampleTurnaroundMs, 2000) / 2000;
-        const a = await this.timedRequest(`/api/party/${code}/act`, 'POST', { pos, paused: report.paused, mid: m.id });
+        const a = await this.timed((r) => r.act(code, { pos, paused: report.paused, mid: m.id }));
         if (this.stale(code)) return;
         const before = s.ver;
         this.handle(a);
@@ -597,7 +596,7 @@ export class Party {
         s.quietUntil = env.clock() + reportQuietMs;
         return;
       }
-      const a = await this.timedRequest(`/api/party/${code}`);
+      const a = await this.timed((r) => r.state(code));
       if (this.stale(code)) return;
       this.handle(a);
       const between = this.read();
@@ -642,9 +641,9 @@ export class Party {
     const pos = r ? r.sec : 0;
     const paused = r ? !r.playing : false;
     try {
-      const a = await this.timedRequest('/api/party', 'POST', { mid: env.title().id, pos, paused });
+      const a = await this.timed((r) => r.start(env.title().id, pos, paused));
       if (this.dead) return;
-      const code = typeof a?.code === 'string' ? a.code : '';
+      const code = isRecord(a) && typeof a.code === 'string' ? a.code : '';
       if (code === '') throw new Error('Der Server hat keinen Party-Code geschickt.');
       this.handle(a);
       env.setCode(code);
@@ -658,7 +657,7 @@ export class Party {
   leave(all: boolean): void {
     const env = this.env;
     const code = env.code();
-    if (code) env.request(`/api/party/${code}${all ? '' : '?leave=1'}`, 'DELETE').catch(() => undefined);
+    if (code) env.requests.leave(code, all).catch(() => undefined);
     this.drop();
   }
 
@@ -712,7 +711,7 @@ export class Party {
     const code = this.env.code();
     if (!code || this.dead) return;
     try {
-      const a = await this.timedRequest(`/api/party/${code}/ended`, 'POST', { mid: this.env.title().id });
+      const a = await this.timed((r) => r.ended(code, this.env.title().id));
       if (this.stale(code)) return;
       this.handle(a);
       this.applyState();
@@ -735,7 +734,7 @@ export class Party {
         onPress: () => {
           void (async () => {
             try {
-              const a = await this.timedRequest(`/api/party/${code}/remove`, 'POST', { member: id });
+              const a = await this.timed((r) => r.remove(code, id));
               if (this.stale(code)) return;
               this.handle(a);
               this.applyState();
@@ -756,7 +755,7 @@ export class Party {
     this.s.gone = true;
     this.cancelStart();
     try {
-      await this.timedRequest(`/api/party/${code}/act`, 'POST', { mid: next.id, pos: 0, paused: false });
+      await this.timed((r) => r.act(code, { mid: next.id, pos: 0, paused: false }));
       if (this.dead) return;
       env.onSwitch({ ...next, pos: 0 });
     } catch (e) {

@@ -19,7 +19,11 @@ export type HomeProps = {
   onLogout: () => void;
   /** The console, loaded by the shell when an admin opens its tab. */
   Console: React.ComponentType;
+  /** The wishes tab: a screen of its own, handed in by the shell. */
+  Wishes: React.ComponentType<WishesProps>;
 };
+
+export type WishesProps = { role: string };
 
 export type DetailProps = {
   m: Title;

@@ -201,6 +201,26 @@ export async function dailyBackup(data: string, db: Db): Promise<string | null> 
   return makeBackup(data, db);
 }
 
+/**
+ * Checks for the daily backup hourly, the first time a few minutes after the start; the answer
+ * stops the checks (the server is closing).
+ */
+export function scheduleDailyBackups(data: string, db: Db): () => void {
+  let stopped = false;
+  const check = () => {
+    if (!stopped) dailyBackup(data, db).catch((e: Error) => console.error('Tägliches Backup fehlgeschlagen:', e.message));
+  };
+  const first = setTimeout(check, 5 * 60 * 1000);
+  const hourly = setInterval(check, 3600 * 1000);
+  first.unref();
+  hourly.unref();
+  return () => {
+    stopped = true;
+    clearTimeout(first);
+    clearInterval(hourly);
+  };
+}
+
 // ---------------------------------------------------------------- the data folder's lock
 
 const LOCK_FILE = 'server.lock';

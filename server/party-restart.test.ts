@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { MSG_ENDED } from './routes/party';
+import { MSG_ENDED } from './party/hub';
 import { call, newUser } from './test/helpers';
 
 jest.setTimeout(90_000);

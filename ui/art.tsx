@@ -3,7 +3,7 @@
 import React, { memo, useCallback, useState } from 'react';
 import { FlatList, ImageStyle, ListRenderItemInfo, StyleProp, StyleSheet, Text, View } from 'react-native';
 import { useScreenSize } from '../platform/screenSize';
-import { textOf } from '../app/api/parse';
+import { textOf } from '../app/read';
 import type { Title } from '../app/records';
 import { LinearGradient } from '../platform/gradient';
 import { Ionicons } from '../platform/icons';

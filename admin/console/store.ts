@@ -3,7 +3,7 @@
 // own small store, so a keystroke or an answer redraws only the parts that read that piece.
 import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import type { AdminStats } from '../../app/api/admin-catalogue';
-import { isRecord } from '../../app/api/parse';
+import { isRecord, sameJson } from '../../app/read';
 import type { MonitorState } from '../../app/api/admin-monitor';
 import type { ServerSettings, UpdateAnswer } from '../../app/api/admin-setup';
 import type { TorrentList, TorrentService } from '../../app/api/admin-torrents';
@@ -22,11 +22,6 @@ export type Piece<T> = {
 
 type Life = { open: boolean };
 
-/** Answers are plain JSON, so equal text means equal content. */
-function same(a: unknown, b: unknown): boolean {
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
-}
-
 export function piece<T>(initial: T, life: Life = { open: true }): Piece<T> {
   let value = initial;
   const listeners = new Set<() => void>();
@@ -36,7 +31,7 @@ export function piece<T>(initial: T, life: Life = { open: true }): Piece<T> {
     set(next) {
       if (!life.open) return;
       this.loaded = true;
-      if (same(value, next)) return;
+      if (sameJson(value, next)) return;
       value = next;
       listeners.forEach((l) => l());
     },

@@ -2,7 +2,7 @@
 import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import type { MonitorState } from '../../app/api/admin-monitor';
-import { records } from '../../app/api/parse';
+import { records } from '../../app/read';
 import { styles, signal, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';
 import { eventLine, monitorRows, watchingHeading, watchLine } from './monitor-logic';

@@ -1,5 +1,5 @@
 // The monitor's rows and their warning conditions.
-import { numberOr, records, textOf } from '../../app/api/parse';
+import { numberOr, records, textOf } from '../../app/read';
 import { formatSize } from '../../ui/format';
 import type { MonitorState } from '../../app/api/admin-monitor';
 

@@ -5,7 +5,7 @@ import { FocusGroup } from '../../platform/focusGroup';
 import { Text, View } from 'react-native';
 import type { Title } from '../../app/records';
 import { Btn } from '../../ui/Btn';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, signal, theme } from '../../ui/theme';

@@ -3,7 +3,7 @@ import React from 'react';
 import { ActivityIndicator, Image, Modal, ScrollView, Text, View } from 'react-native';
 import type { Title } from '../../app/records';
 import { Btn } from '../../ui/Btn';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
 import { styles, theme } from '../../ui/theme';

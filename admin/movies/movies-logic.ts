@@ -2,7 +2,7 @@
 // and dialog texts.
 import type { MergeResult } from '../../app/api/admin-catalogue';
 import type { Title } from '../../app/records';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { counted } from '../../ui/format';
 // The same folding as the viewers' search, so "mueller" finds "Müller" here too.
 import { matches, norm, normUmlaut, words } from '../../app/search-text';

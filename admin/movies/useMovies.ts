@@ -17,7 +17,7 @@ import { useMounted } from '../../app/hooks';
 import type { Id, Title } from '../../app/records';
 import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { confirm, loadMissing, ok, once, reload } from '../console/actions';
 import { useConsole, usePiece, type ConsoleData } from '../console/store';
 import { deleteText, mergeDialog } from './movies-logic';

@@ -4,7 +4,7 @@ import type { AdminStats } from '../../app/api/admin-catalogue';
 import type { ConnectionTest, MissingAnswer, ServerSettings, SettingChange, UpdateAnswer } from '../../app/api/admin-setup';
 import type { IconName } from '../../platform/icons';
 import type { UpdateFacts } from '../../platform/updates';
-import { isRecord, records, textOf } from '../../app/api/parse';
+import { isRecord, records, textOf } from '../../app/read';
 import { counted, formatSize } from '../../ui/format';
 
 /** A build that has not finished after this long is considered stuck. */

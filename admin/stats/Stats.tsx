@@ -3,7 +3,7 @@
 import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import type { UsageStats } from '../../app/api/admin-monitor';
-import { records, textOf } from '../../app/api/parse';
+import { records, textOf } from '../../app/read';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';

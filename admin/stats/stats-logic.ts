@@ -1,6 +1,6 @@
 // The texts and chart of the "Statistik" tab.
 import type { UsageStats } from '../../app/api/admin-monitor';
-import { numberOr, textOf } from '../../app/api/parse';
+import { numberOr, textOf } from '../../app/read';
 import { counted, formatSize } from '../../ui/format';
 
 

@@ -6,7 +6,7 @@ import { useOnItsWay } from '../console/actions';
 import { Text, View } from 'react-native';
 import type { Torrent } from '../../app/api/admin-torrents';
 import { Btn } from '../../ui/Btn';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { TextField } from '../../ui/TextField';
 import { styles, signal, theme } from '../../ui/theme';
 import { percent, serviceLine, stoppedOnPurpose, torrentStatus } from './torrents-logic';

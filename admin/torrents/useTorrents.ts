@@ -14,7 +14,7 @@ import { fail } from '../../app/api/request';
 import { useInterval } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { confirm, once } from '../console/actions';
 import { useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
 import { torrentFiles } from './torrents-logic';

@@ -6,7 +6,7 @@ import { FocusGroup } from '../../platform/focusGroup';
 import { Text, View } from 'react-native';
 import type { AdminUser } from '../../app/api/admin-users';
 import { Btn } from '../../ui/Btn';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../ui/theme';

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { changeAccount, createAccount, removeAccount, resetDevices, type AccountChange, type AdminUser } from '../../app/api/admin-users';
 import { fail } from '../../app/api/request';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { confirm, loadMissing, ok, once, reload } from '../console/actions';
 import { draftOf, useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
 import { deviceLimitOf, resetText } from './users-logic';

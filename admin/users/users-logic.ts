@@ -1,6 +1,6 @@
 // Texts and choices of the "Nutzer" and "Mitteilung" tabs, as plain functions.
 import type { Id } from '../../app/records';
-import { numberOr, textOf } from '../../app/api/parse';
+import { numberOr, textOf } from '../../app/read';
 import type { AdminStats } from '../../app/api/admin-catalogue';
 import type { AdminUser } from '../../app/api/admin-users';
 

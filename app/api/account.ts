@@ -1,6 +1,6 @@
 // The account: registration and login of this device.
 import { askExtension } from './extensions';
-import { textOf } from './parse';
+import { textOf } from '../read';
 import { request } from './request';
 
 export type Login = { token: string; role: string };

@@ -4,7 +4,7 @@ import type { Id, Title } from '../records';
 import type { Picked } from '../../platform/picker';
 import type { FormPart } from '../../platform/upload';
 import { sendForm } from './multipart';
-import { isRecord, records, withIds } from './parse';
+import { isRecord, records, withIds } from '../read';
 import { request } from './request';
 
 /** GET /api/admin/stats. Byte figures are bytes. */

@@ -1,5 +1,5 @@
 // The console's read-only views: usage statistics and the server's live state.
-import { isRecord } from './parse';
+import { isRecord } from '../read';
 import { request } from './request';
 
 /** GET /api/admin/stats2. */

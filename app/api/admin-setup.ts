@@ -1,7 +1,7 @@
 // The console's server setup: settings, connection test, app updates, maintenance jobs, backups
 // and the admin's own password.
 import { askExtension } from './extensions';
-import { isRecord } from './parse';
+import { isRecord } from '../read';
 import { request } from './request';
 
 /** GET /api/admin/settings. Before the first answer: a record without fields. */

@@ -2,7 +2,7 @@
 import type { Picked } from '../../platform/picker';
 import type { FormPart } from '../../platform/upload';
 import { sendForm } from './multipart';
-import { isRecord, records } from './parse';
+import { isRecord, records } from '../read';
 import { request } from './request';
 
 export type Torrent = { hash: string; name?: string; progress?: number; dl?: number; done?: boolean; [field: string]: unknown };

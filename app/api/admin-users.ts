@@ -1,6 +1,6 @@
 // The console's account endpoints and the broadcast message.
 import type { Id } from '../records';
-import { isRecord, records } from './parse';
+import { isRecord, records } from '../read';
 import { request } from './request';
 
 /** One account as GET /api/admin/users lists it. */

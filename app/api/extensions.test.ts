@@ -15,7 +15,7 @@ type Modules = {
   tracks: typeof import('./track-preferences');
   previews: typeof import('./previews');
   account: typeof import('./account');
-  caller: typeof import('../session/caller')['caller'];
+  caller: typeof import('../caller')['caller'];
 };
 
 let srv: Awaited<ReturnType<typeof fakeServer>>;
@@ -34,7 +34,7 @@ function startApp(token = 'T', profileId = 0): void {
       tracks: require('./track-preferences'),
       previews: require('./previews'),
       account: require('./account'),
-      caller: require('../session/caller').caller,
+      caller: require('../caller').caller,
     };
   });
   Object.assign(M.caller, { token, device: 'd', profileId, key: '' });

@@ -1,6 +1,6 @@
 // The profile's notifications and their unread count.
 import type { Note } from '../records';
-import { numberOr, records } from './parse';
+import { numberOr, records } from '../read';
 import { request } from './request';
 
 /** `items` of the answer; a missing or broken list counts as none. */

@@ -1,6 +1,8 @@
-// Watch parties: starting one, the open ones, and joining by code.
+// Watch parties: starting one, the open ones, joining by code, and the requests of a running party
+// to this app's server.
 import type { Id, Title } from '../records';
-import { isRecord } from './parse';
+import { isRecord } from '../read';
+import { partyRequestsOver, type PartyRequests } from './party-requests';
 import { request } from './request';
 
 /** What starting or joining a party answers: its code, the title and where it stands. */
@@ -12,9 +14,12 @@ export function partyEntryOf(answer: unknown): PartyEntry {
   return { code: typeof a.code === 'string' ? a.code : null, item, cur: typeof a.cur === 'number' ? a.cur : undefined };
 }
 
+/** The party requests to this app's server. */
+export const partyRequests: PartyRequests = partyRequestsOver((path, method, body) => request(path, { method, body }));
+
 /** Starts a party for a title at a position. */
 export function startParty(mid: Id, pos: number): Promise<PartyEntry> {
-  return request('/api/party', { method: 'POST', body: { mid, pos }, parse: partyEntryOf });
+  return partyRequests.start(mid, pos).then(partyEntryOf);
 }
 
 /** The parties open to this account, as the server lists them. */

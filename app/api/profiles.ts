@@ -1,6 +1,6 @@
 // The profiles of the account: the list, the PIN, and creating, renaming and deleting profiles.
 import type { Id, Profile } from '../records';
-import { isRecord, numberOrNull, withIds } from './parse';
+import { isRecord, numberOrNull, withIds } from '../read';
 import { request } from './request';
 
 export type ProfileList = {

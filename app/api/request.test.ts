@@ -6,7 +6,7 @@ jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 let srv: Awaited<ReturnType<typeof fakeServer>>;
 let reply: (s: Seen) => Reply = () => ({ body: '{}' });
 let C: typeof import('./request');
-let S: typeof import('../session/caller');
+let S: typeof import('../caller');
 let alertMock: jest.Mock;
 
 beforeAll(async () => {
@@ -14,7 +14,7 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_BASE = srv.url + '/';
   jest.isolateModules(() => {
     C = require('./request');
-    S = require('../session/caller');
+    S = require('../caller');
     alertMock = require('../../platform/dialog').alert;
   });
 });
@@ -41,7 +41,7 @@ test.each([
   ['main profile without key', { token: 'T', device: '', profileId: 0, key: '' }, { authorization: 'Bearer T' }, ['x-profile', 'x-profile-key', 'x-device']],
 ])('headers: %s', async (_n, session, present, absent) => {
   Object.assign(S.caller, session);
-  await C.api('/api/x');
+  await C.request('/api/x');
   const h = last().headers;
   for (const [k, v] of Object.entries(present)) expect(h[k]).toBe(v);
   for (const k of absent) expect(h[k]).toBeUndefined();
@@ -56,11 +56,11 @@ test('authHeaders always has Authorization, first, also logged out', () => {
 });
 
 test('GET carries no body, other methods "{}" or the record', async () => {
-  await C.api('/api/a');
+  await C.request('/api/a');
   expect(last().body).toBeNull();
-  await C.api('/api/a', 'DELETE');
+  await C.request('/api/a', { method: 'DELETE' });
   expect(last().body).toBe('{}');
-  await C.api('/api/a', 'POST', { x: 'ü' });
+  await C.request('/api/a', { method: 'POST', body: { x: 'ü' } });
   expect(JSON.parse(last().body!)).toEqual({ x: 'ü' });
   expect(last().method).toBe('POST');
 });
@@ -75,7 +75,7 @@ test.each([
   S.caller.token = 'T';
   const kick = jest.fn();
   S.deviceKickedSlot.current = kick;
-  await expect(C.api('/api/a')).resolves.toEqual(want);
+  await expect(C.request('/api/a')).resolves.toEqual(want);
   expect(kick).not.toHaveBeenCalled();
 });
 
@@ -87,27 +87,27 @@ test.each([
   ['code kept', { status: 403, body: '{"error":"Nein","code":"other"}' }, 'Nein', 403, false, 'other'],
 ])('failure: %s', async (_n, r, message, status, closed, code) => {
   reply = () => r;
-  const e = await C.api('/api/a').catch((x) => x);
+  const e = await C.request('/api/a').catch((x: unknown) => x);
   expect(e).toBeInstanceOf(C.ApiError);
   expect(e).toMatchObject({ message, status, closed });
-  expect(e.code).toBe(code);
+  expect((e as { code?: string }).code).toBe(code);
 });
 
 test('"device" calls the device-kicked slot with the server\'s message before the caller sees the error, only while logged in', async () => {
   reply = () => ({ status: 403, body: '{"error":"Gerät","code":"device"}' });
   const order: string[] = [];
   S.deviceKickedSlot.current = (message) => order.push(`kick: ${message}`);
-  await C.api('/api/login', 'POST').catch(() => order.push('caller'));
+  await C.request('/api/login', { method: 'POST' }).catch(() => order.push('caller'));
   expect(order).toEqual(['caller']);
   S.caller.token = 'T';
-  await C.api('/api/x').catch(() => order.push('caller'));
+  await C.request('/api/x').catch(() => order.push('caller'));
   expect(order).toEqual(['caller', 'kick: Gerät', 'caller']);
 });
 
 test('extra headers are added to the auth headers', async () => {
   reply = () => ({ status: 200, body: '{}' });
   S.caller.token = 'T';
-  await C.api('/api/a', 'PATCH', {}, { 'X-Profile-Key': 'K' });
+  await C.request('/api/a', { method: 'PATCH', body: {}, headers: { 'X-Profile-Key': 'K' } });
   expect(last().headers['x-profile-key']).toBe('K');
   expect(last().headers.authorization).toBe('Bearer T');
 });
@@ -117,8 +117,8 @@ test('"pin" calls the PIN slot every time while logged in, and fail stays silent
   const lock = jest.fn();
   S.pinDemandSlot.current = lock;
   S.caller.token = 'T';
-  const e1 = await C.api('/api/x').catch((x) => x);
-  await C.api('/api/x').catch(() => undefined);
+  const e1 = await C.request('/api/x').catch((x: unknown) => x);
+  await C.request('/api/x').catch(() => undefined);
   expect(lock).toHaveBeenCalledTimes(2);
   C.fail(e1);
   expect(alertMock).not.toHaveBeenCalled();
@@ -127,7 +127,7 @@ test('"pin" calls the PIN slot every time while logged in, and fail stays silent
 test('fail shows the server\'s message, and German for a bare transport error', async () => {
   C.fail(new C.ApiError('Kaputt.', 500, false));
   expect(alertMock).toHaveBeenLastCalledWith('Das hat nicht geklappt', 'Kaputt.');
-  const transport = await fetch('http://127.0.0.1:1/').catch((x) => x);
+  const transport = await fetch('http://127.0.0.1:1/').catch((x: unknown) => x);
   C.fail(transport);
   expect(alertMock).toHaveBeenLastCalledWith('Das hat nicht geklappt', C.MSG_OFFLINE);
 });
@@ -173,7 +173,7 @@ test.each([
   S.deviceKickedSlot.current = kick;
   S.caller.token = 'T';
   try {
-    const e = await isolated.api('/api/x').catch((x) => x);
+    const e = await isolated.request('/api/x').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(isolated.ApiError);
     expect(e).toMatchObject({ message: isolated[message], status: 0, code });
     expect(isolated.isTransportFailure(e)).toBe(true);

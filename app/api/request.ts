@@ -3,8 +3,8 @@
 import { defaultBase } from '../../platform/device';
 import { alert } from '../../platform/dialog';
 import buildFacts from '../../build.json';
-import { caller, deviceKickedSlot, pinDemandSlot } from '../session/caller';
-import { isRecord } from './parse';
+import { caller, deviceKickedSlot, pinDemandSlot } from '../caller';
+import { isRecord } from '../read';
 
 /** The media server's origin, fixed when the app is built (EXPO_PUBLIC_BASE). */
 export const BASE: string = (process.env.EXPO_PUBLIC_BASE || defaultBase()).replace(/\/+$/, '');
@@ -182,15 +182,6 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const error = new ApiError(msg, status, !!rec.closed, rec.code === undefined ? undefined : (rec.code as string));
   error.answeredJson = readable;
   throw error;
-}
-
-// The answer's JSON as the endpoint defines it, for callers not yet on a typed endpoint.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Json = any;
-
-/** The untyped form of `request`, kept for the console until its endpoints have modules. */
-export function api(path: string, method: Method = 'GET', body?: object, headers?: Record<string, string>): Promise<Json> {
-  return request<Json>(path, { method, body, headers });
 }
 
 /** A bare GET without any of the app's headers (the home screen's version check). Any JSON answer counts. */

@@ -1,9 +1,9 @@
 // One title at a time: its record now, a series' episodes, the favourite and seen marks, progress
 // saves and the intro marks of a series.
 import type { Id, Title } from '../records';
-import { caller } from '../session/caller';
+import { caller } from '../caller';
 import { askExtension } from './extensions';
-import { recordOf, withIds } from './parse';
+import { recordOf, withIds } from '../read';
 import { request } from './request';
 
 const idPart = (id: Id) => encodeURIComponent(String(id));

@@ -4,11 +4,11 @@
 // that keeps no choices (or cannot be reached) still starts the viewer's languages.
 import { getItem, setItem } from '../../platform/store';
 import type { Id } from '../records';
-import { caller } from '../session/caller';
-import { storedKeys } from '../session/keys';
+import { caller } from '../caller';
+import { storedKeys } from '../stored-keys';
 import { languagesOfPlaylist, mergeLanguages, type Languages, type OfferedLanguage } from '../wire';
 import { askExtension, isRouteMissing } from './extensions';
-import { api, ApiError, BASE, streamQuery } from './request';
+import { ApiError, BASE, request, streamQuery } from './request';
 import {
   type LanguageChoice,
   NO_PREFERENCES,
@@ -102,7 +102,7 @@ export function refreshTrackPreferences(): Promise<TrackPreferences> {
   const e = current();
   if (loading) return loading;
   const asked = e.profileId;
-  loading = askExtension('tracks', () => api('/api/profiles/me/tracks')).then(
+  loading = askExtension('tracks', () => request('/api/profiles/me/tracks')).then(
     (answer) => {
       loading = null;
       if (whoseNow() === asked) set(preferencesOf(answer));
@@ -151,7 +151,7 @@ function tellServer(send: () => Promise<unknown>): Promise<void> {
 export function saveGeneralChoice(change: Change): Promise<void> {
   const p = current().preferences;
   set({ ...p, ...merged(p, change) });
-  return tellServer(() => api('/api/profiles/me/tracks', 'PUT', change));
+  return tellServer(() => request('/api/profiles/me/tracks', { method: 'PUT', body: change }));
 }
 
 /** The choice for one series. Failures reach the caller. */
@@ -159,13 +159,13 @@ export function saveSeriesChoice(seriesId: string | number, change: Change): Pro
   const p = current().preferences;
   const key = String(seriesId);
   set({ ...p, series: { ...p.series, [key]: merged(p.series[key] ?? { audio: null, subs: null }, change) } });
-  return tellServer(() => api(`/api/profiles/me/tracks/series/${encodeURIComponent(key)}`, 'PUT', change));
+  return tellServer(() => request(`/api/profiles/me/tracks/series/${encodeURIComponent(key)}`, { method: 'PUT', body: change }));
 }
 
 export function forgetSeriesChoices(): Promise<void> {
   const p = current().preferences;
   set({ ...p, series: {} });
-  return tellServer(() => api('/api/profiles/me/tracks/series', 'DELETE'));
+  return tellServer(() => request('/api/profiles/me/tracks/series', { method: 'DELETE' }));
 }
 
 /** A viewer's pick in the player: for the series of an episode, and as the general choice. */
@@ -214,7 +214,7 @@ export async function streamLanguages(streamId: Id): Promise<OfferedLanguages> {
  */
 export async function titleLanguages(id: Id, streamId: Id | null): Promise<OfferedLanguages> {
   try {
-    const a: unknown = await askExtension('languages', () => api(`/api/movies/${encodeURIComponent(String(id))}/languages`));
+    const a: unknown = await askExtension('languages', () => request(`/api/movies/${encodeURIComponent(String(id))}/languages`));
     const r = (typeof a === 'object' && a !== null ? a : {}) as Record<string, unknown>;
     return { audio: offered(r.audio), subs: offered(r.subs) };
   } catch (e) {

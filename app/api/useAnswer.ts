@@ -1,7 +1,7 @@
 // Server state that a screen shows: one hook for every list or record a screen loads.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { onNetworkBack } from '../../platform/network';
-import { keepUnchanged } from './parse';
+import { keepUnchanged } from '../read';
 import { isTransportFailure, onConnectionBack } from './request';
 
 /** After a failure on the way, the load is tried again after these pauses (the last one repeats). */

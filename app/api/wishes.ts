@@ -1,6 +1,6 @@
 // Film wishes: the viewer's own (all of them for an admin), new ones, settling and withdrawing.
 import type { Id, Wish } from '../records';
-import { records } from './parse';
+import { records } from '../read';
 import { request } from './request';
 
 const idPart = (id: Id) => encodeURIComponent(String(id));

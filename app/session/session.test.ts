@@ -1,5 +1,5 @@
 import type { Profile } from '../records';
-import type { Caller } from './caller';
+import type { Caller } from '../caller';
 import { type SessionAction, sessionReducer, type SessionState, initialSession, mainProfileKey } from './session';
 
 const fresh: Caller = { token: '', device: '', dname: 'Android 14', profileId: 0, key: '' };

@@ -1,7 +1,7 @@
 // The session as a pure reducer: who is logged in, which profile is current, and what every request
 // carries. The store in ./store applies it; tests run lists of actions through it.
 import type { Profile } from '../records';
-import type { Caller } from './caller';
+import type { Caller } from '../caller';
 
 export type SessionState = {
   /** Start-up has read the stored device id, login and profile. */

@@ -1,10 +1,11 @@
 // The one session of the app: applies the reducer, keeps the request layer's caller in step, does
 // the storage work of each step, and tells the shell what happened.
 import { useSyncExternalStore } from 'react';
+import { onForeground } from '../../platform/device';
 import { deleteItem, getItem, setItem } from '../../platform/store';
 import type { Profile, StoredLogin } from '../records';
-import { caller, deviceKickedSlot, pinDemandSlot } from './caller';
-import { storedKeys } from './keys';
+import { caller, deviceKickedSlot, pinDemandSlot } from '../caller';
+import { storedKeys } from '../stored-keys';
 import { initialSession, type SessionAction, sessionReducer, type SessionState } from './session';
 
 let state: SessionState = initialSession({ ...caller });
@@ -90,6 +91,46 @@ export function changeRole(role: string): void {
   dispatch({ type: 'roleChanged', role });
   const login: StoredLogin = { token: caller.token, role };
   setItem(storedKeys.login, JSON.stringify(login)).catch(() => undefined);
+}
+
+/**
+ * Keeps the role fresh while a login lasts: asks `readRole` (the server's answer, null when it has
+ * none) now and whenever the app comes back to the foreground, since an admin may change it
+ * meanwhile. An answer that arrives for a login that has ended changes nothing. The answer stops it.
+ */
+export function keepRoleFresh(readRole: () => Promise<string | null>): () => void {
+  const refresh = () => {
+    const token = caller.token;
+    readRole().then(
+      (held) => { if (held !== null && caller.token === token) changeRole(held); },
+      () => undefined,
+    );
+  };
+  refresh();
+  return onForeground((active) => { if (active) refresh(); });
+}
+
+/** What the automatic profile choice needs to know of the account's profiles. */
+export type ProfileChoice = { listed: number; items: Profile[]; pin: boolean };
+
+/**
+ * The automatic profile choice: an account with one profile and no PIN gets it without a picker.
+ * `then` hears whether a profile was picked (else the picker is due) before the choice ends, so
+ * a screen waiting on it never shows in between. A profile picked meanwhile is never overridden.
+ */
+export async function chooseProfileAutomatically(listProfiles: () => Promise<ProfileChoice>, then: (picked: boolean) => void): Promise<void> {
+  if (state.profile) return;
+  dispatch({ type: 'choosingStarted' });
+  try {
+    const a = await listProfiles();
+    if (a.listed === 1 && a.items.length === 1 && !a.pin && !state.profile) {
+      pickProfile(a.items[0]);
+      then(true);
+    } else then(false);
+  } catch {
+    then(false);
+  }
+  dispatch({ type: 'choosingEnded' });
 }
 
 export function pickProfile(profile: Profile): void {

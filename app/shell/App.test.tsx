@@ -41,7 +41,7 @@ jest.mock('../../player/PartyJoin', () => mockStub('party'));
 jest.mock('../../platform/video', () => ({ preloadVideo: () => undefined }));
 
 // The shell and the session module, loaded once the fake server's address is set.
-const server = screenTest(() => ({ App: (require('./App') as typeof import('./App')).default, session: require('../session') as typeof import('../session') }));
+const server = screenTest(() => ({ App: (require('./App') as typeof import('./App')).default, session: require('../session') as typeof import('../session'), routes: require('../routes') as typeof import('../routes') }));
 const App = () => <server.Screen.App />;
 let session: typeof import('../session');
 beforeAll(() => { session = server.Screen.session; });
@@ -169,13 +169,13 @@ test('back: home leaves the app, detail goes home, the player asks its back hand
   await shows('detail');
   await act(async () => { mockProps.detail.onPlay({ id: 10 }, []); });
   await shows('player');
-  session.backSlot.current = () => true;
+  server.Screen.routes.backSlot.current = () => true;
   await act(async () => { mockBack!(); });
   expect(screen.getByText('player')).toBeTruthy();
-  session.backSlot.current = () => false;
+  server.Screen.routes.backSlot.current = () => false;
   await act(async () => { mockBack!(); });
   await shows('home');
-  session.backSlot.current = null;
+  server.Screen.routes.backSlot.current = null;
 });
 
 test('the player opened from detail returns there with onBack; onSwitch makes a new player', async () => {

@@ -3,7 +3,7 @@
 import { StatusBar } from '../../platform/statusbar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
-import { isTV, onBack, onForeground } from '../../platform/device';
+import { isTV, onBack } from '../../platform/device';
 import { chunk, useChunk } from '../../platform/chunk';
 import { installRemoteFocus } from '../../platform/focus';
 import { DialogHost } from '../../platform/dialog';
@@ -14,13 +14,12 @@ import { accountRole } from '../api/account';
 import type { PartyEntry } from '../api/party';
 import { authHeaders, BASE, fail } from '../api/request';
 import type { Profile, Route, Title } from '../records';
+import { backSlot } from '../routes';
 import {
-  backSlot,
-  caller,
-  changeRole,
+  chooseProfileAutomatically,
   connectSession,
   dispatch,
-  getSession,
+  keepRoleFresh,
   logOut,
   onSession,
   pickProfile,
@@ -75,19 +74,11 @@ export default function App(): React.JSX.Element {
   }, []);
 
   // While the automatic choice asks for the profiles, a spinner stands in for the picker, so an
-  // account that needs no choice never sees it flash. It never overrides a profile picked meanwhile.
-  const autoChoose = useCallback(async () => {
-    if (getSession().profile) return;
-    dispatch({ type: 'choosingStarted' });
-    try {
-      const a = await (await signedIn()).listProfiles();
-      if (a.listed === 1 && a.items.length === 1 && !a.pin && !getSession().profile) pickProf(a.items[0]);
-      else setRoute({ s: 'profiles' });
-    } catch {
-      setRoute({ s: 'profiles' });
-    }
-    dispatch({ type: 'choosingEnded' });
-  }, [pickProf]);
+  // account that needs no choice never sees it flash.
+  const autoChoose = useCallback(
+    () => chooseProfileAutomatically(async () => (await signedIn()).listProfiles(), (picked) => setRoute({ s: picked ? 'home' : 'profiles' })),
+    [],
+  );
 
   // Start-up: the three reads strictly one after another.
   useEffect(() => {
@@ -112,21 +103,9 @@ export default function App(): React.JSX.Element {
     return () => { stop(); disconnect(); };
   }, []);
 
-  // An admin may change this account's role while the login lasts: the role is asked again after
-  // start-up (the stored one may be old) and whenever the app comes back to the foreground.
+  // The role is asked again after start-up (the stored one may be old) and at every return to the foreground.
   const loggedIn = role !== null;
-  useEffect(() => {
-    if (!ready || !loggedIn) return undefined;
-    const refresh = () => {
-      const token = caller.token;
-      accountRole().then(
-        (held) => { if (held !== null && caller.token === token) changeRole(held); },
-        () => undefined,
-      );
-    };
-    refresh();
-    return onForeground((active) => { if (active) refresh(); });
-  }, [ready, loggedIn]);
+  useEffect(() => (ready && loggedIn ? keepRoleFresh(accountRole) : undefined), [ready, loggedIn]);
 
   // TV mode: the direction keys move the focus between pressable elements.
   useEffect(() => (isTV ? installRemoteFocus() : undefined), []);
@@ -223,6 +202,7 @@ export default function App(): React.JSX.Element {
         onPlay={(m, list) => setRoute({ s: 'play', m, list })}
         onLogout={logOut}
         Console={LazyConsole}
+        Wishes={screens.Wishes}
       />
     );
   }

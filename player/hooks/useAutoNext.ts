@@ -3,7 +3,7 @@
 // A title still being converted is passed over: on to the next episode that is ready.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { seriesEpisodes } from '../../app/api/titles';
-import { storedKeys } from '../../app/session/keys';
+import { storedKeys } from '../../app/stored-keys';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';
 import type { PlayerProps } from '../../app/routes';

@@ -1,7 +1,7 @@
 // The hardware back button while the player is shown: the menu and the party box close first; in a
 // party back leaves it; otherwise the shell's own back handling runs.
 import { useEffect } from 'react';
-import { backSlot } from '../../app/session/caller';
+import { backSlot } from '../../app/routes';
 import { backStep } from '../logic';
 import type { PartySeam } from '../PartyLayer';
 import { useLatest } from './common';

@@ -18,7 +18,7 @@ jest.mock('../../platform/device', () => ({ isTV: false, osVersion: () => '14', 
 
 const server = screenTest(() => ({
   Login: (require('./Login') as typeof import('./Login')).default,
-  C: require('../../app/session/caller') as typeof import('../../app/session/caller'),
+  C: require('../../app/caller') as typeof import('../../app/caller'),
 }), { real: true });
 const Login = (props: React.ComponentProps<typeof server.Screen.Login>) => <server.Screen.Login {...props} />;
 let C: typeof server.Screen.C;

@@ -6,7 +6,7 @@ import { fail, failureText } from '../../app/api/request';
 import { useAnswer } from '../../app/api/useAnswer';
 import type { NotifProps } from '../props';
 import { Ionicons } from '../../platform/icons';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { Card } from '../../ui/Card';
 import { LoadFailure } from '../../ui/LoadFailure';
 import { Pressable } from '../../ui/Pressable';

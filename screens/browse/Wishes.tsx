@@ -7,14 +7,15 @@ import { deleteWish, listWishes, sendWish, settleWish } from '../../app/api/wish
 import { useMounted, useSending } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { Btn } from '../../ui/Btn';
-import { textOf } from '../../app/api/parse';
+import { textOf } from '../../app/read';
 import { Card } from '../../ui/Card';
 import { LoadFailure } from '../../ui/LoadFailure';
 import { TextField } from '../../ui/TextField';
 import { styles, theme } from '../../ui/theme';
 import { type Wish, wishActions, wishHeading, wishLabel } from './wishes';
+import type { WishesProps } from '../props';
 
-export default function Wishes({ role }: { role: string }): React.JSX.Element {
+export default function Wishes({ role }: WishesProps): React.JSX.Element {
   const alive = useMounted();
   const wishes = useAnswer(listWishes, null, fail);
   const list = wishes.data ?? [];

@@ -2,7 +2,7 @@
 // metadata jobs, the conversion window, database backups and the admin's own password.
 import type { FastifyInstance } from 'fastify';
 import { hashSecret, sha256, verifySecret } from '../auth';
-import { dailyBackup, makeBackup } from '../backup';
+import { makeBackup, scheduleDailyBackups } from '../backup';
 import type { Ctx, Module } from '../ctx';
 import { nowSec } from '../db';
 import { body, HttpError, str } from '../http';
@@ -126,19 +126,10 @@ const setup: Module = {
     // Checks of the old password per account: counted before the hash, given back when right.
     const oldTries = new AttemptLimiter(db, 'password-account', 5, 15 * 60 * 1000);
     let closed = false;
-
-    // The daily backup is checked hourly, the first time a few minutes after the start.
-    const check = () => {
-      if (!closed) dailyBackup(ctx.config.data, ctx.db).catch((e: Error) => console.error('Tägliches Backup fehlgeschlagen:', e.message));
-    };
-    const first = setTimeout(check, 5 * 60 * 1000);
-    const hourly = setInterval(check, 3600 * 1000);
-    first.unref();
-    hourly.unref();
+    const stopBackups = scheduleDailyBackups(ctx.config.data, ctx.db);
     app.addHook('onClose', async () => {
       closed = true;
-      clearTimeout(first);
-      clearInterval(hourly);
+      stopBackups();
     });
 
     app.get('/api/admin/settings', async (req) => {

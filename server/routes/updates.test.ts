@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CERTIFICATE_FILE, keysDir, PRIVATE_KEY_FILE } from '../signing';
 import { adminLogin, bodyText, call, newUser, rawGet, startServer, type Started } from '../test/helpers';
-import { assetOrigin, buildArgs, manifestForm } from './updates';
+import { buildArgs } from '../updates/builds';
+import { assetOrigin, manifestForm } from './updates';
 
 const tools = mkdtempSync(join(tmpdir(), 'nv-fake-export-'));
 const BUNDLE = 'console.log("neue Oberfläche");';

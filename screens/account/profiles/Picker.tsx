@@ -1,7 +1,7 @@
 // "Wer schaut?": one tile per profile, "Profil hinzufügen", and the buttons below the tiles.
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { textOf } from '../../../app/api/parse';
+import { textOf } from '../../../app/read';
 import type { Profile } from '../../../app/records';
 import { Ionicons } from '../../../platform/icons';
 import { Btn } from '../../../ui/Btn';

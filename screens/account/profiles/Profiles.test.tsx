@@ -15,7 +15,7 @@ jest.mock('../../../platform/device', () => ({ isTV: false, osVersion: () => '14
 
 type Btn = { text: string; style?: string; onPress?: () => void };
 const server = screenTest(() => ({
-  C: require('../../../app/session/caller') as typeof import('../../../app/session/caller'),
+  C: require('../../../app/caller') as typeof import('../../../app/caller'),
   Profiles: (require('.') as typeof import('.')).default,
 }), { real: true });
 const Profiles = (props: React.ComponentProps<typeof server.Screen.Profiles>) => <server.Screen.Profiles {...props} />;

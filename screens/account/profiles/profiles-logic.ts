@@ -1,7 +1,7 @@
 // Decisions of the profile screen, kept free of React so they can be checked case by case.
 import type { Profile } from '../../../app/records';
 import type { ProfileEdit } from '../../../app/api/profiles';
-import { isRecord, textOf } from '../../../app/api/parse';
+import { isRecord, textOf } from '../../../app/read';
 
 /** The profile being edited or created; `id` is absent for a new one. */
 export type EditRecord = ProfileEdit;

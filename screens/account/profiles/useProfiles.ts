@@ -1,7 +1,7 @@
 // The state and actions of the profile screen: the list, the PIN guard, the PIN and edit forms.
 import { useEffect, useState } from 'react';
 import { deleteProfile, listProfiles, saveProfile, setPin, verifyPin } from '../../../app/api/profiles';
-import { textOf } from '../../../app/api/parse';
+import { textOf } from '../../../app/read';
 import { fail } from '../../../app/api/request';
 import { useMounted, useSending } from '../../../app/hooks';
 import type { Profile } from '../../../app/records';

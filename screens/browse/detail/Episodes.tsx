@@ -1,7 +1,7 @@
 // A series' season chips and the episode rows of the chosen season.
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { textOf } from '../../../app/api/parse';
+import { textOf } from '../../../app/read';
 import type { Title } from '../../../app/records';
 import { FocusGroup } from '../../../platform/focusGroup';
 import { Bar, Img } from '../../../ui/art';

@@ -1,7 +1,7 @@
 // Decisions of the title detail screen, kept free of React so they can be tested as tables.
 import type { Title } from '../../../app/records';
 import { started } from '../../../app/records';
-import { textOf } from '../../../app/api/parse';
+import { textOf } from '../../../app/read';
 import { genresOf } from '../../../ui/format';
 
 /** Distinct seasons in the order they first occur. */

@@ -12,7 +12,7 @@ import { FocusGroup } from '../../../platform/focusGroup';
 import { Ionicons } from '../../../platform/icons';
 import { Fade, Img } from '../../../ui/art';
 import { Btn } from '../../../ui/Btn';
-import { textOf } from '../../../app/api/parse';
+import { textOf } from '../../../app/read';
 import { Pressable } from '../../../ui/Pressable';
 import { isTV, styles, theme } from '../../../ui/theme';
 import { afterSeenToggle, factLine, firstSeason, playAction, resumeEpisode, seenBody, withHeld } from './detail';

@@ -1,12 +1,8 @@
-// The home screen against a fake server that answers from the test; the wishes tab is a stand-in.
+// The home screen against a fake server that answers from the test; the console and the wishes tab
+// are stand-ins handed in as the shell does.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { mockAlert, screenTest } from '../../../test/screen';
-
-jest.mock('../Wishes', () => {
-  const { Text } = require('react-native');
-  return function Wishes({ role }: { role: string }) { return <Text>{`Wünsche für ${role}`}</Text>; };
-});
 
 const server = screenTest(() => require('./index').default as typeof import('./index').default);
 const Home = (props: React.ComponentProps<typeof server.Screen>) => <server.Screen {...props} />;
@@ -25,10 +21,14 @@ beforeEach(() => {
   };
 });
 
-// The shell hands the console in; here a stand-in that shows its name.
+// The shell hands the console and the wishes in; here stand-ins that show their names.
 function Console() {
   const { Text } = require('react-native');
   return <Text>Konsole</Text>;
+}
+function Wishes({ role }: { role: string }) {
+  const { Text } = require('react-native');
+  return <Text>{`Wünsche für ${role}`}</Text>;
 }
 
 const props = (role: string) => ({
@@ -41,6 +41,7 @@ const props = (role: string) => ({
   onPlay: jest.fn(),
   onLogout: jest.fn(),
   Console,
+  Wishes,
 });
 const count = (path: string) => server.seen.filter((s) => s.path === path).length;
 

@@ -9,7 +9,6 @@ import { LoadFailure } from '../../../ui/LoadFailure';
 import { styles } from '../../../ui/theme';
 import type { HomeProps } from '../../props';
 import { byKind } from '../search';
-import Wishes from '../Wishes';
 import { continueTarget, Kind, Tab } from './decisions';
 import { ListTab } from './ListTab';
 import { SearchTab } from './SearchTab';
@@ -17,7 +16,7 @@ import { StartPage } from './StartPage';
 import { TabBar } from './TabBar';
 import { useCatalogue } from './useCatalogue';
 
-export default function Home({ role, profile, onProfiles, onNotif, onParty, onOpen, onPlay, onLogout, Console }: HomeProps): React.JSX.Element {
+export default function Home({ role, profile, onProfiles, onNotif, onParty, onOpen, onPlay, onLogout, Console, Wishes }: HomeProps): React.JSX.Element {
   const alive = useMounted();
   const [tab, setTab] = useState<Tab>('home');
   const [query, setQuery] = useState('');

@@ -1,4 +1,4 @@
-import { isRecord, keepUnchanged, numberOr, records, sameJson, textOf, withIds } from './parse';
+import { isRecord, keepUnchanged, numberOr, records, sameJson, textOf, withIds } from './read';
 
 // What a server field of any shape reads as.
 test.each<[unknown, string, number]>([

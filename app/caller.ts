@@ -1,5 +1,6 @@
 // Who is calling: read by every request when it is built. The session writes it; tests may set it.
-import { osVersion } from '../../platform/device';
+// It sits below both the request layer and the session, so neither needs the other.
+import { osVersion } from '../platform/device';
 
 export type Caller = {
   token: string;
@@ -20,10 +21,7 @@ export const caller: Caller = {
   key: '',
 };
 
-type Slot<R> = { current: (() => R) | null };
 /** Called with the server's message when it no longer admits this installation. */
 export const deviceKickedSlot: { current: ((message: string) => void) | null } = { current: null };
 /** Called when the server asks for the profile PIN again. */
-export const pinDemandSlot: Slot<void> = { current: null };
-/** The player's own back handling; true when it consumed the press. */
-export const backSlot: Slot<boolean> = { current: null };
+export const pinDemandSlot: { current: (() => void) | null } = { current: null };
