@@ -203,19 +203,21 @@ export function percentDone(done: number, total: number): number {
 
 // ---- progress saved while offline ----
 
-export type OfflineSave = { id: number | string; pos: number; done: boolean; at: number };
+export type OfflineSave = { id: number | string; pos: number; done: boolean; at: number; profile?: number | string };
+
+const saveKey = (s: OfflineSave) => `${String(s.profile ?? '')}/${String(s.id)}`;
 
 /** Saves merged per title: the later one wins, saves of other titles are all kept. */
 export function mergeSaves(kept: readonly OfflineSave[], incoming: readonly OfflineSave[]): OfflineSave[] {
   const byTitle = new Map<string, OfflineSave>();
   for (const s of [...kept, ...incoming]) {
-    const had = byTitle.get(String(s.id));
-    if (!had || s.at >= had.at) byTitle.set(String(s.id), s);
+    const had = byTitle.get(saveKey(s));
+    if (!had || s.at >= had.at) byTitle.set(saveKey(s), s);
   }
   return [...byTitle.values()];
 }
 
 /** What is left after some saves reached the server: a save made meanwhile (later) stays. */
 export function afterSent(kept: readonly OfflineSave[], sent: readonly OfflineSave[]): OfflineSave[] {
-  return kept.filter((k) => !sent.some((s) => String(s.id) === String(k.id) && s.at >= k.at));
+  return kept.filter((k) => !sent.some((s) => saveKey(s) === saveKey(k) && s.at >= k.at));
 }
