@@ -11,6 +11,7 @@ import { saveProgress } from '../api/titles';
 import { cachedTrackPreferences } from '../api/track-preferences';
 import type { Id, Title } from '../records';
 import { caller } from '../session/caller';
+import { getSession } from '../session/store';
 import { storedKeys } from '../session/keys';
 import { wishesFor } from '../track-choice';
 import {
@@ -190,7 +191,8 @@ export async function setWifiOnly(on: boolean): Promise<void> {
 
 /** Starts the next download of the queue, if none is running. */
 export function pump(): void {
-  if (running || caller.token === '' || waitingForConnection || storeFull) return;
+  // Only once a profile is chosen: the requests name it (and carry the main profile's key).
+  if (running || caller.token === '' || !getSession().profile || waitingForConnection || storeFull) return;
   if (wifiOnly && onCellularOnly()) return;
   const next = nextInQueue(downloads, caller.profileId);
   if (!next) return;

@@ -17,6 +17,7 @@ import type { Profile, Route, Title } from '../records';
 import {
   backSlot,
   caller,
+  callerProfile,
   changeRole,
   connectSession,
   dispatch,
@@ -145,7 +146,8 @@ export default function App(): React.JSX.Element {
 
   // Without the server the app opens the downloads of the profile that made them (once per start).
   const offlineChecked = useRef(false);
-  const profileId = profile?.id;
+  // Downloads are kept by the profile the requests name (the main profile as 0).
+  const profileId = profile ? callerProfile(profile).profileId : undefined;
   useEffect(() => {
     if (!ready || !loggedIn || profileId === undefined || offlineChecked.current || isTV) return;
     offlineChecked.current = true;
@@ -230,7 +232,7 @@ export default function App(): React.JSX.Element {
     const { Downloads } = screens;
     body = (
       <Downloads
-        profileId={profile.id}
+        profileId={callerProfile(profile).profileId}
         offline={offline}
         onBack={home}
         onPlay={(m, stored) => setRoute({ s: 'play', m, list: [], stored })}
