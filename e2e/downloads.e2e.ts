@@ -3,7 +3,7 @@
 // that ends takes the copy with it; a store that is full stops the download with the message.
 import { expect, Page } from '@playwright/test';
 import { test } from './fixtures';
-import { call, Creds, loginUI, newUser, open, tap } from './helpers';
+import { adminLogin, call, Creds, loginUI, newUser, open, tap } from './helpers';
 
 const FILM = 'Die Straße der Lichter'; // two audio languages and German subtitles
 
@@ -110,6 +110,18 @@ test('a login that ends takes its downloads with it', async ({ page }) => {
   await loginUI(page, u.email, u.password);
   await page.getByRole('button', { name: 'Downloads' }).click();
   await expect(page.getByText('Noch nichts heruntergeladen.')).toBeVisible();
+});
+
+test('a device reset by an admin ends the login, and the copy goes with it', async ({ page }) => {
+  test.setTimeout(120_000);
+  const u = await viewer(page);
+  await download(page);
+  const admin = await adminLogin();
+  const id = ((await call('GET', '/api/admin/users', { creds: admin })).body as { id: number; email: string }[]).find((a) => a.email === u.email)!.id;
+  expect((await call('DELETE', `/api/admin/users/${id}/devices`, { creds: admin })).status).toBe(200);
+  await page.reload();
+  await expect(page.getByPlaceholder('E-Mail')).toBeVisible();
+  await expect.poll(() => storedFiles(page)).toBe(0);
 });
 
 test('a full store stops the download with the message', async ({ page }) => {
