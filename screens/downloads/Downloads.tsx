@@ -15,7 +15,7 @@ import { formatSize } from '../../ui/format';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../ui/theme';
 import type { DownloadsProps } from '../props';
-import { downloadName, downloadStatus } from './downloadText';
+import { downloadName, downloadStatus } from '../downloadText';
 
 export default function Downloads({ profileId, offline, onBack, onPlay }: DownloadsProps): React.JSX.Element {
   const alive = useMounted();

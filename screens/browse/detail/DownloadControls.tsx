@@ -7,7 +7,7 @@ import { downloadFor, enqueue, pause, remove, resume, useDownloads } from '../..
 import type { Title } from '../../../app/records';
 import { caller } from '../../../app/session';
 import { Btn } from '../../../ui/Btn';
-import { downloadStatus } from '../../downloads/downloadText';
+import { downloadStatus } from '../../downloadText';
 
 export function DownloadControl({ m }: { m: Title }): React.JSX.Element {
   useDownloads();

@@ -1,9 +1,9 @@
-// What the downloads screen and the detail screen say about a download.
-import type { Download } from '../../app/downloads/downloader';
-import { progressPercent } from '../../app/downloads/downloader';
-import type { Title } from '../../app/records';
-import { textOf } from '../../app/api/parse';
-import { formatSize } from '../../ui/format';
+// What the downloads screen and the detail screen say about a download (both show it).
+import type { Download } from '../app/downloads/downloader';
+import { progressPercent } from '../app/downloads/downloader';
+import type { Title } from '../app/records';
+import { textOf } from '../app/api/parse';
+import { formatSize } from '../ui/format';
 
 export function downloadStatus(d: Download): string {
   switch (d.state) {
