@@ -98,6 +98,25 @@ test('a stored film plays offline from the start and from where it stopped, swit
   await expect.poll(async () => (await filmOnServer(u.creds)).pos ?? 0, { timeout: 20_000 }).toBeGreaterThan(19);
 });
 
+test('a season is loaded one episode after another; a paused one waits and goes on when pressed', async ({ page }) => {
+  test.setTimeout(120_000);
+  await viewer(page);
+  await tap(page.getByRole('button', { name: 'Nordlicht', exact: true }).first());
+  await expect(page.getByRole('heading', { name: 'Nordlicht' })).toBeVisible();
+  await btn(page, 'Staffel laden').click();
+  // The third episode waits its turn while the first is loading; pressed, it pauses.
+  const third = page.getByRole('button', { name: /^(?:\S )?(Wartet|Wird geladen: \d+ %)$/ }).last();
+  await expect(page.getByRole('button', { name: /^(?:\S )?Wartet$/ }).first()).toBeVisible();
+  await third.click();
+  await expect(btn(page, /Pausiert: \d+ %$/)).toBeVisible();
+  await expect(btn(page, /Heruntergeladen · \d+ MB$/)).toHaveCount(2, { timeout: 60_000 });
+  await page.waitForTimeout(500);
+  await expect(btn(page, /Pausiert: \d+ %$/)).toBeVisible();
+  await btn(page, /Pausiert: \d+ %$/).click();
+  await expect(btn(page, /Heruntergeladen · \d+ MB$/)).toHaveCount(3, { timeout: 60_000 });
+  await expect(btn(page, 'Staffel laden')).toHaveCount(0);
+});
+
 test('a login that ends takes its downloads with it', async ({ page }) => {
   test.setTimeout(120_000);
   const u = await viewer(page);
