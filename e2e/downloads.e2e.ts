@@ -98,6 +98,29 @@ test('a stored film plays offline from the start and from where it stopped, swit
   await expect.poll(async () => (await filmOnServer(u.creds)).pos ?? 0, { timeout: 20_000 }).toBeGreaterThan(19);
 });
 
+test('a download cut off by closing the app goes on at the next start from where it stopped', async ({ page }) => {
+  test.setTimeout(120_000);
+  await viewer(page);
+  const asked: string[] = [];
+  // Slow segments, so that the page is closed in the middle of the download.
+  await page.route(/\/stream\/\d+\/[^?]*\.ts\?/, async (r) => {
+    asked.push(new URL(r.request().url()).pathname);
+    await new Promise((done) => setTimeout(done, 150));
+    await r.continue().catch(() => undefined);
+  });
+  await tap(page.getByRole('button', { name: FILM, exact: true }).first());
+  await btn(page, 'Herunterladen').click();
+  await expect(btn(page, /Wird geladen: [1-9]\d* %$/)).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => asked.length).toBeGreaterThan(12);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
+  await page.getByRole('button', { name: 'Downloads' }).click();
+  await expect(page.getByText(/Heruntergeladen · \d+ MB/)).toBeVisible({ timeout: 60_000 });
+  // Only the few on their way when the page closed were fetched twice.
+  expect(asked.length - new Set(asked).size).toBeLessThanOrEqual(4);
+  expect(await storedFiles(page)).toBeGreaterThan(new Set(asked).size);
+});
+
 test('a season is loaded one episode after another; a paused one waits and goes on when pressed', async ({ page }) => {
   test.setTimeout(120_000);
   await viewer(page);

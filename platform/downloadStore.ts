@@ -22,9 +22,15 @@ export async function putFile(folder: string, name: string, data: Uint8Array | s
   const dir = folderOf(folder);
   try {
     if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+    // Written under a temporary name and then moved: a file under its own name is always whole,
+    // also when the app was closed in the middle of writing it.
+    const partial = new File(dir, name + '.part');
+    if (partial.exists) partial.delete();
+    partial.create();
+    partial.write(bytes);
     const file = new File(dir, name);
-    if (!file.exists) file.create();
-    file.write(bytes);
+    if (file.exists) file.delete();
+    partial.move(file);
   } catch (e) {
     if (isSpaceError(e)) throw new StoreFullError();
     throw e;

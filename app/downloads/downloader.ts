@@ -240,12 +240,15 @@ async function run(key: string, stop: AbortSignal): Promise<void> {
     }
     const masterCopy = storedMaster(master, variant, kept, (u) => playlistNames.get(u) ?? null);
 
-    // What is there with the length it arrived with is not fetched again.
-    const known = new Map((current()?.files ?? []).map((f) => [f.name, f.bytes]));
+    // What is there with the length it arrived with is not fetched again. The store writes each
+    // file whole or not at all, so a file there after the app was closed is one that arrived.
+    const known = new Map((current()?.files ?? []).filter((f) => f.bytes >= 0).map((f) => [f.name, f.bytes]));
     const present = new Map<string, number>();
     for (const s of segments) {
       const size = await store.fileSize(key, s.name);
-      if (size !== null) present.set(s.name, size);
+      if (size === null) continue;
+      present.set(s.name, size);
+      if (!known.has(s.name)) known.set(s.name, size);
     }
     const planned = (): PlannedFile[] => segments.map((s) => ({ name: s.name, bytes: known.get(s.name) ?? -1 }));
     const missing = new Set(filesMissing(planned(), present).map((f) => f.name));
