@@ -59,6 +59,12 @@ beforeAll(async () => {
       res.write('S'.repeat(10), () => res.socket?.destroy());
       return;
     }
+    // The server's age limit: this title is not for the profile.
+    if (path.startsWith('/stream/9/')) {
+      res.writeHead(403, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: 'Nicht freigegeben' }));
+      return;
+    }
     const body = path.endsWith('index.m3u8') ? master : path.endsWith('video.m3u8') ? media('video') : path.endsWith('audio.m3u8') ? media('audio') : path.endsWith('.ts') ? 'S'.repeat(1000) : null;
     res.writeHead(body === null ? 404 : 200);
     res.end(body ?? '{}');
@@ -128,4 +134,12 @@ test('a full store stops the download with the message and starts no other', asy
   await new Promise((r) => setTimeout(r, 50));
   expect(d.downloadsOf(3).find((x) => x.key === 'p3-t8')?.state).toBe('queued');
   expect(srv.seen.some((r) => r.path.startsWith('/stream/8/'))).toBe(false);
+});
+
+test('a title above the profile\'s age limit is refused by the server: the download says so, the queue goes on', async () => {
+  await d.enqueue([{ id: 9, title: 'Ab 18' }, { id: 7, title: 'Film' }]);
+  const refused = await settled('p3-t9', ['failed']);
+  expect(refused.message).toBe('Dieser Titel ist für dein Profil nicht freigegeben.');
+  expect(d.playableCopy(await settled('p3-t7', ['done']))).not.toBeNull();
+  expect([...mockFiles.keys()].some((k) => k.startsWith('p3-t9/'))).toBe(false);
 });
