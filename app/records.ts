@@ -46,10 +46,12 @@ export type Note = { id: Id; title?: string; body?: string; read?: boolean; t?: 
 export type StoredLogin = { token: string; role: string };
 
 export type Route = {
-  s: 'home' | 'detail' | 'play' | 'party' | 'profiles' | 'notif';
+  s: 'home' | 'detail' | 'play' | 'party' | 'profiles' | 'notif' | 'downloads';
   m?: Title;
   list?: Title[];
   dm?: Title;
+  /** A stored copy the player plays in place of the stream (from the downloads screen). */
+  stored?: string;
 };
 
 /** A title counts as started past five seconds. */

@@ -11,6 +11,8 @@ export type PlayerProps = {
   onBack: () => void;
   onSwitch: (m: Title) => void;
   onParty: (code: string | null) => void;
+  /** The address of a stored copy to play in place of the stream. */
+  stored?: string;
 };
 
 export type PartyJoinProps = { onBack: () => void; onJoin: (entry: PartyEntry) => void };

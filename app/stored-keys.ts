@@ -10,4 +10,6 @@ export const storedKeys = {
   autoNext: 'autonext',
   /** The profiles' audio and subtitle choices, for servers that keep none. */
   trackChoices: 'tracks',
+  /** "on": downloads wait for Wi-Fi. */
+  downloadWifiOnly: 'downloads-wifi',
 } as const;

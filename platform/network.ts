@@ -8,3 +8,15 @@ export function onNetworkBack(listener: () => void): () => void {
     if (active) listener();
   });
 }
+
+/**
+ * Whether the device is on a mobile network only (for "Nur über WLAN laden"). Devices have no
+ * network-state module in this app yet, so the type is not known and downloads go ahead.
+ */
+export function onCellularOnly(): boolean {
+  return false;
+}
+
+export function knownOffline(): boolean {
+  return false;
+}

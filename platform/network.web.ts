@@ -12,3 +12,13 @@ export function onNetworkBack(listener: () => void): () => void {
     stopForeground();
   };
 }
+
+/** A browser does not say what kind of network it is on: downloads are always allowed there. */
+export function onCellularOnly(): boolean {
+  return false;
+}
+
+/** The browser knows it has no network at all (its offline mode, no interface up). */
+export function knownOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}

@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import type HlsJs from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+import { isStoredAddress, storedLoader } from './downloadStore.web';
 import { SegmentSkipper } from './segmentSkip';
 import { statusOf, VideoEvents } from './videoEvents';
 import type { SurfaceProps, Track, VideoHandle } from './videoTypes';
@@ -98,7 +99,8 @@ class WebVideo extends VideoEvents implements VideoHandle {
   private feed(lib: HlsModule, el: HTMLVideoElement): void {
     const { default: Hls, Events, ErrorDetails } = lib;
     if (Hls.isSupported()) {
-      const hls = new Hls();
+      // A stored copy is read from the download store, not the network.
+      const hls = new Hls(isStoredAddress(this.uri) ? { loader: storedLoader(Hls) } : {});
       this.hls = hls;
       const skipper = new SegmentSkipper();
       hls.on(Events.FRAG_BUFFERED, () => skipper.arrived());

@@ -21,6 +21,7 @@ import { usePositionTick } from './hooks/usePositionTick';
 import { useProgressSaving } from './hooks/useProgressSaving';
 import { useResume } from './hooks/useResume';
 import { useSeekPreview } from './hooks/useSeekPreview';
+import { useStoredProgress } from './hooks/useStoredProgress';
 import { useTrackPreferences } from './hooks/useTrackPreferences';
 import { useTvBarVisibility } from './hooks/useTvBarVisibility';
 import { useParty } from './PartyLayer';
@@ -30,11 +31,13 @@ export default function Player(props: PlayerProps): React.JSX.Element {
   const { m } = props;
   // Built once: the credentials of the moment the screen opened.
   const [streamPath] = useState(() => `/stream/${m.id}/index.m3u8?${streamQuery()}`);
-  const video = useVideo(BASE + streamPath);
+  // A stored copy plays from the device (offline too); everything else streams.
+  const video = useVideo(props.stored ?? BASE + streamPath);
 
   const { statusText, status, converting } = usePlayerStatus(video, streamPath);
   const resume = useResume(video, m.pos);
   const progress = useProgressSaving(video, m.id, resume.pending);
+  useStoredProgress(video, m.id, props.stored !== undefined, resume.pending);
   const menu = useOptionsMenu(video);
   const tracks = useTrackPreferences(video, m);
   const playback = usePlaybackControls(video, progress.viewerSought);

@@ -17,6 +17,8 @@ export type HomeProps = {
   onOpen: (m: Title) => void;
   onPlay: (m: Title, list: Title[]) => void;
   onLogout: () => void;
+  /** The downloads screen; the shell gives it on the phone only. */
+  onDownloads?: () => void;
   /** The console, loaded by the shell when an admin opens its tab. */
   Console: React.ComponentType;
   /** The wishes tab: a screen of its own, handed in by the shell. */
@@ -33,3 +35,11 @@ export type DetailProps = {
 };
 
 export type NotifProps = { onBack: () => void };
+
+/** The downloads screen: `offline` when the app found no server and opened it by itself. */
+export type DownloadsProps = {
+  profileId: number | string;
+  offline: boolean;
+  onBack: () => void;
+  onPlay: (m: Title, stored: string) => void;
+};

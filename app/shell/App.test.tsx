@@ -39,6 +39,8 @@ jest.mock('../../screens/browse/Notifications', () => mockStub('notif'));
 jest.mock('../../player/Player', () => mockStub('player'));
 jest.mock('../../player/PartyJoin', () => mockStub('party'));
 jest.mock('../../platform/video', () => ({ preloadVideo: () => undefined }));
+// The downloads have tests of their own; here they hold nothing and never ask the server.
+jest.mock('../downloads/downloader', () => ({ removeAll: async () => undefined, startDownloads: () => () => undefined, startOffline: async () => false }));
 
 // The shell and the session module, loaded once the fake server's address is set.
 const server = screenTest(() => ({ App: (require('./App') as typeof import('./App')).default, session: require('../session') as typeof import('../session'), routes: require('../routes') as typeof import('../routes') }));

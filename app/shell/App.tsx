@@ -16,6 +16,7 @@ import { authHeaders, BASE, fail } from '../api/request';
 import type { Profile, Route, Title } from '../records';
 import { backSlot } from '../routes';
 import {
+  callerProfile,
   chooseProfileAutomatically,
   connectSession,
   dispatch,
@@ -27,6 +28,7 @@ import {
   useSession,
 } from '../session';
 import Login from '../../screens/account/Login';
+import { removeAll, startDownloads, startOffline } from '../downloads/downloader';
 
 // Artwork is asked for at the server with the headers of the moment.
 const artSource = { base: BASE, headers: authHeaders };
@@ -58,6 +60,7 @@ export default function App(): React.JSX.Element {
   const { restored: ready, role, profile, choosing, notice } = useSession();
   const [route, setRoute] = useState<Route>({ s: 'home' });
   const [party, setParty] = useState<string | null>(null);
+  const [offline, setOffline] = useState(false);
   const screens = useChunk(signedIn, true, role !== null);
   const playing = route.s === 'play' || route.s === 'party';
   const player = useChunk(onDemand, playing);
@@ -99,6 +102,9 @@ export default function App(): React.JSX.Element {
     const stop = onSession((action) => {
       if (action.type === 'deviceKicked' || action.type === 'loggedOut') setRoute({ s: 'home' });
       if (action.type === 'pinDemanded') setRoute({ s: 'profiles' });
+      // A download belongs to the login that made it: it goes when that login ends (also when the
+      // server ended it: a device reset, a password change, a locked account).
+      if (action.type === 'deviceKicked' || action.type === 'loggedOut' || action.type === 'loggedIn') void removeAll();
     });
     return () => { stop(); disconnect(); };
   }, []);
@@ -106,6 +112,30 @@ export default function App(): React.JSX.Element {
   // The role is asked again after start-up (the stored one may be old) and at every return to the foreground.
   const loggedIn = role !== null;
   useEffect(() => (ready && loggedIn ? keepRoleFresh(accountRole) : undefined), [ready, loggedIn]);
+
+  // Downloads go on in the background while logged in; without a login nothing of one may stay.
+  useEffect(() => {
+    if (!ready) return undefined;
+    if (!loggedIn) {
+      void removeAll();
+      return undefined;
+    }
+    return startDownloads();
+  }, [ready, loggedIn]);
+
+  // Without the server the app opens the downloads of the profile that made them (once per start).
+  const offlineChecked = useRef(false);
+  // Downloads are kept by the profile the requests name (the main profile as 0).
+  const profileId = profile ? callerProfile(profile).profileId : undefined;
+  useEffect(() => {
+    if (!ready || !loggedIn || profileId === undefined || offlineChecked.current || isTV) return;
+    offlineChecked.current = true;
+    startOffline(profileId).then((yes) => {
+      if (!yes) return;
+      setOffline(true);
+      setRoute((r) => (r.s === 'home' ? { s: 'downloads' } : r));
+    }, () => undefined);
+  }, [ready, loggedIn, profileId]);
 
   // TV mode: the direction keys move the focus between pressable elements.
   useEffect(() => (isTV ? installRemoteFocus() : undefined), []);
@@ -160,7 +190,8 @@ export default function App(): React.JSX.Element {
         m={r.m!}
         list={r.list ?? []}
         party={party}
-        onBack={() => setRoute(r.dm ? { s: 'detail', m: r.dm } : { s: 'home' })}
+        stored={r.stored}
+        onBack={() => setRoute(r.dm ? { s: 'detail', m: r.dm } : r.stored ? { s: 'downloads' } : { s: 'home' })}
         onSwitch={(m) => setRoute((cur) => ({ ...cur, m }))}
         onParty={(code) => setParty(code)}
       />
@@ -176,6 +207,16 @@ export default function App(): React.JSX.Element {
   } else if (route.s === 'notif') {
     const { Notifications } = screens;
     body = <Notifications onBack={home} />;
+  } else if (route.s === 'downloads') {
+    const { Downloads } = screens;
+    body = (
+      <Downloads
+        profileId={callerProfile(profile).profileId}
+        offline={offline}
+        onBack={home}
+        onPlay={(m, stored) => setRoute({ s: 'play', m, list: [], stored })}
+      />
+    );
   } else if (route.s === 'detail' && route.m) {
     const m = route.m;
     const { Detail } = screens;
@@ -201,6 +242,7 @@ export default function App(): React.JSX.Element {
         onOpen={(m) => setRoute({ s: 'detail', m })}
         onPlay={(m, list) => setRoute({ s: 'play', m, list })}
         onLogout={logOut}
+        {...(isTV ? {} : { onDownloads: () => setRoute({ s: 'downloads' }) })}
         Console={LazyConsole}
         Wishes={screens.Wishes}
       />

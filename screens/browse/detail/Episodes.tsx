@@ -15,9 +15,12 @@ type Props = {
   season: number;
   onSeason: (season: number) => void;
   onPlay: (episode: Title, list: Title[]) => void;
+  /** Shown below each episode (its download) and above the season's episodes; phones only. */
+  episodeExtra?: (episode: Title) => React.ReactNode;
+  seasonExtra?: (episodes: Title[]) => React.ReactNode;
 };
 
-export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.Element {
+export function Episodes({ eps, season, onSeason, onPlay, episodeExtra, seasonExtra }: Props): React.JSX.Element {
   return (
     <View style={{ marginTop: 12 }}>
       {/* The remote walks the screen in rows: Down from the buttons enters the season chips, Down
@@ -35,8 +38,10 @@ export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.El
       </ScrollView>
       </FocusGroup>
       <FocusGroup whole={false} trap={['left', 'right']} style={{ paddingHorizontal: 16 }}>
+        {seasonExtra ? seasonExtra(eps.filter((e) => e.season === season)) : null}
         {eps.filter((e) => e.season === season).map((e) => (
-          <Pressable key={String(e.id)} role="button" focusKey={`episode:${String(e.id)}`} style={[styles.row, s.ep]} onPress={() => onPlay(e, eps)}>
+          <React.Fragment key={String(e.id)}>
+          <Pressable role="button" focusKey={`episode:${String(e.id)}`} style={[styles.row, s.ep]} onPress={() => onPlay(e, eps)}>
             <View style={s.thumb}>
               <Img m={e} kind="poster" style={s.thumb} />
               <Bar m={e} />
@@ -46,6 +51,8 @@ export function Episodes({ eps, season, onSeason, onPlay }: Props): React.JSX.El
               {textOf(e.description) !== '' ? <Text style={s.epD} numberOfLines={3}>{textOf(e.description)}</Text> : null}
             </View>
           </Pressable>
+          {episodeExtra ? episodeExtra(e) : null}
+          </React.Fragment>
         ))}
       </FocusGroup>
     </View>

@@ -16,6 +16,7 @@ import { textOf } from '../../../app/read';
 import { Pressable } from '../../../ui/Pressable';
 import { isTV, styles, theme } from '../../../ui/theme';
 import { afterSeenToggle, factLine, firstSeason, playAction, resumeEpisode, seenBody, withHeld } from './detail';
+import { DownloadControl, SeasonDownload } from './DownloadControls';
 import { Episodes } from './Episodes';
 import { TrackChoice } from './TrackChoice';
 
@@ -106,6 +107,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
         ) : resume ? (
           <Btn label="Gemeinsam schauen" ghost icon="people-outline" onPress={() => onTogether(resume, eps)} />
         ) : null}
+        {!series && !isTV ? <DownloadControl m={shown} /> : null}
         <Btn label="Meine Liste" ghost icon={fav ? 'checkmark' : 'add'} onPress={toggleFav} />
         {!series ? (
           seen ? (
@@ -122,7 +124,18 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
           <Text style={s.credit}><Text style={s.creditK}>Regie: </Text>{textOf(m.director)}</Text>
         ) : null}
       </FocusGroup>
-      {series ? <Episodes eps={eps} season={season} onSeason={setSeason} onPlay={onPlay} /> : null}
+      {series ? (
+        <Episodes
+          eps={eps}
+          season={season}
+          onSeason={setSeason}
+          onPlay={onPlay}
+          {...(isTV ? {} : {
+            episodeExtra: (e: Title) => <DownloadControl m={e} />,
+            seasonExtra: (list: Title[]) => <SeasonDownload episodes={list} />,
+          })}
+        />
+      ) : null}
     </ScrollView>
   );
 }

@@ -33,6 +33,8 @@ type Props = {
   onProfiles: () => void;
   onNotif: () => void;
   onParty: () => void;
+  /** The downloads on this device (phone only; absent on TV). */
+  onDownloads?: () => void;
 };
 
 export function StartPage(p: Props): React.JSX.Element {
@@ -72,6 +74,11 @@ export function StartPage(p: Props): React.JSX.Element {
         <KindChips kind={p.kind} onKind={p.onKind} />
       </View>
       <View style={s.top}>
+        {p.onDownloads ? (
+          <Pressable role="button" aria-label="Downloads" onPress={p.onDownloads} style={s.icon}>
+            <Ionicons name="download-outline" size={26} color="#fff" />
+          </Pressable>
+        ) : null}
         <Pressable role="button" aria-label="Watch-Party" onPress={p.onParty} style={s.icon}>
           <Ionicons name="people-outline" size={26} color="#fff" />
         </Pressable>

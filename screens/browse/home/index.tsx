@@ -16,7 +16,7 @@ import { StartPage } from './StartPage';
 import { TabBar } from './TabBar';
 import { useCatalogue } from './useCatalogue';
 
-export default function Home({ role, profile, onProfiles, onNotif, onParty, onOpen, onPlay, onLogout, Console, Wishes }: HomeProps): React.JSX.Element {
+export default function Home({ role, profile, onProfiles, onNotif, onParty, onOpen, onPlay, onLogout, Console, Wishes, onDownloads }: HomeProps): React.JSX.Element {
   const alive = useMounted();
   const [tab, setTab] = useState<Tab>('home');
   const [query, setQuery] = useState('');
@@ -50,7 +50,7 @@ export default function Home({ role, profile, onProfiles, onNotif, onParty, onOp
       <StartPage
         filtered={filtered} catalogueEmpty={catalogue.length === 0} loading={loading} failure={failed} continueList={continueList}
         kind={kind} onKind={setKind} update={update} unread={unread} profile={profile}
-        onOpen={open} onContinue={openContinue} onProfiles={onProfiles} onNotif={onNotif} onParty={onParty}
+        onOpen={open} onContinue={openContinue} onProfiles={onProfiles} onNotif={onNotif} onParty={onParty} onDownloads={onDownloads}
       />
     );
   } else if (tab === 'search') {
