@@ -1,22 +1,57 @@
-// When the network may be back. Devices have no network-state module in this app, so coming back to
-// the foreground is the moment to look again; the screens also retry on a timer and on the next
-// answer any request gets.
+// The device's network state (expo-network): when the network is back, whether it is a mobile
+// network only (for "Nur über WLAN laden"), and whether there is no network at all. The state is
+// read once and then followed by the module's listener, so the answers below need no waiting.
+import { addNetworkStateListener, getNetworkStateAsync, type NetworkState, NetworkStateType } from 'expo-network';
 import { onForeground } from './device';
 
+let known: NetworkState | null = null;
+let following = false;
+
+function follow(): void {
+  if (following) return;
+  following = true;
+  try {
+    getNetworkStateAsync().then(
+      (state) => {
+        known ??= state;
+      },
+      () => undefined,
+    );
+    addNetworkStateListener((state) => {
+      known = state;
+    });
+  } catch {
+    // no network module in this build: the type stays unknown, and downloads go ahead
+  }
+}
+
 export function onNetworkBack(listener: () => void): () => void {
-  return onForeground((active) => {
+  follow();
+  let subscription: { remove(): void } | null = null;
+  try {
+    subscription = addNetworkStateListener((state) => {
+      if (state.isConnected) listener();
+    });
+  } catch {
+    // no network module: coming back to the foreground is the moment to look again
+  }
+  const stopForeground = onForeground((active) => {
     if (active) listener();
   });
+  return () => {
+    subscription?.remove();
+    stopForeground();
+  };
 }
 
-/**
- * Whether the device is on a mobile network only (for "Nur über WLAN laden"). Devices have no
- * network-state module in this app yet, so the type is not known and downloads go ahead.
- */
+/** Whether the device is on a mobile network and no Wi-Fi (or other) connection; unknown counts as no. */
 export function onCellularOnly(): boolean {
-  return false;
+  follow();
+  return known?.type === NetworkStateType.CELLULAR;
 }
 
+/** The device knows it has no network at all. */
 export function knownOffline(): boolean {
-  return false;
+  follow();
+  return known?.isConnected === false && known.type === NetworkStateType.NONE;
 }
