@@ -1,19 +1,20 @@
 // The device's network state as the module reports it: a mobile network holds Wi-Fi-only
 // downloads back, no network counts as offline, and a connection coming back is announced.
+import { knownOffline, onCellularOnly, onNetworkBack } from './network';
+
 type Listener = (state: { type: string; isConnected: boolean }) => void;
-const listeners: Listener[] = [];
+const mockListeners: Listener[] = [];
 jest.mock('expo-network', () => ({
   NetworkStateType: { NONE: 'NONE', UNKNOWN: 'UNKNOWN', CELLULAR: 'CELLULAR', WIFI: 'WIFI' },
   getNetworkStateAsync: () => Promise.resolve({ type: 'UNKNOWN', isConnected: false }),
   addNetworkStateListener: (listener: Listener) => {
-    listeners.push(listener);
-    return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    mockListeners.push(listener);
+    return { remove: () => mockListeners.splice(mockListeners.indexOf(listener), 1) };
   },
 }));
 
-import { knownOffline, onCellularOnly, onNetworkBack } from './network';
 
-const report = (type: string, isConnected: boolean) => listeners.forEach((l) => l({ type, isConnected }));
+const report = (type: string, isConnected: boolean) => mockListeners.forEach((l) => l({ type, isConnected }));
 
 test.each([
   ['CELLULAR', true, { cellular: true, offline: false }],
