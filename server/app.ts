@@ -80,6 +80,8 @@ function capConnections(app: FastifyInstance, cap: number, proxies: BlockList): 
   });
 }
 
+const CLOSE_GRACE_MS = 5_000;
+
 export interface Server {
   app: FastifyInstance;
   ctx: Ctx;
@@ -145,7 +147,12 @@ export async function buildServer(config: Config): Promise<Server> {
     const close = async () => {
       if (closed) return;
       closed = true;
+      // Requests in flight get a few seconds to finish; then their connections are cut, so that a
+      // stop (SIGTERM, a restart, a test's end) never waits on a client that keeps its socket.
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      cut.unref();
       await app.close();
+      clearTimeout(cut);
       db.close();
       releaseData();
     };
