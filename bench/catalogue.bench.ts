@@ -11,10 +11,10 @@
 //
 //   npm run bench -- catalogue                        30 s of load
 //   NV_CATALOGUE_SECONDS=10 npm run bench -- catalogue
-import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ADMIN, startServer } from '../e2e/server';
+import { client, type Client, type Viewer } from './http';
 import { openDb } from '../server/db';
 import { addSynthetic } from '../server/seed';
 
@@ -32,51 +32,10 @@ const THINK_MS = 500;
 const ADMIN_PHASE_MS = 2000;
 const ADMIN_POLL_MS = 10;
 
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-let base = '';
-
-interface Viewer {
-  token: string;
-  device: string;
-  profile: number;
-}
-
-interface Answer {
-  status: number;
-  etag: string;
-  body: Buffer;
-  ms: number;
-}
-
-/** One request; the body stays as sent (compressed), so unpacking costs the load side nothing. */
-function send(method: string, path: string, v: Viewer | null, extra: Record<string, string> = {}, body?: unknown): Promise<Answer> {
-  const headers: Record<string, string> = { 'Accept-Encoding': 'br, gzip', ...extra };
-  if (v) {
-    headers.Authorization = `Bearer ${v.token}`;
-    headers['X-Device'] = v.device;
-    headers['X-Device-Name'] = 'Messung';
-    if (v.profile) headers['X-Profile'] = String(v.profile);
-  }
-  const data = body === undefined ? undefined : JSON.stringify(body);
-  if (data !== undefined) headers['Content-Type'] = 'application/json';
-  const u = new URL(base + path);
-  const t = performance.now();
-  return new Promise((res, rej) => {
-    const r = request({ host: u.hostname, port: u.port, path: u.pathname, method, headers, agent }, (a) => {
-      const chunks: Buffer[] = [];
-      a.on('data', (c: Buffer) => chunks.push(c));
-      a.on('end', () => res({ status: a.statusCode ?? 0, etag: String(a.headers.etag ?? ''), body: Buffer.concat(chunks), ms: performance.now() - t }));
-    });
-    r.on('error', rej);
-    r.end(data);
-  });
-}
-
-async function must(method: string, path: string, v: Viewer | null, body?: unknown): Promise<any> {
-  const a = await send(method, path, v, { 'Accept-Encoding': 'identity' }, body ?? (method === 'GET' ? undefined : {}));
-  if (a.status !== 200) throw new Error(`${method} ${path}: ${a.status} ${a.body.toString().slice(0, 200)}`);
-  return JSON.parse(a.body.toString());
-}
+// The load side accepts brotli or gzip; answers are kept as sent (compressed).
+let http: Client;
+const send: Client['send'] = (...request) => http.send(...request);
+const must: Client['must'] = (...request) => http.must(...request);
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const quantile = (xs: number[], q: number) => {
@@ -114,7 +73,7 @@ async function viewers(): Promise<Viewer[]> {
 async function main() {
   if (!Number.isFinite(SECONDS) || SECONDS < 1 || SECONDS > 600) throw new Error('NV_CATALOGUE_SECONDS muss eine Zahl von 1 bis 600 sein.');
   const srv = await startServer({ NV_SEED: 'off', NV_PROFILE_MAX: String(PROFILES) });
-  base = srv.url;
+  http = client(srv.url, 'br, gzip');
   try {
     const db = openDb(join(srv.dir, 'norvistela.db'));
     addSynthetic(db, TITLES);
@@ -230,7 +189,7 @@ async function main() {
     console.log(`console title list: ${(listSize / 1e6).toFixed(1)} MB, ${loadMs.length} loads, median ${fmt(median(loadMs))} ms each; party poll p99 ${fmt(median(quiet))} ms without it, ${fmt(median(loaded))} ms while it loads`);
     row('party poll p99 added while an admin loads the console list', added, ' ms', median(added) < 20 && errors === 0, 'target < 20 ms');
   } finally {
-    agent.destroy();
+    http.close();
     await srv.stop();
   }
   if (missed) process.exitCode = 1;

@@ -25,11 +25,14 @@ export interface Client {
   close(): void;
 }
 
-/** Requests go as a browser sends them: Accept-Encoding "gzip, deflate, br" unless `extra` says otherwise. */
-export function client(base: string): Client {
+/**
+ * Requests go as a browser sends them: Accept-Encoding "gzip, deflate, br" (or `acceptEncoding`)
+ * unless `extra` says otherwise.
+ */
+export function client(base: string, acceptEncoding = 'gzip, deflate, br'): Client {
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const send: Client['send'] = (method, path, v, extra = {}, body) => {
-    const headers: Record<string, string> = { 'Accept-Encoding': 'gzip, deflate, br', ...extra };
+    const headers: Record<string, string> = { 'Accept-Encoding': acceptEncoding, ...extra };
     if (v) {
       headers.Authorization = `Bearer ${v.token}`;
       headers['X-Device'] = v.device;

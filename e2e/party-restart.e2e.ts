@@ -1,61 +1,25 @@
 // A watch party while the server crashes (kill -9) and a new server process starts on the same data
 // folder and port: the guest's player waits a few seconds and goes on in the party, with no dialog.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { test } from './fixtures';
 import { call as request } from '../test/request';
-import { ADMIN } from './server';
+import { freePort, type Running, startServer } from './server';
 
-const root = resolve(__dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'nv-e2e-restart-'));
-let proc: ChildProcess | null = null;
+let server: Running | null = null;
 let base = '';
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? res(a.port) : rej(new Error('kein Port'))));
-    });
-  });
-}
-
-/** The server itself, run by node with tsx as its loader, so kill -9 hits the server and nothing else. */
+/** A server on this test's own data folder and the given port. */
 async function run(port: number): Promise<void> {
-  proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NV_HOST: '127.0.0.1',
-      NV_PORT: String(port),
-      NV_DATA: dir,
-      NV_WEB: process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(root, 'dist'),
-      NV_ADMIN_EMAIL: ADMIN.email,
-      NV_ADMIN_PASSWORD: ADMIN.password,
-      NV_REGISTER_PER_HOUR: '100000',
-      NV_CONN_PER_ADDRESS: '100000',
-    },
-    stdio: 'ignore',
-  });
-  base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 900; i++) {
-    try {
-      if ((await fetch(base + '/api/app-version')).status < 500) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('Der Server startet nicht');
+  server = await startServer({}, { port, dir });
+  base = server.url;
 }
 
 async function crash(): Promise<void> {
-  const p = proc;
+  const p = server?.proc;
   if (!p || p.exitCode !== null || p.signalCode !== null) return;
   const exited = new Promise((r) => p.once('exit', r));
   p.kill('SIGKILL');

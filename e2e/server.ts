@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 export const ADMIN = { email: 'admin@e2e.test', password: 'e2e-admin-secret' };
 const root = resolve(__dirname, '..');
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((res, rej) => {
     const s = createServer();
     s.listen(0, '127.0.0.1', () => {
@@ -20,10 +20,15 @@ function freePort(): Promise<number> {
 
 export type Running = { url: string; dir: string; proc: ChildProcess; stop: () => Promise<void> };
 
-export async function startServer(env: Record<string, string> = {}): Promise<Running> {
-  const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'nv-e2e-'));
-  const proc = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+/**
+ * `at` names the port and data folder, for a test that starts a second server where a first one
+ * ran. The server is one node process with tsx as its loader (no wrapper), so a signal, also
+ * SIGKILL, reaches the server itself.
+ */
+export async function startServer(env: Record<string, string> = {}, at: { port?: number; dir?: string } = {}): Promise<Running> {
+  const port = at.port ?? (await freePort());
+  const dir = at.dir ?? mkdtempSync(join(tmpdir(), 'nv-e2e-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
