@@ -18,25 +18,6 @@ export const PLAYABLE_MARKS = '"fav":false,"pos":0,"done":false';
 export const BLOCK_TITLES = 160;
 export const BLOCK_BYTES_MAX = 256 * 1024;
 
-/** What the worker hands over (see catalogue-worker.js), or `updatedPart` makes. */
-export interface BuiltPart {
-  catalogue: number;
-  logAt: number;
-  tag: string;
-  body: ArrayBuffer | Buffer;
-  ids: Float64Array;
-  created: Float64Array;
-  starts: Int32Array;
-  playable: Uint8Array;
-  marksAt: Int32Array;
-  blocks: Int32Array;
-  blockCrcs: Uint32Array;
-  blockTags: string[];
-  /** The blocks compressed, one after the other, and where each begins (a full reading has them). */
-  packed?: ArrayBuffer;
-  packedAt?: Int32Array;
-}
-
 export interface SharedPart {
   /** The catalogue change counter the part was read at. */
   catalogue: number;
@@ -64,6 +45,17 @@ export interface SharedPart {
   /** Bytes kept for this part, compressed blocks included once made. */
   bytes: number;
 }
+
+/**
+ * What the worker hands over (see catalogue-worker.js), or `updatedPart` makes: a shared part
+ * before it is kept (no index, no size yet; the body as it crossed from the worker).
+ */
+export type BuiltPart = Omit<SharedPart, 'body' | 'place' | 'bytes'> & {
+  body: ArrayBuffer | Buffer;
+  /** The blocks compressed, one after the other, and where each begins (a full reading has them). */
+  packed?: ArrayBuffer;
+  packedAt?: Int32Array;
+};
 
 export function sharedPart(b: BuiltPart): SharedPart {
   const place = new Map<number, number>();
