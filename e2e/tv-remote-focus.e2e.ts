@@ -117,6 +117,20 @@ test('"Wer schaut?" opened anew starts on the first profile; coming back home gi
   await focusIs(page, first);
 });
 
+test('the starting focus is the first tile of the top row, also when the continue row arrives after the rows below it', async ({ page }) => {
+  const u = await newUser('tvlate');
+  const [, e2] = await nordlicht(u.creds);
+  expect((await call('PUT', `/api/movies/${e2.id}/progress`, { creds: u.creds, body: { pos: 20, done: false } })).status).toBe(200);
+  await page.route('**/api/continue', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await home(page, u.email, u.password);
+  await expect(page.getByText('Weiterschauen')).toBeVisible();
+  await focusIs(page, 'Der Sturm');
+  await expect.poll(() => frameShows(page), { timeout: 5000 }).toBe(true);
+});
+
 test('the next-episode countdown is answered with one OK, and back home the focused tile shows whole', async ({ page }) => {
   test.setTimeout(120_000);
   const u = await newUser('tvnext');

@@ -119,8 +119,11 @@ export function preferFocus(node: unknown, strength: 1 | 2 = 1): void {
   }
   const active = document.activeElement;
   const free = !active || active === document.body || !active.isConnected;
-  if (!free && strength <= automatic) return;
   if (!free && automatic === 0) return;
+  // Of two starting focuses the first on the screen wins, whichever appeared first: a row that
+  // arrives above the one the app focused (the continue row after the catalogue) takes it over.
+  const earlier = !free && strength === automatic && (node.compareDocumentPosition(active) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+  if (!free && strength <= automatic && !earlier) return;
   automatic = strength;
   place(node);
 }
