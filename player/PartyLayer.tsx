@@ -1,34 +1,21 @@
 // The watch party's share of the player screen: it runs the synchronisation of ./party against
-// the screen's video player and draws the party box, the message line and the waiting and done
-// boxes. Alone (no party code) it only hands `exit` = back and "Gemeinsam" = start a party.
-import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+// the screen's video player (./hooks/usePartyEngine) and draws the party box, the message line and
+// the waiting and done boxes. Alone (no party code) it only hands `exit` = back and "Gemeinsam" =
+// start a party.
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { partyRequests } from '../app/api/party';
-import { fail } from '../app/api/request';
-import { useMounted } from '../app/hooks';
 import type { Title } from '../app/records';
 import type { PlayerProps } from '../app/routes';
-import { isForeground } from '../platform/device';
-import { alert } from '../platform/dialog';
 import { Ionicons } from '../platform/icons';
-import type { VideoHandle, VideoStatus } from '../platform/videoTypes';
 import { Btn } from '../ui/Btn';
 import { Pressable } from '../ui/Pressable';
 import { textOf } from '../app/read';
 import { styles } from '../ui/theme';
-import { usePeriodic } from './hooks/usePeriodic';
-import { handOverMessage, memberCount, memberLine, Party, partyBoxMs, type PartyState, sameId, takeHandedMessage, tickMs, waitSecs } from './party';
+import { usePartyBox } from './hooks/usePartyBox';
+import { localClock, type PartyCtl, usePartyEngine } from './hooks/usePartyEngine';
+import { memberCount, memberLine, Party, type PartyState, sameId, waitSecs } from './party';
 
-/** What the party may use of the playback controller. */
-export type PartyCtl = {
-  video: VideoHandle;
-  playerStatus: () => VideoStatus;
-  /** The screen is being left for another title: no closing save. */
-  skipCloseSave: () => void;
-  setSpeed: (rate: number) => void;
-  closeMenu: () => void;
-  inPip: () => boolean;
-};
+export type { PartyCtl } from './hooks/usePartyEngine';
 
 export type PartySeam = {
   /** A party code is set. */
@@ -50,112 +37,53 @@ export type PartySeam = {
   overlay: React.ReactNode;
 };
 
-/** The local clock. The waiting box is judged against it whenever the screen is drawn. */
-const localClock = (): number => Date.now();
-
 export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
-  const alive = useMounted();
-  const [partyState, setPartyState] = useState<PartyState | null>(null);
-  const [toast, setToast] = useState('');
-  const toastShown = useRef('');
-  const [boxOpen, setBoxOpen] = useState(false);
-  const [, redraw] = useReducer((x: number) => x + 1, 0);
-
-  // The latest inputs for the engine, whose callbacks outlive a render. The code is also set here
-  // at once when the engine changes it, so a tick before the next drawing sees the new one.
-  const live = useRef({ p, ctl, code: p.party || null });
-  live.current.p = p;
-  live.current.ctl = ctl;
-  const seen = useRef(p.party);
-  if (seen.current !== p.party) {
-    seen.current = p.party;
-    live.current.code = p.party || null;
-  }
-
-  const engine = useRef<Party | null>(null);
-  if (engine.current === null) {
-    engine.current = new Party({
-      clock: localClock,
-      requests: partyRequests,
-      player: {
-        position: () => live.current.ctl.video.position(),
-        playing: () => live.current.ctl.video.playing(),
-        seek: (s) => live.current.ctl.video.seek(s),
-        play: () => live.current.ctl.video.play(),
-        pause: () => live.current.ctl.video.pause(),
-        setRate: (r) => live.current.ctl.video.setRate(r),
-      },
-      status: () => live.current.ctl.playerStatus(),
-      title: () => live.current.p.m,
-      code: () => live.current.code,
-      setCode: (c) => {
-        live.current.code = c;
-        live.current.p.onParty(c);
-      },
-      show: (s) => { if (alive.current) setPartyState(s); },
-      toast: (t) => {
-        toastShown.current = t;
-        if (alive.current) setToast(t);
-      },
-      foreground: () => isForeground(),
-      inPip: () => live.current.ctl.inPip(),
-      onSwitch: (m) => {
-        const code = live.current.code;
-        // This screen closes with its message ("… hat den Titel gewechselt") still showing: the
-        // next screen of the same party shows it on.
-        handOverMessage(code !== null && toastShown.current !== '' ? { code, text: toastShown.current, at: localClock() } : null);
-        live.current.p.onSwitch(m);
-      },
-      onBack: () => live.current.p.onBack(),
-      skipCloseSave: () => live.current.ctl.skipCloseSave(),
-      setSpeed: (r) => live.current.ctl.setSpeed(r),
-      closeMenu: () => live.current.ctl.closeMenu(),
-      alert,
-      fail,
-      setTimer: (fn, ms) => setTimeout(fn, ms),
-      clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-    });
-  }
-  const party = engine.current;
-  useEffect(() => () => party.dispose(), [party]);
-  useEffect(() => {
-    const text = takeHandedMessage(live.current.code, localClock());
-    if (text !== null) party.say(text);
-  }, [party]);
-
-  // The party tick: at once when a code is set, then every second; each tick redraws, so the
-  // waiting box counts down.
-  const code = p.party || null;
-  const tick = useCallback(() => {
-    party.tick().then(() => { if (alive.current) redraw(); });
-  }, [party, alive, redraw]);
-  useEffect(() => {
-    if (code) tick();
-  }, [code, tick]);
-  usePeriodic(ctl.video, tickMs, tick, code !== null);
-  // Out of picture-in-picture the ticks may have paused: the next sample starts afresh.
-  useEffect(() => ctl.video.onPip((on) => { if (!on) party.pipEnded(); }), [ctl.video, party]);
-
-  // The party box closes by itself; every opening restarts the wait.
-  const [boxOpenedAt, setBoxOpenedAt] = useState(0);
-  useEffect(() => {
-    if (!boxOpen) return;
-    const t = setTimeout(() => setBoxOpen(false), partyBoxMs);
-    return () => clearTimeout(t);
-  }, [boxOpen, boxOpenedAt]);
-  const openBox = (open: boolean) => {
-    setBoxOpen(open);
-    if (open) setBoxOpenedAt((n) => n + 1);
-  };
-
+  const { party, code, partyState, toast } = usePartyEngine(p, ctl);
+  const box = usePartyBox();
   const active = code !== null;
-  const st = active ? partyState : null;
-  const m = p.m;
+  return {
+    active,
+    members: memberCount(partyState),
+    boxOpen: active && box.open,
+    toggleBox: () => box.setOpen(!box.open),
+    closeBox: () => box.setOpen(false),
+    startParty: () => { party.startParty(); },
+    exit: () => party.exit(),
+    ended: () => { party.ended(); },
+    next: (ep) => { party.goNext(ep); },
+    overlay: (
+      <PartyOverlay
+        party={party}
+        code={code}
+        st={partyState}
+        toast={toast}
+        boxOpen={box.open}
+        closeBox={() => box.setOpen(false)}
+        m={p.m}
+        onBack={p.onBack}
+      />
+    ),
+  };
+}
+
+type OverlayProps = {
+  party: Party;
+  code: string | null;
+  st: PartyState | null;
+  toast: string;
+  boxOpen: boolean;
+  closeBox: () => void;
+  m: Title;
+  onBack: () => void;
+};
+
+function PartyOverlay({ party, code, st, toast, boxOpen, closeBox, m, onBack }: OverlayProps): React.JSX.Element {
+  const active = code !== null;
   const waiting = st !== null && sameId(st.mid, m.id) && !st.done && st.at > party.corrected();
 
   const leaveBack = (all: boolean) => {
     party.leave(all);
-    p.onBack();
+    onBack();
   };
 
   let epLine = '';
@@ -164,7 +92,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
     if (textOf(m.title)) epLine += `: ${textOf(m.title)}`;
   }
 
-  const overlay = (
+  return (
     <>
       {active && boxOpen ? (
         <View style={[styles.pbox, s.box]} testID="party-box">
@@ -172,7 +100,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
             <Text style={s.codeLabel}>
               Code <Text style={s.code}>{code}</Text>
             </Text>
-            <Pressable role="button" aria-label="Schließen" onPress={() => setBoxOpen(false)} style={s.close}>
+            <Pressable role="button" aria-label="Schließen" onPress={closeBox} style={s.close}>
               <Ionicons name="close" size={20} color="#fff" />
             </Pressable>
           </View>
@@ -192,7 +120,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
               style={styles.pchip}
               onPress={() => {
                 party.leave(st?.host === true);
-                setBoxOpen(false);
+                closeBox();
               }}
             >
               <Text style={styles.pchipT}>{st?.host ? 'Für alle beenden' : 'Verlassen'}</Text>
@@ -228,19 +156,6 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
       ) : null}
     </>
   );
-
-  return {
-    active,
-    members: memberCount(st),
-    boxOpen: active && boxOpen,
-    toggleBox: () => openBox(!boxOpen),
-    closeBox: () => setBoxOpen(false),
-    startParty: () => { party.startParty(); },
-    exit: () => party.exit(),
-    ended: () => { party.ended(); },
-    next: (ep) => { party.goNext(ep); },
-    overlay,
-  };
 }
 
 const s = StyleSheet.create({
