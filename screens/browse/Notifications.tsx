@@ -1,9 +1,8 @@
 // The account's notifications, newest first; shown once, then marked read on the server.
 import React from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { listNotifications, markNotificationsRead } from '../../app/api/notifications';
-import { fail, failureText } from '../../app/api/request';
-import { useAnswer } from '../../app/api/useAnswer';
+import { failureText } from '../../app/api/request';
+import { useNotifications } from '../../app/queries/notifications';
 import type { NotifProps } from '../props';
 import { Ionicons } from '../../platform/icons';
 import { textOf } from '../../app/read';
@@ -15,15 +14,8 @@ import { type Note, noteTime, unreadMark } from './notifications';
 
 const NONE: Note[] = [];
 
-/** The list as it came; the marks stay for this visit, while the server forgets them now. */
-async function loadNotes(): Promise<Note[]> {
-  const answer = await listNotifications();
-  markNotificationsRead().catch(() => undefined);
-  return answer.items;
-}
-
 export default function Notifications({ onBack }: NotifProps): React.JSX.Element {
-  const notes = useAnswer(loadNotes, null, fail);
+  const notes = useNotifications();
   const list = notes.data ?? NONE;
 
   return (

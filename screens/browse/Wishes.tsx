@@ -2,8 +2,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { fail, failureText } from '../../app/api/request';
-import { useAnswer } from '../../app/api/useAnswer';
-import { deleteWish, listWishes, sendWish, settleWish } from '../../app/api/wishes';
+import { useWishes } from '../../app/queries/wishes';
 import { useMounted, useSending } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { Btn } from '../../ui/Btn';
@@ -17,7 +16,7 @@ import type { WishesProps } from '../props';
 
 export default function Wishes({ role }: WishesProps): React.JSX.Element {
   const alive = useMounted();
-  const wishes = useAnswer(listWishes, null, fail);
+  const wishes = useWishes();
   const list = wishes.data ?? [];
   const [title, setTitle] = useState('');
   const [note, setNote] = useState('');
@@ -27,12 +26,11 @@ export default function Wishes({ role }: WishesProps): React.JSX.Element {
   // The server decides what counts as a wish: the inputs go out as typed.
   const send = () =>
     sendOnce(() =>
-      sendWish(title, note).then(
+      wishes.send(title, note).then(
         () => {
           if (!alive.current) return;
           setTitle('');
           setNote('');
-          wishes.reload();
           alert('Wunsch gesendet', 'Du bekommst eine Mitteilung, sobald er bearbeitet ist.');
         },
         (e) => { if (alive.current) fail(e); },
@@ -40,14 +38,9 @@ export default function Wishes({ role }: WishesProps): React.JSX.Element {
     );
 
   const act = (change: () => Promise<unknown>) =>
-    actOnce(() =>
-      change().then(
-        () => { if (alive.current) wishes.reload(); },
-        (e) => { if (alive.current) fail(e); },
-      ),
-    );
-  const settle = (w: Wish, status: 'done' | 'rejected') => act(() => settleWish(w.id, status));
-  const remove = (w: Wish) => act(() => deleteWish(w.id));
+    actOnce(() => change().catch((e: unknown) => { if (alive.current) fail(e); }));
+  const settle = (w: Wish, status: 'done' | 'rejected') => act(() => wishes.settle(w, status));
+  const remove = (w: Wish) => act(() => wishes.remove(w));
 
   return (
     <ScrollView style={{ flex: 1 }} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">

@@ -3,8 +3,9 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenSize } from '../../../platform/screenSize';
-import { saveProgress, seriesEpisodes, titleNow, toggleFavourite, withAcceptedSave, withSavesSettled } from '../../../app/api/titles';
-import { fail } from '../../../app/api/request';
+import { saveProgress, titleNow, toggleFavourite, withAcceptedSave, withSavesSettled } from '../../../app/api/titles';
+import { fail, failureText } from '../../../app/api/request';
+import { useEpisodes } from '../../../app/queries/titles';
 import { useMounted } from '../../../app/hooks';
 import type { Title } from '../../../app/records';
 import type { DetailProps } from '../../props';
@@ -12,6 +13,8 @@ import { FocusGroup } from '../../../platform/focusGroup';
 import { Ionicons } from '../../../platform/icons';
 import { Fade, Img } from '../../../ui/art';
 import { Btn } from '../../../ui/Btn';
+import { LoadFailure } from '../../../ui/LoadFailure';
+import { Loading } from '../../../ui/Loading';
 import { textOf } from '../../../app/read';
 import { Pressable } from '../../../ui/Pressable';
 import { isTV, styles, theme } from '../../../ui/theme';
@@ -20,6 +23,7 @@ import { DownloadControl, SeasonDownload } from './DownloadControls';
 import { Episodes } from './Episodes';
 import { TrackChoice } from './TrackChoice';
 
+const NO_EPISODES: Title[] = [];
 
 export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): React.JSX.Element {
   const alive = useMounted();
@@ -31,7 +35,8 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
   // updates it.
   const [shown, setShown] = useState<Title>(() => withAcceptedSave(m));
   const changedHere = useRef(false);
-  const [eps, setEps] = useState<Title[]>([]);
+  const episodes = useEpisodes(m);
+  const eps = episodes.data ?? NO_EPISODES;
   const [season, setSeason] = useState(1);
   const fav = shown.fav === true;
   const seen = shown.done === true;
@@ -47,17 +52,14 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
       // below report their own failures.
       () => undefined,
     );
-    if (!series) return;
-    seriesEpisodes(m.id).then(
-      (answer) => {
-        if (!alive.current) return;
-        const l = answer ?? [];
-        setEps(l);
-        if (l.length > 0) setSeason(firstSeason(l));
-      },
-      (e) => { if (alive.current) fail(e); },
-    );
   }, []);
+  // The season shown first is chosen once, when the episodes arrive.
+  const seasonChosen = useRef(false);
+  useEffect(() => {
+    if (seasonChosen.current || episodes.data === null || episodes.data.length === 0) return;
+    seasonChosen.current = true;
+    setSeason(firstSeason(episodes.data));
+  }, [episodes.data]);
 
   const toggleFav = () => {
     toggleFavourite(m.id).then(
@@ -124,6 +126,8 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
           <Text style={s.credit}><Text style={s.creditK}>Regie: </Text>{textOf(m.director)}</Text>
         ) : null}
       </FocusGroup>
+      {series && episodes.loading ? <Loading top={12} /> : null}
+      {series && episodes.data === null && episodes.error !== null ? <LoadFailure top={12} message={failureText(episodes.error)} onRetry={episodes.reload} /> : null}
       {series ? (
         <Episodes
           eps={eps}

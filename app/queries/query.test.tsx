@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { ApiError, connectionBack, MSG_OFFLINE } from './request';
-import { RETRY_PAUSES_MS, useAnswer } from './useAnswer';
+import { ApiError, connectionBack, MSG_OFFLINE } from '../api/request';
+import { RETRY_PAUSES_MS, useAnswer } from './query';
 
 jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 

@@ -1,7 +1,7 @@
 // Shown where a list will stand until the first answer of this visit arrives.
 import React from 'react';
 import { ActivityIndicator, View } from 'react-native';
-import { theme } from '../../../ui/theme';
+import { theme } from './theme';
 
 export function Loading({ top = 0 }: { top?: number }): React.JSX.Element {
   return (
