@@ -3,13 +3,16 @@ import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import type { MonitorState } from '../../app/api/admin-monitor';
 import { records } from '../../app/read';
+import { failureText } from '../../app/api/request';
+import { LoadFailure } from '../../ui/LoadFailure';
 import { styles, signal, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';
 import { eventLine, monitorRows, watchingHeading, watchLine } from './monitor-logic';
 import { useMonitor } from './useMonitor';
 
 export default function Monitor(): React.JSX.Element {
-  const { monitor: m, nowSec } = useMonitor();
+  const { monitor: m, answer, nowSec } = useMonitor();
+  if (!m && answer.error !== null) return <LoadFailure top={12} message={failureText(answer.error)} onRetry={answer.reload} />;
   if (!m) return <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />;
   const watching = records<NonNullable<MonitorState['watching']>[number]>(m.watching);
   const events = records<NonNullable<MonitorState['events']>[number]>(m.events);

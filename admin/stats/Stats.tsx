@@ -4,6 +4,8 @@ import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import type { UsageStats } from '../../app/api/admin-monitor';
 import { records, textOf } from '../../app/read';
+import { failureText } from '../../app/api/request';
+import { LoadFailure } from '../../ui/LoadFailure';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';
@@ -44,7 +46,7 @@ function Chart({ perDay }: { perDay: NonNullable<UsageStats['perDay']> }): React
 }
 
 export default function Stats(): React.JSX.Element {
-  const { days, setDays, stats } = useStats();
+  const { days, setDays, stats, answer } = useStats();
 
   return (
     <View>
@@ -58,7 +60,9 @@ export default function Stats(): React.JSX.Element {
           );
         })}
       </FocusGroup>
-      {stats === null ? (
+      {stats === null && answer.error !== null ? (
+        <LoadFailure top={12} message={failureText(answer.error)} onRetry={answer.reload} />
+      ) : stats === null ? (
         <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />
       ) : (
         <View>
