@@ -1,8 +1,6 @@
 // The console's "Monitor" tab: the server's live state, asked for every 5 s while the tab is shown.
 import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
-import type { MonitorState } from '../../app/api/admin-monitor';
-import { records } from '../../app/read';
 import { failureText } from '../../app/api/request';
 import { LoadFailure } from '../../ui/LoadFailure';
 import { styles, signal, theme } from '../../ui/theme';
@@ -14,8 +12,8 @@ export default function Monitor(): React.JSX.Element {
   const { monitor: m, answer, nowSec } = useMonitor();
   if (!m && answer.error !== null) return <LoadFailure top={12} message={failureText(answer.error)} onRetry={answer.reload} />;
   if (!m) return <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />;
-  const watching = records<NonNullable<MonitorState['watching']>[number]>(m.watching);
-  const events = records<NonNullable<MonitorState['events']>[number]>(m.events);
+  const watching = m.watching ?? [];
+  const events = m.events ?? [];
   return (
     <View>
       {monitorRows(m, nowSec).map((r) => (

@@ -3,7 +3,7 @@
 import React from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import type { UsageStats } from '../../app/api/admin-monitor';
-import { records, textOf } from '../../app/read';
+import { textOf } from '../../app/read';
 import { failureText } from '../../app/api/request';
 import { LoadFailure } from '../../ui/LoadFailure';
 import { Pressable } from '../../ui/Pressable';
@@ -71,12 +71,12 @@ export default function Stats(): React.JSX.Element {
             <Text style={dim}>{trafficText(stats)}</Text>
           </Card>
           <Text style={[styles.h2, { marginTop: 12 }]} role="heading">Datenverkehr pro Tag</Text>
-          <Chart perDay={records(stats.perDay)} />
+          <Chart perDay={stats.perDay ?? []} />
           <Text style={[styles.h2, { marginTop: 12 }]} role="heading">Meistgeschaut</Text>
-          {records(stats.top).length === 0 ? (
+          {(stats.top ?? []).length === 0 ? (
             <Text style={dim}>{STATS_TEXTS.noPlays}</Text>
           ) : (
-            records<NonNullable<UsageStats['top']>[number]>(stats.top).map((e, i) => (
+            (stats.top ?? []).map((e, i) => (
               <Card key={`${i}-${textOf(e.title)}`} style={styles.row}>
                 <Text style={bold}>{topTitle(i + 1, e)}</Text>
                 <Text style={dim}>{topDetail(e)}</Text>
@@ -84,7 +84,7 @@ export default function Stats(): React.JSX.Element {
             ))
           )}
           <Text style={[styles.h2, { marginTop: 12 }]} role="heading">Nach Konto</Text>
-          {records<NonNullable<UsageStats['users']>[number]>(stats.users).map((u, i) => (
+          {(stats.users ?? []).map((u, i) => (
             <Card key={`${i}-${textOf(u.email)}`} style={styles.row} testID="stats-user">
               <Text style={bold}>{textOf(u.email)}</Text>
               <Text style={dim}>{userDetail(u)}</Text>
