@@ -10,11 +10,6 @@ export function reload(data: ConsoleData, ...what: Loadable[]): void {
   for (const w of what) data[w].fetch();
 }
 
-/** Asks only for those not yet here: a tab shows what the console already has. */
-export function loadMissing(data: ConsoleData, ...what: Loadable[]): void {
-  reload(data, ...what.filter((w) => !data[w].loaded));
-}
-
 /** A success step: reloads what the change touched, then a dialog titled `title`. */
 export function ok(data: ConsoleData, title: string, ...what: Loadable[]): () => void {
   return () => {
