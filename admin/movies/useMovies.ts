@@ -18,7 +18,7 @@ import type { Id, Title } from '../../app/records';
 import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
 import { textOf } from '../../app/read';
-import { useConsoleAnswer } from '../../app/queries/console';
+import { useAskedAnswer, useConsoleAnswer } from '../../app/queries/console';
 import { confirm, ok, once, reload } from '../console/actions';
 import { useConsole, type ConsoleData } from '../console/store';
 import { deleteText, mergeDialog } from './movies-logic';
@@ -78,8 +78,8 @@ export function catalogueActions(data: ConsoleData) {
 export function useMovies() {
   const data = useConsole();
   const listing = useConsoleAnswer(data.catalogue);
-  // The counts beside the catalogue are asked for with it.
-  useConsoleAnswer(data.stats);
+  // The counts that other tabs show beside the catalogue are asked for with it.
+  useAskedAnswer(data.stats);
   const catalogue = listing.data ?? NO_TITLES;
   const [actions] = useState(() => catalogueActions(data));
   const [sheet, setSheet] = useState<PosterSheet | null>(null);

@@ -1,6 +1,7 @@
 // The console's server answers, shared by its tabs while the console is open: a tab shows what the
 // console already has, and a change on one tab reloads what others show. Each is a query of the one
 // loader that also reads as a plain value (`get`) for the actions outside React.
+import { useEffect } from 'react';
 import { adminCatalogue, adminStats, type AdminStats } from '../api/admin-catalogue';
 import { serverMonitor, usageStats, type MonitorState, type UsageStats } from '../api/admin-monitor';
 import { serverSettings, updateStatus, type ServerSettings, type UpdateAnswer } from '../api/admin-setup';
@@ -63,6 +64,13 @@ const ANSWER_NAMES: readonly (keyof ConsoleAnswers)[] = ['catalogue', 'users', '
 /** A shared answer as a tab reads it: asked for when the tab opens unless the console has it. */
 export function useConsoleAnswer<T>(answer: ConsoleAnswer<T>): Answer<T> {
   return useQuery(answer, null, 'missing');
+}
+
+/** Asks for a shared answer the console lacks, for the tab's actions and other tabs, without reading it here. */
+export function useAskedAnswer<T>(answer: ConsoleAnswer<T>): void {
+  useEffect(() => {
+    if (!answer.loaded) answer.fetch();
+  }, [answer]);
 }
 
 /** A shared answer asked for at once and every `everyMs` while the tab is shown, quietly. */
