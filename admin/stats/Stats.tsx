@@ -1,11 +1,12 @@
 // The console's "Statistik" tab: plays and delivered traffic over 7, 30 or 90 days, per day, per
 // title and per account.
 import React from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { UsageStats } from '../../app/api/admin-monitor';
 import { textOf } from '../../app/read';
 import { failureText } from '../../app/api/request';
 import { LoadFailure } from '../../ui/LoadFailure';
+import { Loading } from '../../ui/Loading';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';
@@ -63,7 +64,7 @@ export default function Stats(): React.JSX.Element {
       {stats === null && answer.error !== null ? (
         <LoadFailure top={12} message={failureText(answer.error)} onRetry={answer.reload} />
       ) : stats === null ? (
-        <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />
+        <Loading top={14} />
       ) : (
         <View>
           <Card style={styles.row}>

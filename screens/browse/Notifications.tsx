@@ -1,6 +1,6 @@
 // The account's notifications, newest first; shown once, then marked read on the server.
 import React from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { failureText } from '../../app/api/request';
 import { useNotifications } from '../../app/queries/notifications';
 import type { NotifProps } from '../props';
@@ -8,6 +8,7 @@ import { Ionicons } from '../../platform/icons';
 import { textOf } from '../../app/read';
 import { Card } from '../../ui/Card';
 import { LoadFailure } from '../../ui/LoadFailure';
+import { Loading } from '../../ui/Loading';
 import { Pressable } from '../../ui/Pressable';
 import { styles, theme } from '../../ui/theme';
 import { type Note, noteTime, unreadMark } from './notifications';
@@ -24,7 +25,7 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
         <Ionicons name="arrow-back" size={28} color="#fff" />
       </Pressable>
       <Text style={styles.h1} role="heading">Mitteilungen</Text>
-      {notes.loading ? <ActivityIndicator color={theme.accent} size="large" style={s.spinner} testID="loading" /> : null}
+      {notes.loading ? <Loading /> : null}
       {notes.data === null && notes.error !== null ? <LoadFailure message={failureText(notes.error)} onRetry={notes.reload} /> : null}
       {notes.data !== null && list.length === 0 ? <Text style={styles.link}>Keine Mitteilungen.</Text> : null}
       {list.map((n, i) => (
@@ -41,7 +42,6 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
-  spinner: { padding: 10 },
   back: { alignSelf: 'flex-start', padding: 4, marginBottom: 8 },
   card: { overflow: 'hidden' },
   bar: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, backgroundColor: theme.accent },

@@ -1,6 +1,6 @@
 // The home screen's "Wünsche" tab: send a wish, see its state; admins settle and delete.
 import React, { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { fail, failureText } from '../../app/api/request';
 import { useWishes } from '../../app/queries/wishes';
 import { useMounted, useSending } from '../../app/hooks';
@@ -9,6 +9,7 @@ import { Btn } from '../../ui/Btn';
 import { textOf } from '../../app/read';
 import { Card } from '../../ui/Card';
 import { LoadFailure } from '../../ui/LoadFailure';
+import { Loading } from '../../ui/Loading';
 import { TextField } from '../../ui/TextField';
 import { styles, theme } from '../../ui/theme';
 import { type Wish, wishActions, wishHeading, wishLabel } from './wishes';
@@ -50,7 +51,7 @@ export default function Wishes({ role }: WishesProps): React.JSX.Element {
       <TextField placeholder="Hinweis (optional, z. B. IMDb-Link)" maxLength={2000} value={note} onChangeText={setNote} autoCapitalize="sentences" />
       <Btn red icon="paper-plane-outline" label="Wunsch abschicken" onPress={send} busy={sending} />
       <Text style={[styles.h2, s.h2]} role="heading">{wishHeading(role, list.length)}</Text>
-      {wishes.loading ? <ActivityIndicator color={theme.accent} size="large" style={s.spinner} testID="loading" /> : null}
+      {wishes.loading ? <Loading /> : null}
       {wishes.data === null && wishes.error !== null ? <LoadFailure message={failureText(wishes.error)} onRetry={wishes.reload} /> : null}
       {wishes.data !== null && list.length === 0 ? <Text style={styles.link}>Noch keine Wünsche.</Text> : null}
       {list.map((w, i) => {
@@ -80,7 +81,6 @@ export default function Wishes({ role }: WishesProps): React.JSX.Element {
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
-  spinner: { padding: 10 },
   intro: { color: theme.dim, marginBottom: 12 },
   h2: { marginTop: 20 },
   title: { color: theme.text, fontWeight: '700', fontSize: 15 },
