@@ -25,6 +25,13 @@ const layerZones = [
     except: ['./session', './records.ts', './read.ts', './wire.ts', './caller.ts', './stored-keys.ts'],
     message: 'app/session is beside app/api, not above it: the shell hands it what it needs of the server.',
   },
+  ...['./ui', ...above].map((from) => ({ target: './app/queries', from, message: 'app/queries is below the screens, the console and ui/.' })),
+  {
+    target: './app/queries',
+    from: './app',
+    except: ['./queries', './api', './records.ts', './read.ts', './wire.ts', './track-choice.ts', './caller.ts', './stored-keys.ts', './hooks.ts'],
+    message: 'app/queries stands on app/api alone: the session and the shell hand the screens what they need of each other.',
+  },
   {
     target: ['./app/records.ts', './app/read.ts', './app/wire.ts', './app/track-choice.ts', './app/caller.ts', './app/stored-keys.ts'],
     from: './app/api',
@@ -60,7 +67,7 @@ module.exports = [
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // Every import points down: shell -> screens, player, console -> api, session, ui -> platform.
+    // Every import points down: shell -> screens, player, console -> queries -> api, session, ui -> platform.
     // The plain modules in app/ that the lower floors may read are named one by one, so a new
     // module is below them only once someone says so here.
     files: ['{ui,platform,app}/**/*.{ts,tsx}'],

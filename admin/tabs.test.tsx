@@ -122,7 +122,7 @@ describe('monitor polling', () => {
 });
 
 describe('statistics', () => {
-  test('starts with 30 days, asks again on a new period only, and keeps the spinner after a failure', async () => {
+  test('starts with 30 days, asks again on a new period only, and shows a failure with a way to try again', async () => {
     await render(<Admin />);
     await tab('Statistik');
     expect(await screen.findByText('4 Wiedergaben')).toBeTruthy();
@@ -138,6 +138,8 @@ describe('statistics', () => {
     await waitFor(() => expect(failures()).toEqual([['Das hat nicht geklappt', 'kaputt']]));
     expect(sent('/api/admin/stats2?days=7')).toHaveLength(1);
     expect(screen.queryByText('4 Wiedergaben')).toBeNull();
+    await until(shows('Erneut versuchen'));
+    expect(screen.queryByText('Noch keine Wiedergaben erfasst.')).toBeNull();
 
     // Leaving the tab forgets the period.
     stats2 = (d) => json({ totalPlays: 1, totalBytes: 0, days: Number(d), perDay: [], top: [], users: [] });
@@ -313,5 +315,54 @@ describe('answers of the wrong shape', () => {
     await tab('Setup');
     expect(screen.getByText(/^Metadaten und Poster/)).toBeTruthy();
     expect(failures()).toEqual([]);
+  });
+});
+
+describe('answers on their way or failed', () => {
+  /** The answers of `path` are held until the test releases each. */
+  function hold(path: string) {
+    const waiting: ((r: Reply) => void)[] = [];
+    const plain = server.answer;
+    server.answer = (r) => (r.path === path ? new Promise<Reply>((release) => waiting.push(release)) : plain(r));
+    return { release: (r: Reply) => waiting.shift()!(r), plain: () => { server.answer = plain; } };
+  }
+
+  test('accounts: a spinner while on their way, then the failure with a way to try again, never as no accounts', async () => {
+    const held = hold('/api/admin/users');
+    await render(<Admin />);
+    await tab('Nutzer');
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    held.release(refused('kaputt'));
+    await until(shows('Erneut versuchen'));
+    expect(screen.getByText('kaputt')).toBeTruthy();
+    expect(screen.queryByTestId('loading')).toBeNull();
+    held.plain();
+    await fireEvent.press(screen.getByText('Erneut versuchen'));
+    await until(() => screen.queryAllByTestId(/^admin-user-/).length === USERS.length);
+    expect(screen.queryByText('Erneut versuchen')).toBeNull();
+  });
+
+  test('setup: nothing of the settings shows or can be sent before the server told them; the password form is there', async () => {
+    const held = hold('/api/admin/settings');
+    await render(<Admin />);
+    await tab('Setup');
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(screen.queryByText(/Noch kein Key/)).toBeNull();
+    expect(screen.queryByText('Gesperrt, tippen zum Öffnen')).toBeNull();
+    expect(screen.getByPlaceholderText('Altes Passwort')).toBeTruthy();
+    held.release(json({ omdb_set: true, registration: 'open' }));
+    await until(shows('Offen, tippen zum Sperren'));
+    expect(screen.getByText(/Key hinterlegt/)).toBeTruthy();
+    expect(sent('/api/admin/settings', 'PUT')).toHaveLength(0);
+  });
+
+  test('catalogue: a spinner while on its way, a failure with a way to try again', async () => {
+    const held = hold('/api/admin/movies');
+    await render(<Admin />);
+    await turn();
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    held.release(refused('weg'));
+    await until(shows('Erneut versuchen'));
+    expect(screen.getByText('weg')).toBeTruthy();
   });
 });

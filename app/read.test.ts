@@ -1,4 +1,4 @@
-import { isRecord, keepUnchanged, numberOr, records, sameJson, textOf, withIds } from './read';
+import { isRecord, keepUnchanged, numberOr, readNote, readProfile, readTitle, readWish, records, sameJson, textOf, typedFields, withIds } from './read';
 
 // What a server field of any shape reads as.
 test.each<[unknown, string, number]>([
@@ -70,4 +70,34 @@ test('an unchanged answer is the previous one; in a changed list the unchanged r
   // A shorter list is a change even where every record is the same.
   expect(keepUnchanged(previous, previous.slice(0, 2).map((r) => ({ ...r })))).toHaveLength(2);
   expect(keepUnchanged(null, previous)).toBe(previous);
+});
+
+describe('record readers', () => {
+
+  test.each<[string, unknown, unknown]>([
+    ['no id', { title: 'x' }, null],
+    ['an id that is a record', { id: { n: 1 } }, null],
+    ['an empty id', { id: '' }, null],
+    ['fields of the wrong kind left out, the rest carried', { id: 3, title: { de: 'x' }, pos: '12', fav: 1, season: null, extra: [1] }, { id: 3, season: null, extra: [1] }],
+    ['a whole title as it came', { id: 'a', kind: 'movie', year: '1999', fsk: 12, done: true }, { id: 'a', kind: 'movie', year: '1999', fsk: 12, done: true }],
+  ])('readTitle: %s', (_, v, want) => expect(readTitle(v)).toEqual(want));
+
+  test('a record whose fields all fit is handed on as it came', () => {
+    const r = { id: 1, title: 'Heat', other: 'x' };
+    expect(typedFields(r, { title: 'text' })).toBe(r);
+  });
+
+  test.each<[unknown, unknown]>([
+    [{ id: 2, name: 'Kind', main: false, max_age: 6 }, { id: 2, name: 'Kind', main: false, max_age: 6 }],
+    [{ id: '4', name: 7, main: 1, max_age: 'zwölf' }, { id: 4, name: '7', main: true }],
+    [{ id: 'vier', name: 'x' }, null],
+    [null, null],
+  ])('readProfile(%j)', (v, want) => expect(readProfile(v)).toEqual(want));
+
+  test('wishes need an id; a note reads its mark as yes or no and keeps going without an id', () => {
+    expect(readWish({ title: 'Heat' })).toBeNull();
+    expect(readWish({ id: 1, title: ['Heat'], status: 'open' })).toEqual({ id: 1, status: 'open' });
+    expect(readNote({ title: 'Hallo', read: 1, t: 'gestern' })).toEqual({ title: 'Hallo', read: true });
+    expect(readNote({ id: 5, title: 'Neu' })).toEqual({ id: 5, title: 'Neu', read: false });
+  });
 });

@@ -1,5 +1,6 @@
 // Server answers are read through these: a field of the wrong type becomes an empty text, a
 // fallback number or no record, so one broken field never takes a whole screen down with it.
+import type { Id, Note, Profile, Title, Wish } from './records';
 
 /** A plain record (not null, not a list). */
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -24,13 +25,90 @@ export function numberOrNull(v: unknown): number | null {
 }
 
 /** The records of a list answer, unchanged; anything but a list holds none. */
-export function records<T = Record<string, unknown>>(v: unknown): T[] {
-  return Array.isArray(v) ? (v.filter(isRecord) as T[]) : [];
+export function records(v: unknown): Record<string, unknown>[] {
+  return Array.isArray(v) ? v.filter(isRecord) : [];
 }
 
 /** The records of a list that carry an id: only those can be opened, picked or changed. */
-export function withIds<T = Record<string, unknown>>(v: unknown): T[] {
-  return records<Record<string, unknown>>(v).filter((r) => r.id !== undefined && r.id !== null) as T[];
+export function withIds(v: unknown): Record<string, unknown>[] {
+  return records(v).filter((r) => r.id !== undefined && r.id !== null);
+}
+
+/** Whether a value can be a record's id: a finite number or a text that is not empty. */
+export function isId(v: unknown): v is Id {
+  return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+}
+
+/** The entries of a list answer that `read` takes as records of its type; the others are dropped. */
+export function listOf<T>(v: unknown, read: (record: Record<string, unknown>) => T | null): T[] {
+  const out: T[] = [];
+  for (const r of records(v)) {
+    const kept = read(r);
+    if (kept !== null) out.push(kept);
+  }
+  return out;
+}
+
+/** What a field of a record type may hold; `?` also allows null. */
+export type FieldKind = 'text' | 'number' | 'boolean' | 'id' | 'text|number' | 'number?' | 'id?' | 'text|number?';
+
+const fits: Record<FieldKind, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string',
+  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  boolean: (v) => typeof v === 'boolean',
+  id: isId,
+  'text|number': (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)),
+  'number?': (v) => v === null || (typeof v === 'number' && Number.isFinite(v)),
+  'id?': (v) => v === null || isId(v),
+  'text|number?': (v) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)),
+};
+
+/**
+ * The record with every field named in `kinds` that holds a value of another kind left out, so the
+ * record's type tells the truth: such a field reads as absent. Other fields are carried along.
+ */
+export function typedFields(r: Record<string, unknown>, kinds: Record<string, FieldKind>): Record<string, unknown> {
+  let out: Record<string, unknown> | null = null;
+  for (const field of Object.keys(kinds)) {
+    if (!(field in r) || r[field] === undefined || fits[kinds[field]](r[field])) continue;
+    out ??= { ...r };
+    delete out[field];
+  }
+  return out ?? r;
+}
+
+const TITLE_FIELDS: Record<string, FieldKind> = {
+  kind: 'text', title: 'text', year: 'text|number?', genre: 'text', actors: 'text', director: 'text', description: 'text',
+  fsk: 'number?', fav: 'boolean', done: 'boolean', pos: 'number', dur: 'number', pv: 'number', series_id: 'id?',
+  season: 'number?', ep: 'number?', intro_start: 'number?', intro_end: 'number?', status: 'text', pct: 'number?',
+  eta: 'number', imdb: 'text',
+};
+
+/** A title, episode or catalogue row: only one with an id can be opened; fields of the wrong kind read as absent. */
+export function readTitle(v: unknown): Title | null {
+  if (!isRecord(v) || !isId(v.id)) return null;
+  return { ...typedFields(v, TITLE_FIELDS), id: v.id };
+}
+
+/** A profile needs a numeric id (the `X-Profile` header); its name reads as text, `main` as a yes or no. */
+export function readProfile(v: unknown): Profile | null {
+  if (!isRecord(v)) return null;
+  const id = typeof v.id === 'string' && /^\d+$/.test(v.id) ? Number(v.id) : v.id;
+  if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+  return { ...typedFields(v, { max_age: 'number?', key: 'text' }), id, name: textOf(v.name), main: !!v.main };
+}
+
+/** A wish needs an id (to settle or withdraw it). */
+export function readWish(v: unknown): Wish | null {
+  if (!isRecord(v) || !isId(v.id)) return null;
+  return { ...typedFields(v, { title: 'text', note: 'text', status: 'text', email: 'text' }), id: v.id };
+}
+
+/** A notification; `read` counts as read for any true-ish value (a server that sends 0/1). */
+export function readNote(v: unknown): Note | null {
+  if (!isRecord(v)) return null;
+  const note: Note = { ...typedFields(v, { id: 'id', title: 'text', body: 'text', t: 'number' }), read: !!v.read };
+  return note;
 }
 
 /** An answer as a record; anything else reads as an empty one. */

@@ -40,7 +40,7 @@ export type Profile = {
 
 export type Wish = { id: Id; title?: string; note?: string; status?: string; email?: string; [field: string]: unknown };
 
-export type Note = { id: Id; title?: string; body?: string; read?: boolean; t?: number; [field: string]: unknown };
+export type Note = { id?: Id; title?: string; body?: string; read?: boolean; t?: number; [field: string]: unknown };
 
 /** The stored login, "sess". */
 export type StoredLogin = { token: string; role: string };

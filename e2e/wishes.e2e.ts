@@ -1,7 +1,8 @@
 import { Browser, expect, Page } from '@playwright/test';
 import { test } from './fixtures';
 import { randomBytes } from 'node:crypto';
-import { ADMIN, call, expectDialog, loginUI, newUser, open, pressDialog } from './helpers';
+import { ADMIN, call, expectDialog, loginUI, newUser, open, pressDialog, steer } from './helpers';
+import { remoteLogin, toTab } from './remote';
 
 async function loggedIn(browser: Browser, email: string, password: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -89,4 +90,35 @@ test('a failed notifications request is shown with "Erneut versuchen", never as 
   await expect(page.getByText('Keine Mitteilungen.')).toHaveCount(0);
   await page.waitForTimeout(300);
   expect(posted).toBe(false);
+});
+
+test('with the remote: the wishes list on its way shows a spinner, a failure offers "Erneut versuchen", never "Noch keine Wünsche."', async ({ page }) => {
+  const u = await newUser('wishwait');
+  let answer: 'hold' | 'fail' | 'pass' = 'hold';
+  let release: () => void = () => undefined;
+  await page.route('**/api/wishes', async (route) => {
+    if (route.request().method() !== 'GET' || answer === 'pass') return route.continue();
+    await new Promise<void>((r) => { release = r; });
+    return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Server nicht erreichbar.' }) });
+  });
+  await open(page, { tv: true });
+  await remoteLogin(page, u.email, u.password);
+  await expect(page.getByRole('button', { name: 'Mitteilungen' })).toBeVisible();
+  await toTab(page, 'Wünsche');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('loading')).toBeVisible();
+  await expect(page.getByText('Noch keine Wünsche.')).toHaveCount(0);
+
+  answer = 'fail';
+  release();
+  await expectDialog(page, 'Das hat nicht geklappt', 'Server nicht erreichbar.');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('load-failure')).toContainText('Server nicht erreichbar.');
+  await expect(page.getByText('Noch keine Wünsche.')).toHaveCount(0);
+
+  answer = 'pass';
+  await steer(page, page.getByRole('button', { name: 'Erneut versuchen' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Noch keine Wünsche.')).toBeVisible();
+  await expect(page.getByTestId('load-failure')).toHaveCount(0);
 });

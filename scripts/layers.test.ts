@@ -31,6 +31,13 @@ test.each([
   ['app/track-choice.ts', './api/request'],
   ['app/session/probe.ts', '../api/request'],
   ['app/session/probe.ts', '../shell/App'],
+  ['app/api/probe.ts', '../queries/query'],
+  ['app/session/probe.ts', '../queries/query'],
+  ['ui/Probe.tsx', '../app/queries/query'],
+  ['app/queries/probe.ts', '../session'],
+  ['app/queries/probe.ts', '../../screens/props'],
+  ['app/queries/probe.ts', '../../admin/console/store'],
+  ['app/queries/probe.ts', '../../ui/theme'],
 ])('%s may not import %s', async (file, from) => {
   expect(await layerFaults(file, from)).toHaveLength(1);
 });
@@ -47,6 +54,11 @@ test.each([
   ['app/session/probe.ts', '../caller'],
   ['app/session/probe.ts', '../../platform/device'],
   ['screens/Probe.tsx', '../app/session'],
+  ['screens/Probe.tsx', '../app/queries/query'],
+  ['admin/probe.ts', '../app/queries/query'],
+  ['app/queries/probe.ts', '../api/request'],
+  ['app/queries/probe.ts', '../hooks'],
+  ['app/queries/probe.ts', '../../platform/network'],
 ])('%s may import %s', async (file, from) => {
   expect(await layerFaults(file, from)).toEqual([]);
 });

@@ -5,7 +5,7 @@ import { AddressInfo } from 'node:net';
 export type Seen = { method: string; path: string; headers: IncomingMessage['headers']; body: string | null };
 export type Reply = { status?: number; body?: string; type?: string; headers?: Record<string, string> };
 
-export async function fakeServer(answer: (req: Seen) => Reply): Promise<{ url: string; seen: Seen[]; close: () => Promise<void> }> {
+export async function fakeServer(answer: (req: Seen) => Reply | Promise<Reply>): Promise<{ url: string; seen: Seen[]; close: () => Promise<void> }> {
   const seen: Seen[] = [];
   const srv: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -13,9 +13,11 @@ export async function fakeServer(answer: (req: Seen) => Reply): Promise<{ url: s
     req.on('end', () => {
       const s: Seen = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: chunks.length ? Buffer.concat(chunks).toString() : null };
       seen.push(s);
-      const r = answer(s);
-      res.writeHead(r.status ?? 200, { 'Content-Type': r.type ?? 'application/json', ...r.headers });
-      res.end(r.body ?? '');
+      // A test may hold an answer back (a promise) to look at the screen while it waits.
+      void Promise.resolve(answer(s)).then((r) => {
+        res.writeHead(r.status ?? 200, { 'Content-Type': r.type ?? 'application/json', ...r.headers });
+        res.end(r.body ?? '');
+      });
     });
   });
   await new Promise<void>((res) => srv.listen(0, '127.0.0.1', () => res()));

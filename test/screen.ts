@@ -13,7 +13,7 @@ export type ScreenTest<T> = {
   /** The fake server's requests of the current test (empty against the dev server). */
   seen: Seen[];
   /** How the fake server answers; each test sets its own. */
-  answer: (request: Seen) => Reply;
+  answer: (request: Seen) => Reply | Promise<Reply>;
   /** The dev server, when the test runs against it. */
   started: Started;
   /** What `load` returned: the screen (or modules) under test. */
@@ -27,7 +27,7 @@ export type ScreenTest<T> = {
  * database instead of the fake.
  */
 export function screenTest<T>(load: () => T, options: { real?: boolean } = {}): ScreenTest<T> {
-  const kit = { url: '', seen: [] as Seen[], answer: (() => ({ body: '{}' })) as (request: Seen) => Reply } as ScreenTest<T>;
+  const kit = { url: '', seen: [] as Seen[], answer: (() => ({ body: '{}' })) as (request: Seen) => Reply | Promise<Reply> } as ScreenTest<T>;
   let close: () => Promise<void> = async () => undefined;
   beforeAll(async () => {
     if (options.real === true) {

@@ -1,33 +1,13 @@
-// Loading the console's shared answers, and the dialogs every tab uses.
-import { adminCatalogue, adminStats } from '../../app/api/admin-catalogue';
-import { serverSettings, updateStatus } from '../../app/api/admin-setup';
-import { adminUsers } from '../../app/api/admin-users';
-import { fail } from '../../app/api/request';
+// Reloading the console's shared answers after a change, and the dialogs every tab uses.
 import { useSyncExternalStore } from 'react';
 import { alert } from '../../platform/dialog';
 import type { ConsoleData } from './store';
 
 export type Loadable = 'catalogue' | 'users' | 'settings' | 'stats' | 'update';
 
-const silent = (): void => undefined;
-
-const loaders: Record<Loadable, (data: ConsoleData) => void> = {
-  catalogue: (d) => void adminCatalogue().then((v) => d.catalogue.set(v), fail),
-  users: (d) => void adminUsers().then((v) => d.users.set(v), fail),
-  settings: (d) => void serverSettings().then((v) => d.settings.set(v), fail),
-  stats: (d) => void adminStats().then((v) => d.stats.set(v), fail),
-  // The update status is refreshed in the background; a failure keeps the last one.
-  update: (d) => void updateStatus().then((v) => d.update.set(v), silent),
-};
-
 /** Asks the server again for the given answers, all at once; each lands when it arrives. */
 export function reload(data: ConsoleData, ...what: Loadable[]): void {
-  for (const w of what) loaders[w](data);
-}
-
-/** Asks only for those not yet here: a tab shows what the console already has. */
-export function loadMissing(data: ConsoleData, ...what: Loadable[]): void {
-  reload(data, ...what.filter((w) => !data[w].loaded));
+  for (const w of what) data[w].fetch();
 }
 
 /** A success step: reloads what the change touched, then a dialog titled `title`. */

@@ -2,13 +2,8 @@
 // app's run, the unsent state of each tab's forms (typed texts, chosen files). Each piece is its
 // own small store, so a keystroke or an answer redraws only the parts that read that piece.
 import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
-import type { AdminStats } from '../../app/api/admin-catalogue';
+import { closeConsoleAnswers, openConsoleAnswers, type ConsoleAnswers } from '../../app/queries/console';
 import { isRecord, sameJson } from '../../app/read';
-import type { MonitorState } from '../../app/api/admin-monitor';
-import type { ServerSettings, UpdateAnswer } from '../../app/api/admin-setup';
-import type { TorrentList, TorrentService } from '../../app/api/admin-torrents';
-import type { AdminUser } from '../../app/api/admin-users';
-import type { Title } from '../../app/records';
 import { onSession } from '../../app/session';
 
 export type Piece<T> = {
@@ -42,15 +37,8 @@ export function piece<T>(initial: T, life: Life = { open: true }): Piece<T> {
   };
 }
 
-export type ConsoleData = {
-  catalogue: Piece<Title[]>;
-  users: Piece<AdminUser[]>;
-  settings: Piece<ServerSettings>;
-  stats: Piece<AdminStats | null>;
-  update: Piece<UpdateAnswer | null>;
-  monitor: Piece<MonitorState | null>;
-  torrents: Piece<TorrentList>;
-  torrentService: Piece<TorrentService | null>;
+/** The server's answers (loaded through the app's one loader) and the forms' unsent state. */
+export type ConsoleData = ConsoleAnswers & {
   /** Form state by name, created on first use and kept for the app's run (see keptDrafts). */
   drafts: Map<string, Piece<unknown>>;
   life: Life;
@@ -74,24 +62,13 @@ export function forgetDrafts(): void {
 }
 
 export function openConsole(): ConsoleData {
-  const life: Life = { open: true };
-  return {
-    catalogue: piece<Title[]>([], life),
-    users: piece<AdminUser[]>([], life),
-    settings: piece<ServerSettings>({}, life),
-    stats: piece<AdminStats | null>(null, life),
-    update: piece<UpdateAnswer | null>(null, life),
-    monitor: piece<MonitorState | null>(null, life),
-    torrents: piece<TorrentList>({ ok: true, items: [] }, life),
-    torrentService: piece<TorrentService | null>(null, life),
-    drafts: keptDrafts,
-    life,
-  };
+  return { ...openConsoleAnswers(), drafts: keptDrafts, life: { open: true } };
 }
 
 /** From now on answers and late dialogs' changes are dropped. */
 export function closeConsole(data: ConsoleData): void {
   data.life.open = false;
+  closeConsoleAnswers(data);
 }
 
 export const ConsoleContext = createContext<ConsoleData | null>(null);
@@ -102,7 +79,7 @@ export function useConsole(): ConsoleData {
   return data;
 }
 
-export function usePiece<T>(p: Piece<T>): T {
+export function usePiece<T>(p: Pick<Piece<T>, 'get' | 'subscribe'>): T {
   return useSyncExternalStore(p.subscribe, p.get, p.get);
 }
 

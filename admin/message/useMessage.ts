@@ -1,21 +1,20 @@
 // The "Mitteilung" tab: the recipients come from the console's accounts; recipient and texts stay
 // with the console across tab changes.
-import { useEffect } from 'react';
 import { sendMessage } from '../../app/api/admin-users';
 import { fail } from '../../app/api/request';
 import type { Id } from '../../app/records';
 import { alert } from '../../platform/dialog';
-import { loadMissing, once } from '../console/actions';
-import { useConsole, useDraft, usePiece } from '../console/store';
+import { useConsoleAnswer } from '../../app/queries/console';
+import { once } from '../console/actions';
+import { useConsole, useDraft } from '../console/store';
 import { recipients } from '../users/users-logic';
 
 export type MessageForm = { recipient: 'all' | Id; title: string; body: string };
 
 export function useMessage() {
   const data = useConsole();
-  const users = usePiece(data.users);
+  const users = useConsoleAnswer(data.users).data;
   const [form, change, current] = useDraft<MessageForm>('message.form', { recipient: 'all', title: '', body: '' });
-  useEffect(() => loadMissing(data, 'users'), [data]);
   const send = () => {
     const { recipient, title, body } = current();
     void once('message.send', () =>
@@ -25,5 +24,5 @@ export function useMessage() {
       }, fail),
     );
   };
-  return { recipients: recipients(users), form, change, send };
+  return { recipients: recipients(users ?? []), form, change, send };
 }

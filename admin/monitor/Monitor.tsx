@@ -1,18 +1,20 @@
 // The console's "Monitor" tab: the server's live state, asked for every 5 s while the tab is shown.
 import React from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
-import type { MonitorState } from '../../app/api/admin-monitor';
-import { records } from '../../app/read';
+import { Text, View } from 'react-native';
+import { failureText } from '../../app/api/request';
+import { LoadFailure } from '../../ui/LoadFailure';
+import { Loading } from '../../ui/Loading';
 import { styles, signal, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';
 import { eventLine, monitorRows, watchingHeading, watchLine } from './monitor-logic';
 import { useMonitor } from './useMonitor';
 
 export default function Monitor(): React.JSX.Element {
-  const { monitor: m, nowSec } = useMonitor();
-  if (!m) return <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />;
-  const watching = records<NonNullable<MonitorState['watching']>[number]>(m.watching);
-  const events = records<NonNullable<MonitorState['events']>[number]>(m.events);
+  const { monitor: m, answer, nowSec } = useMonitor();
+  if (!m && answer.error !== null) return <LoadFailure top={12} message={failureText(answer.error)} onRetry={answer.reload} />;
+  if (!m) return <Loading top={14} />;
+  const watching = m.watching ?? [];
+  const events = m.events ?? [];
   return (
     <View>
       {monitorRows(m, nowSec).map((r) => (

@@ -2,20 +2,17 @@
 // record stays with the console, so a later visit shows the last one at once; failures wait for
 // the next poll.
 import { useState } from 'react';
-import { serverMonitor } from '../../app/api/admin-monitor';
 import { useInterval } from '../../app/hooks';
-import { useConsole, usePiece } from '../console/store';
+import { usePolledAnswer } from '../../app/queries/console';
+import { useConsole } from '../console/store';
 
 export const MONITOR_EVERY_MS = 5000;
 
 export function useMonitor() {
   const data = useConsole();
-  const monitor = usePiece(data.monitor);
+  const answer = usePolledAnswer(data.monitor, MONITOR_EVERY_MS);
   // The clock for the age of the key backup, read at each poll.
   const [nowSec, setNowSec] = useState(() => Date.now() / 1000);
-  useInterval(() => {
-    setNowSec(Date.now() / 1000);
-    serverMonitor().then((m) => data.monitor.set(m), () => undefined);
-  }, MONITOR_EVERY_MS, true);
-  return { monitor, nowSec };
+  useInterval(() => setNowSec(Date.now() / 1000), MONITOR_EVERY_MS, false);
+  return { monitor: answer.data, answer, nowSec };
 }

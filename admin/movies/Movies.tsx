@@ -4,7 +4,10 @@ import React, { useMemo } from 'react';
 import { FocusGroup } from '../../platform/focusGroup';
 import { Text, View } from 'react-native';
 import type { Title } from '../../app/records';
+import { failureText } from '../../app/api/request';
 import { Btn } from '../../ui/Btn';
+import { LoadFailure } from '../../ui/LoadFailure';
+import { Loading } from '../../ui/Loading';
 import { textOf } from '../../app/read';
 import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
@@ -86,6 +89,8 @@ export default function Movies(): React.JSX.Element {
         value={filter}
         onChangeText={(t) => setFilter(() => t)}
       />
+      {tab.listing.loading ? <Loading /> : null}
+      {tab.listing.data === null && tab.listing.error !== null ? <LoadFailure message={failureText(tab.listing.error)} onRetry={tab.listing.reload} /> : null}
       {shown.length === 0 && cards.length > 0 ? <Text style={[styles.link, { marginVertical: 8 }]}>Kein Titel passt zum Filter.</Text> : null}
       {shown.map((c) => (
         <Card key={String(c.row.id)} tab={tab} row={c.row} heading={c.heading} />

@@ -1,6 +1,6 @@
 // The "Filme" tab's data and actions: the catalogue, merging, ratings, metadata, removal and the
 // poster choice. Changes reload the catalogue and the counts that depend on it.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   mergeDuplicateSeries,
   pickSuggestedPoster,
@@ -18,8 +18,9 @@ import type { Id, Title } from '../../app/records';
 import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
 import { textOf } from '../../app/read';
-import { confirm, loadMissing, ok, once, reload } from '../console/actions';
-import { useConsole, usePiece, type ConsoleData } from '../console/store';
+import { useAskedAnswer, useConsoleAnswer } from '../../app/queries/console';
+import { confirm, ok, once, reload } from '../console/actions';
+import { useConsole, type ConsoleData } from '../console/store';
 import { deleteText, mergeDialog } from './movies-logic';
 
 /** The poster sheet: the title it is for, and its suggestions once they have arrived. */
@@ -27,6 +28,7 @@ export type PosterSheet = { id: Id; items?: Suggestion[] };
 
 /** The catalogue and the counts shown beside it (unrated titles, storage) change together. */
 const CATALOGUE = ['catalogue', 'stats'] as const;
+const NO_TITLES: Title[] = [];
 
 export function catalogueActions(data: ConsoleData) {
   const changed = () => reload(data, ...CATALOGUE);
@@ -75,15 +77,16 @@ export function catalogueActions(data: ConsoleData) {
 
 export function useMovies() {
   const data = useConsole();
-  const catalogue = usePiece(data.catalogue);
+  const listing = useConsoleAnswer(data.catalogue);
+  // The counts that other tabs show beside the catalogue are asked for with it.
+  useAskedAnswer(data.stats);
+  const catalogue = listing.data ?? NO_TITLES;
   const [actions] = useState(() => catalogueActions(data));
   const [sheet, setSheet] = useState<PosterSheet | null>(null);
   const alive = useMounted();
   const showSheet = (s: PosterSheet | null) => {
     if (alive.current) setSheet(s);
   };
-
-  useEffect(() => loadMissing(data, ...CATALOGUE), [data]);
 
   // The answer opens the sheet for its own title, whatever the sheet shows by then.
   const openPosters = (row: Title, imdbText: string) => {
@@ -104,7 +107,7 @@ export function useMovies() {
     pickSuggestedPoster(id, url).then(ok(data, 'Poster ersetzt', 'catalogue'), fail);
   };
 
-  return { catalogue, sheet, closeSheet: () => showSheet(null), openPosters, pickPoster, ...actions };
+  return { catalogue, listing, sheet, closeSheet: () => showSheet(null), openPosters, pickPoster, ...actions };
 }
 
 export type MoviesTab = ReturnType<typeof useMovies>;

@@ -5,7 +5,10 @@ import React from 'react';
 import { useOnItsWay } from '../console/actions';
 import { Text, View } from 'react-native';
 import { updateFacts } from '../../platform/updates';
+import { failureText } from '../../app/api/request';
 import { Btn } from '../../ui/Btn';
+import { LoadFailure } from '../../ui/LoadFailure';
+import { Loading } from '../../ui/Loading';
 import { TextField } from '../../ui/TextField';
 import { styles, theme } from '../../ui/theme';
 import {
@@ -68,6 +71,27 @@ export default function Setup(): React.JSX.Element {
   );
 
   const storage = storageText(tab.stats);
+  const password = (
+    <>
+      <Head title="Mein Passwort ändern" />
+      <TextField placeholder="Altes Passwort" maxLength={200} secureTextEntry value={tab.texts.oldPassword} onChangeText={(oldPassword) => tab.changeTexts({ oldPassword })} />
+      <TextField placeholder="Neues Passwort" maxLength={200} secureTextEntry value={tab.texts.newPassword} onChangeText={(newPassword) => tab.changeTexts({ newPassword })} />
+      <Btn ghost label="Passwort ändern" onPress={tab.changePassword} busy={changingPassword} />
+    </>
+  );
+  // Nothing of the settings is shown (nor sent from its inputs) before the server has told them.
+  if (tab.settingsAnswer.data === null) {
+    return (
+      <View>
+        {tab.settingsAnswer.error !== null ? (
+          <LoadFailure top={12} message={failureText(tab.settingsAnswer.error)} onRetry={tab.settingsAnswer.reload} />
+        ) : (
+          <Loading top={12} />
+        )}
+        {password}
+      </View>
+    );
+  }
 
   return (
     <View>
@@ -89,7 +113,7 @@ export default function Setup(): React.JSX.Element {
         {'Neue Oberfläche an alle Handys schicken, ohne die APK neu zu bauen. Die App holt das Update beim nächsten Start.\n' +
           deviceLine(updateFacts()) +
           '\nServer: ' +
-          updateStatusText(tab.update, now)}
+          (tab.updateKnown ? updateStatusText(tab.update, now) : '…')}
       </Text>
       <Btn red icon="cloud-upload-outline" label={isBuilding ? 'Wird gebaut …' : 'Update jetzt veröffentlichen'} onPress={tab.publish} />
       <Btn ghost icon="download-outline" label="Auf diesem Handy nach Update suchen" onPress={() => void checkUpdate()} />
@@ -151,10 +175,7 @@ export default function Setup(): React.JSX.Element {
         {importText(s.import_dir)}
       </Text>
 
-      <Head title="Mein Passwort ändern" />
-      <TextField placeholder="Altes Passwort" maxLength={200} secureTextEntry value={tab.texts.oldPassword} onChangeText={(oldPassword) => tab.changeTexts({ oldPassword })} />
-      <TextField placeholder="Neues Passwort" maxLength={200} secureTextEntry value={tab.texts.newPassword} onChangeText={(newPassword) => tab.changeTexts({ newPassword })} />
-      <Btn ghost label="Passwort ändern" onPress={tab.changePassword} busy={changingPassword} />
+      {password}
     </View>
   );
 }

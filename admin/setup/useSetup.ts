@@ -1,7 +1,7 @@
 // The "Setup" tab's data and actions. Settings changes reload the settings; the key and password
 // texts stay with the console across tab changes, while the number inputs start again from the
 // settings on every visit. While the tab is shown the update status is refreshed every 5 s.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   changeOwnPassword,
   changeSetting,
@@ -20,8 +20,9 @@ import { fail } from '../../app/api/request';
 import { useInterval } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { checkForUpdate, fetchUpdate, reload as reloadApp, updateFacts } from '../../platform/updates';
-import { confirm, loadMissing, ok, once, reload } from '../console/actions';
-import { useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
+import { useConsoleAnswer } from '../../app/queries/console';
+import { confirm, ok, once, reload } from '../console/actions';
+import { useConsole, useDraft, type ConsoleData } from '../console/store';
 import { building, keySaveNotice, missingText, nowSec, testText, type NumberField } from './setup-logic';
 
 export const UPDATE_EVERY_MS = 5000;
@@ -101,9 +102,11 @@ function setupActions(data: ConsoleData, keyNotRemovable: () => void) {
 
 export function useSetup() {
   const data = useConsole();
-  const settings = usePiece(data.settings);
-  const stats = usePiece(data.stats);
-  const update = usePiece(data.update);
+  const settingsAnswer = useConsoleAnswer(data.settings);
+  const settings = settingsAnswer.data ?? data.settings.get();
+  const stats = useConsoleAnswer(data.stats).data;
+  const updateAnswer = useConsoleAnswer(data.update);
+  const update = updateAnswer.data;
   const [texts, changeTexts, currentTexts] = useDraft<SetupTexts>('setup.texts', { omdbKey: '', oldPassword: '', newPassword: '' });
   // What the admin typed into the number inputs; forgotten when the tab closes.
   const [typed, setTyped] = useState<Partial<Record<NumberField, string>>>({});
@@ -111,11 +114,13 @@ export function useSetup() {
   const [keyRemovable, setKeyRemovable] = useState(() => offered('omdb-key'));
   const [actions] = useState(() => setupActions(data, () => setKeyRemovable(false)));
 
-  useEffect(() => loadMissing(data, 'settings', 'stats', 'update'), [data]);
   useInterval(actions.pollUpdate, UPDATE_EVERY_MS, false);
 
   return {
     settings,
+    settingsAnswer,
+    /** The server has told its update status ("Noch kein Update veröffentlicht." is an answer, not a wait). */
+    updateKnown: updateAnswer.data !== null || (!updateAnswer.loading && updateAnswer.error === null),
     stats,
     update,
     texts,

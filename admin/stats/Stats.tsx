@@ -1,9 +1,12 @@
 // The console's "Statistik" tab: plays and delivered traffic over 7, 30 or 90 days, per day, per
 // title and per account.
 import React from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { UsageStats } from '../../app/api/admin-monitor';
-import { records, textOf } from '../../app/read';
+import { textOf } from '../../app/read';
+import { failureText } from '../../app/api/request';
+import { LoadFailure } from '../../ui/LoadFailure';
+import { Loading } from '../../ui/Loading';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../ui/theme';
 import { Card } from '../../ui/Card';
@@ -44,7 +47,7 @@ function Chart({ perDay }: { perDay: NonNullable<UsageStats['perDay']> }): React
 }
 
 export default function Stats(): React.JSX.Element {
-  const { days, setDays, stats } = useStats();
+  const { days, setDays, stats, answer } = useStats();
 
   return (
     <View>
@@ -58,8 +61,10 @@ export default function Stats(): React.JSX.Element {
           );
         })}
       </FocusGroup>
-      {stats === null ? (
-        <ActivityIndicator color={theme.accent} style={{ marginTop: 24 }} />
+      {stats === null && answer.error !== null ? (
+        <LoadFailure top={12} message={failureText(answer.error)} onRetry={answer.reload} />
+      ) : stats === null ? (
+        <Loading top={14} />
       ) : (
         <View>
           <Card style={styles.row}>
@@ -67,12 +72,12 @@ export default function Stats(): React.JSX.Element {
             <Text style={dim}>{trafficText(stats)}</Text>
           </Card>
           <Text style={[styles.h2, { marginTop: 12 }]} role="heading">Datenverkehr pro Tag</Text>
-          <Chart perDay={records(stats.perDay)} />
+          <Chart perDay={stats.perDay ?? []} />
           <Text style={[styles.h2, { marginTop: 12 }]} role="heading">Meistgeschaut</Text>
-          {records(stats.top).length === 0 ? (
+          {(stats.top ?? []).length === 0 ? (
             <Text style={dim}>{STATS_TEXTS.noPlays}</Text>
           ) : (
-            records<NonNullable<UsageStats['top']>[number]>(stats.top).map((e, i) => (
+            (stats.top ?? []).map((e, i) => (
               <Card key={`${i}-${textOf(e.title)}`} style={styles.row}>
                 <Text style={bold}>{topTitle(i + 1, e)}</Text>
                 <Text style={dim}>{topDetail(e)}</Text>
@@ -80,7 +85,7 @@ export default function Stats(): React.JSX.Element {
             ))
           )}
           <Text style={[styles.h2, { marginTop: 12 }]} role="heading">Nach Konto</Text>
-          {records<NonNullable<UsageStats['users']>[number]>(stats.users).map((u, i) => (
+          {(stats.users ?? []).map((u, i) => (
             <Card key={`${i}-${textOf(u.email)}`} style={styles.row} testID="stats-user">
               <Text style={bold}>{textOf(u.email)}</Text>
               <Text style={dim}>{userDetail(u)}</Text>

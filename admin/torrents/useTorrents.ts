@@ -4,32 +4,20 @@ import {
   addMagnet,
   commandService,
   removeTorrent,
-  torrentList,
-  torrentService,
   uploadTorrent,
   type ServiceCommand,
   type Torrent,
 } from '../../app/api/admin-torrents';
 import { fail } from '../../app/api/request';
-import { useInterval } from '../../app/hooks';
+import { usePolledAnswer } from '../../app/queries/console';
 import { alert } from '../../platform/dialog';
 import { pickFiles } from '../../platform/picker';
 import { textOf } from '../../app/read';
 import { confirm, once } from '../console/actions';
-import { useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
+import { useConsole, useDraft } from '../console/store';
 import { torrentFiles } from './torrents-logic';
 
 export const TORRENTS_EVERY_MS = 5000;
-
-/** Both requests at once; each answer lands on its own, failures keep the last values. */
-export function poll(data: ConsoleData): void {
-  torrentList().then((list) => {
-    if (list) data.torrents.set(list);
-  }, () => undefined);
-  torrentService().then((service) => {
-    if (service) data.torrentService.set(service);
-  }, () => undefined);
-}
 
 export function command(action: ServiceCommand): void {
   commandService(action).then(() => alert('Gesendet', 'Der Befehl wird in wenigen Sekunden ausgeführt.'), fail);
@@ -61,10 +49,10 @@ export function removeWithConfirm(t: Torrent): void {
 
 export function useTorrents() {
   const data = useConsole();
-  const torrents = usePiece(data.torrents);
-  const service = usePiece(data.torrentService);
+  // Both are asked for at once; each answer lands on its own, failures keep the last values.
+  const torrents = usePolledAnswer(data.torrents, TORRENTS_EVERY_MS).data ?? data.torrents.get();
+  const service = usePolledAnswer(data.torrentService, TORRENTS_EVERY_MS).data;
   const [magnet, setMagnet, currentMagnet] = useDraft('torrents.magnet', '');
-  useInterval(() => poll(data), TORRENTS_EVERY_MS, true);
   const addLink = () => {
     void once('torrents.add', () =>
       addMagnet(currentMagnet()).then(() => {

@@ -5,7 +5,10 @@ import { useOnItsWay } from '../console/actions';
 import { FocusGroup } from '../../platform/focusGroup';
 import { Text, View } from 'react-native';
 import type { AdminUser } from '../../app/api/admin-users';
+import { failureText } from '../../app/api/request';
 import { Btn } from '../../ui/Btn';
+import { LoadFailure } from '../../ui/LoadFailure';
+import { Loading } from '../../ui/Loading';
 import { textOf } from '../../app/read';
 import { TextField } from '../../ui/TextField';
 import { Pressable } from '../../ui/Pressable';
@@ -98,7 +101,7 @@ function AccountForm({ actions }: { actions: AccountActions }): React.JSX.Elemen
 }
 
 export default function Users(): React.JSX.Element {
-  const { users, stats, deviceLimit, actions } = useUsers();
+  const { users, accounts, stats, deviceLimit, actions } = useUsers();
   const notice = unratedText(stats);
   return (
     <View>
@@ -106,6 +109,8 @@ export default function Users(): React.JSX.Element {
       <AccountForm actions={actions} />
       <Text style={[styles.h2, { marginTop: 16 }]} role="heading">Nutzer ({users.length})</Text>
       {notice !== null ? <Text style={{ color: theme.dim, marginBottom: 8 }}>{notice}</Text> : null}
+      {accounts.loading ? <Loading /> : null}
+      {accounts.data === null && accounts.error !== null ? <LoadFailure message={failureText(accounts.error)} onRetry={accounts.reload} /> : null}
       {users.map((u) => (
         <Card key={String(u.id)} user={u} limit={deviceLimit} actions={actions} />
       ))}

@@ -1,15 +1,17 @@
 // The "Nutzer" tab's data and actions. Account changes reload the accounts (and the counts when
 // an account comes or goes); the create form's texts stay with the console across tab changes.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { changeAccount, createAccount, removeAccount, resetDevices, type AccountChange, type AdminUser } from '../../app/api/admin-users';
 import { fail } from '../../app/api/request';
 import { textOf } from '../../app/read';
-import { confirm, loadMissing, ok, once, reload } from '../console/actions';
-import { draftOf, useConsole, useDraft, usePiece, type ConsoleData } from '../console/store';
+import { useConsoleAnswer } from '../../app/queries/console';
+import { confirm, ok, once, reload } from '../console/actions';
+import { draftOf, useConsole, useDraft, type ConsoleData } from '../console/store';
 import { deviceLimitOf, resetText } from './users-logic';
 
 export type AccountForm = { email: string; password: string };
 const emptyForm: AccountForm = { email: '', password: '' };
+const NO_USERS: AdminUser[] = [];
 
 /** The create form's texts, kept by the console. */
 const ACCOUNT_DRAFT = 'users.account';
@@ -51,11 +53,11 @@ export type AccountActions = ReturnType<typeof accountActions>;
 
 export function useUsers() {
   const data = useConsole();
-  const users = usePiece(data.users);
-  const stats = usePiece(data.stats);
+  const accounts = useConsoleAnswer(data.users);
+  const stats = useConsoleAnswer(data.stats).data;
   const [actions] = useState(() => accountActions(data));
-  useEffect(() => loadMissing(data, 'users', 'stats'), [data]);
-  return { users, stats, deviceLimit: deviceLimitOf(users), actions };
+  const users = accounts.data ?? NO_USERS;
+  return { users, accounts, stats, deviceLimit: deviceLimitOf(users), actions };
 }
 
 export function useAccountForm() {

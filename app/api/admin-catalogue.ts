@@ -4,7 +4,7 @@ import type { Id, Title } from '../records';
 import type { Picked } from '../../platform/picker';
 import type { FormPart } from '../../platform/upload';
 import { sendForm } from './multipart';
-import { isRecord, records, withIds } from '../read';
+import { isRecord, listOf, readTitle, records, typedFields } from '../read';
 import { request } from './request';
 
 /** GET /api/admin/stats. Byte figures are bytes. */
@@ -29,10 +29,24 @@ export type Suggestion = { url: string; src?: string; [field: string]: unknown }
 
 export type { Picked };
 
+/** The counts with every field of the wrong kind left out; anything but a record reads as none. */
+export function readAdminStats(a: unknown): AdminStats | null {
+  if (!isRecord(a)) return null;
+  const { backups, ...counts } = typedFields(a, {
+    unrated: 'number', media: 'number', free: 'number', total: 'number', movies: 'number', series: 'number', episodes: 'number', users: 'number',
+  });
+  return Array.isArray(backups) ? { ...counts, backups: backups.filter((b): b is string => typeof b === 'string') } : counts;
+}
+
+/** A suggestion needs an address to show and to pick. */
+export function readSuggestion(r: Record<string, unknown>): Suggestion | null {
+  return typeof r.url === 'string' && r.url !== '' ? { ...typedFields(r, { src: 'text' }), url: r.url } : null;
+}
+
 const nothing = (): void => undefined;
 
 export function adminCatalogue(): Promise<Title[]> {
-  return request('/api/admin/movies', { parse: (a) => withIds<Title>(a) });
+  return request('/api/admin/movies', { parse: (a) => listOf(a, readTitle) });
 }
 
 /** "Erneut umwandeln": converts a failed title again from the video the server kept (offered where a title says `reconvert`). */
@@ -41,7 +55,7 @@ export function reconvertTitle(id: Id): Promise<void> {
 }
 
 export function adminStats(): Promise<AdminStats | null> {
-  return request('/api/admin/stats', { parse: (a) => (isRecord(a) ? (a as AdminStats) : null) });
+  return request('/api/admin/stats', { parse: readAdminStats });
 }
 
 export function mergeDuplicateSeries(): Promise<MergeResult> {
@@ -77,7 +91,7 @@ export function posterOptionsPath(id: Id, imdbText: string): string {
 /** The server's poster suggestions for a title; only those with an address can be shown. */
 export function posterOptions(id: Id, imdbText: string): Promise<Suggestion[]> {
   return request(posterOptionsPath(id, imdbText), {
-    parse: (a) => records<Suggestion>(isRecord(a) ? a.items : undefined).filter((s) => typeof s.url === 'string' && s.url !== ''),
+    parse: (a) => listOf(isRecord(a) ? a.items : undefined, readSuggestion),
   });
 }
 

@@ -1,7 +1,7 @@
 // The console's server setup: settings, connection test, app updates, maintenance jobs, backups
 // and the admin's own password.
 import { askExtension } from './extensions';
-import { isRecord } from '../read';
+import { isRecord, typedFields } from '../read';
 import { request } from './request';
 
 /** GET /api/admin/settings. Before the first answer: a record without fields. */
@@ -46,8 +46,23 @@ export type MissingAnswer = Record<string, unknown>;
 const nothing = (): void => undefined;
 const recordOrEmpty = (a: unknown) => (isRecord(a) ? a : {});
 
+/** The settings with every field of the wrong kind left out (it then shows as not set). */
+export function readServerSettings(a: unknown): ServerSettings {
+  return typedFields(recordOrEmpty(a), {
+    omdb_set: 'boolean', night_from: 'number', night_to: 'number', night_now: 'boolean', tor_day_kbps: 'number',
+    tor_night_kbps: 'number', tor_up_kbps: 'number', conv_night: 'boolean', hevc_copy: 'boolean', registration: 'text', import_dir: 'text',
+  });
+}
+
+/** The update status; anything but a record reads as no status. */
+export function readUpdateAnswer(a: unknown): UpdateAnswer | null {
+  if (!isRecord(a)) return null;
+  const status = isRecord(a.status) ? typedFields(a.status, { state: 'text', time: 'number', msg: 'text' }) : null;
+  return { ...a, status };
+}
+
 export function serverSettings(): Promise<ServerSettings> {
-  return request('/api/admin/settings', { parse: (a) => recordOrEmpty(a) as ServerSettings });
+  return request('/api/admin/settings', { parse: readServerSettings });
 }
 
 export function changeSetting(change: SettingChange): Promise<void> {
@@ -64,7 +79,7 @@ export function testConnections(): Promise<ConnectionTest> {
 }
 
 export function updateStatus(): Promise<UpdateAnswer | null> {
-  return request('/api/admin/app-update', { parse: (a) => (isRecord(a) ? (a as UpdateAnswer) : null) });
+  return request('/api/admin/app-update', { parse: readUpdateAnswer });
 }
 
 export function publishUpdate(): Promise<void> {

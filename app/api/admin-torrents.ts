@@ -2,7 +2,7 @@
 import type { Picked } from '../../platform/picker';
 import type { FormPart } from '../../platform/upload';
 import { sendForm } from './multipart';
-import { isRecord, records } from '../read';
+import { isRecord, listOf, typedFields } from '../read';
 import { request } from './request';
 
 export type Torrent = { hash: string; name?: string; progress?: number; dl?: number; done?: boolean; [field: string]: unknown };
@@ -14,15 +14,23 @@ export type ServiceCommand = 'start' | 'restart' | 'stop';
 
 const nothing = (): void => undefined;
 
+/** A download needs its hash (its removal names it). */
+export function readTorrent(r: Record<string, unknown>): Torrent | null {
+  if (typeof r.hash !== 'string') return null;
+  return { ...typedFields(r, { name: 'text', progress: 'number', dl: 'number', done: 'boolean' }), hash: r.hash };
+}
+
 /** The downloads, or null for an answer that is no record (the last list then stays). */
 export function torrentList(): Promise<TorrentList | null> {
   return request('/api/admin/torrents', {
-    parse: (a) => (isRecord(a) ? { ...a, ok: a.ok !== false, items: records<Torrent>(a.items).filter((t) => typeof t.hash === 'string') } : null),
+    parse: (a) => (isRecord(a) ? { ...a, ok: a.ok !== false, items: listOf(a.items, readTorrent) } : null),
   });
 }
 
 export function torrentService(): Promise<TorrentService | null> {
-  return request('/api/admin/torrent-service', { parse: (a) => (isRecord(a) ? (a as TorrentService) : null) });
+  return request('/api/admin/torrent-service', {
+    parse: (a) => (isRecord(a) ? typedFields(a, { reachable: 'boolean', active: 'boolean', desired: 'text' }) : null),
+  });
 }
 
 export function commandService(action: ServiceCommand): Promise<void> {

@@ -1,6 +1,6 @@
 // The console's account endpoints and the broadcast message.
 import type { Id } from '../records';
-import { isRecord, records } from '../read';
+import { isId, isRecord, listOf, textOf, typedFields } from '../read';
 import { request } from './request';
 
 /** One account as GET /api/admin/users lists it. */
@@ -20,7 +20,14 @@ export type AccountChange = { max_age: number | null } | { active: boolean } | {
 
 /** The users answer is a list, or an object whose `items` is the list. */
 export function usersOf(a: unknown): AdminUser[] {
-  return records<AdminUser>(Array.isArray(a) ? a : isRecord(a) ? a.items : undefined).filter((u) => u.id !== undefined && u.id !== null);
+  return listOf(Array.isArray(a) ? a : isRecord(a) ? a.items : undefined, readAdminUser);
+}
+
+/** An account needs an id (every change names it); its e-mail reads as text. */
+export function readAdminUser(r: Record<string, unknown>): AdminUser | null {
+  if (!isId(r.id)) return null;
+  const fields = typedFields(r, { role: 'text', active: 'boolean', devices: 'number', max_age: 'number?', dev_limit: 'number?' });
+  return { ...fields, id: r.id, email: textOf(r.email) };
 }
 
 const nothing = (): void => undefined;

@@ -1,12 +1,12 @@
 // The profile's notifications and their unread count.
 import type { Note } from '../records';
-import { numberOr, records } from '../read';
+import { listOf, numberOr, readNote } from '../read';
 import { request } from './request';
 
 /** `items` of the answer; a missing or broken list counts as none. */
 export function notesOf(answer: unknown): Note[] {
   const items = (answer as { items?: unknown } | null)?.items;
-  return records<Note>(items);
+  return listOf(items, readNote);
 }
 
 export function listNotifications(): Promise<{ items: Note[]; unread: number }> {

@@ -1,7 +1,7 @@
 // Watch parties: starting one, the open ones, joining by code, and the requests of a running party
 // to this app's server.
 import type { Id, Title } from '../records';
-import { isRecord } from '../read';
+import { isRecord, readTitle } from '../read';
 import { partyRequestsOver, type PartyRequests } from './party-requests';
 import { request } from './request';
 
@@ -10,7 +10,7 @@ export type PartyEntry = { code: string | null; item: Title | null; cur: number 
 
 export function partyEntryOf(answer: unknown): PartyEntry {
   const a = isRecord(answer) ? answer : {};
-  const item = isRecord(a.item) && a.item.id !== undefined && a.item.id !== null ? (a.item as Title) : null;
+  const item = readTitle(a.item);
   return { code: typeof a.code === 'string' ? a.code : null, item, cur: typeof a.cur === 'number' ? a.cur : undefined };
 }
 

@@ -1,6 +1,6 @@
 // The profiles of the account: the list, the PIN, and creating, renaming and deleting profiles.
 import type { Id, Profile } from '../records';
-import { isRecord, numberOrNull, withIds } from '../read';
+import { isRecord, listOf, numberOrNull, readProfile } from '../read';
 import { request } from './request';
 
 export type ProfileList = {
@@ -15,7 +15,7 @@ export type ProfileList = {
 export function profileListOf(answer: unknown): ProfileList {
   const a = isRecord(answer) ? answer : {};
   return {
-    items: withIds<Profile>(a.items),
+    items: listOf(a.items, readProfile),
     listed: Array.isArray(a.items) ? a.items.length : 0,
     max: numberOrNull(a.max),
     accMax: numberOrNull(a.acc_max),

@@ -3,14 +3,14 @@
 import type { Id, Title } from '../records';
 import { caller } from '../caller';
 import { askExtension } from './extensions';
-import { recordOf, withIds } from '../read';
+import { listOf, readTitle, recordOf } from '../read';
 import { request } from './request';
 
 const idPart = (id: Id) => encodeURIComponent(String(id));
 
 /** Keeps the records of a list answer that can be shown: objects with an id; no list reads as null. */
 export function titlesOf(answer: unknown): Title[] | null {
-  return Array.isArray(answer) ? withIds<Title>(answer) : null;
+  return Array.isArray(answer) ? listOf(answer, readTitle) : null;
 }
 
 // Progress saves still on their way. A read of positions waits for them, so a screen opened right
@@ -33,7 +33,7 @@ export async function seriesEpisodes(seriesId: Id): Promise<Title[] | null> {
  */
 export async function titleNow(id: Id): Promise<Title | null> {
   await afterPendingSaves();
-  return askExtension('title', () => request(`/api/movies/${idPart(id)}`, { parse: (a) => withIds<Title>([a])[0] ?? null }));
+  return askExtension('title', () => request(`/api/movies/${idPart(id)}`, { parse: readTitle }));
 }
 
 // The last save each title got from this profile that the server accepted, while the app runs. The

@@ -1,13 +1,13 @@
 // Film wishes: the viewer's own (all of them for an admin), new ones, settling and withdrawing.
 import type { Id, Wish } from '../records';
-import { records } from '../read';
+import { listOf, readWish } from '../read';
 import { request } from './request';
 
 const idPart = (id: Id) => encodeURIComponent(String(id));
 
 /** The list answer; anything but an array leaves the list as it was. */
 export function wishesOf(answer: unknown): Wish[] | null {
-  return Array.isArray(answer) ? records<Wish>(answer) : null;
+  return Array.isArray(answer) ? listOf(answer, readWish) : null;
 }
 
 export function listWishes(): Promise<Wish[] | null> {

@@ -1,19 +1,15 @@
 // The profile's own language choice on its edit form: the preferred audio language and subtitles,
 // acting at once, and a way to forget what was chosen per series.
-import React, { useEffect, useReducer } from 'react';
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import {
-  cachedTrackPreferences,
-  forgetSeriesChoices,
-  onTrackPreferences,
-  refreshTrackPreferences,
-  saveGeneralChoice,
-} from '../../app/api/track-preferences';
+import { forgetSeriesChoices, saveGeneralChoice } from '../../app/api/track-preferences';
+import { useTrackPreferences } from '../../app/queries/track-preferences';
 import { fail } from '../../app/api/request';
 import { useMounted } from '../../app/hooks';
 import type { SubtitleWish, TrackWish } from '../../app/track-choice';
 import { normaliseLanguage } from '../../app/wire';
 import { Btn } from '../../ui/Btn';
+import { Loading } from '../../ui/Loading';
 import { Pressable } from '../../ui/Pressable';
 import { chipStyle, styles, theme } from '../../ui/theme';
 import { chosenState } from '../../platform/a11y';
@@ -43,15 +39,11 @@ const sameWish = (a: SubtitleWish | null, b: SubtitleWish | null): boolean => {
 /** `own`: the form edits the profile that is watching; a profile sets only its own languages. */
 export function LanguagePrefs({ own }: { own: boolean }): React.JSX.Element {
   const alive = useMounted();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!own) return;
-    void refreshTrackPreferences();
-    return onTrackPreferences(() => { if (alive.current) redraw(); });
-  }, [own]);
+  const { preferences: prefs, loaded } = useTrackPreferences(own);
 
   if (!own) return <Text style={s.dim}>Ton und Untertitel wählt jedes Profil für sich.</Text>;
-  const prefs = cachedTrackPreferences();
+  // No chip is marked, nor a count of series told, before the choices are known.
+  if (!loaded) return <Loading />;
   const seriesCount = Object.keys(prefs.series).length;
   const report = (e: unknown) => { if (alive.current) fail(e); };
   const chips = <W extends SubtitleWish>(list: [string, W | null][], current: SubtitleWish | null, pick: (w: W | null) => void) => (

@@ -67,3 +67,15 @@ test('notes of the wrong shape: a record as title, a list as body and a null ent
   expect(within(cards[0]).queryByText('Hallo')).toBeNull();
   expect(within(cards[1]).queryByTestId('unread-bar')).toBeNull();
 });
+
+test('while the list is on its way a spinner shows, never the empty text', async () => {
+  let release = (_: Reply) => undefined as void;
+  server.answer = (s) => (s.method === 'POST' ? json({}) : new Promise<Reply>((r) => { release = r; }));
+  await render(<Notifications onBack={() => undefined} />);
+  await waitFor(() => expect(calls()).toEqual(['GET /api/notifications']));
+  expect(screen.getByTestId('loading')).toBeTruthy();
+  expect(screen.queryByText('Keine Mitteilungen.')).toBeNull();
+  release(json({ unread: 0, items: [] }));
+  await screen.findByText('Keine Mitteilungen.');
+  expect(screen.queryByTestId('loading')).toBeNull();
+});

@@ -1,29 +1,22 @@
 // The account's notifications, newest first; shown once, then marked read on the server.
 import React from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { listNotifications, markNotificationsRead } from '../../app/api/notifications';
-import { fail, failureText } from '../../app/api/request';
-import { useAnswer } from '../../app/api/useAnswer';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { failureText } from '../../app/api/request';
+import { useNotifications } from '../../app/queries/notifications';
 import type { NotifProps } from '../props';
 import { Ionicons } from '../../platform/icons';
 import { textOf } from '../../app/read';
 import { Card } from '../../ui/Card';
 import { LoadFailure } from '../../ui/LoadFailure';
+import { Loading } from '../../ui/Loading';
 import { Pressable } from '../../ui/Pressable';
 import { styles, theme } from '../../ui/theme';
 import { type Note, noteTime, unreadMark } from './notifications';
 
 const NONE: Note[] = [];
 
-/** The list as it came; the marks stay for this visit, while the server forgets them now. */
-async function loadNotes(): Promise<Note[]> {
-  const answer = await listNotifications();
-  markNotificationsRead().catch(() => undefined);
-  return answer.items;
-}
-
 export default function Notifications({ onBack }: NotifProps): React.JSX.Element {
-  const notes = useAnswer(loadNotes, null, fail);
+  const notes = useNotifications();
   const list = notes.data ?? NONE;
 
   return (
@@ -32,7 +25,7 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
         <Ionicons name="arrow-back" size={28} color="#fff" />
       </Pressable>
       <Text style={styles.h1} role="heading">Mitteilungen</Text>
-      {notes.loading ? <ActivityIndicator color={theme.accent} size="large" style={s.spinner} testID="loading" /> : null}
+      {notes.loading ? <Loading /> : null}
       {notes.data === null && notes.error !== null ? <LoadFailure message={failureText(notes.error)} onRetry={notes.reload} /> : null}
       {notes.data !== null && list.length === 0 ? <Text style={styles.link}>Keine Mitteilungen.</Text> : null}
       {list.map((n, i) => (
@@ -49,7 +42,6 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
-  spinner: { padding: 10 },
   back: { alignSelf: 'flex-start', padding: 4, marginBottom: 8 },
   card: { overflow: 'hidden' },
   bar: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, backgroundColor: theme.accent },

@@ -95,6 +95,32 @@ test('a failed list request is shown with a way to try again, never as the empty
   expect(screen.queryByText('Kaputt.')).toBeNull();
 });
 
+test('while the list is on its way a spinner shows, never the empty text', async () => {
+  let release = (_: Reply) => undefined as void;
+  server.answer = () => new Promise<Reply>((r) => { release = r; });
+  await render(<Wishes role="user" />);
+  await waitFor(() => expect(lists()).toBe(1));
+  expect(screen.getByTestId('loading')).toBeTruthy();
+  expect(screen.queryByText('Noch keine Wünsche.')).toBeNull();
+  release(json([]));
+  await screen.findByText('Noch keine Wünsche.');
+  expect(screen.queryByTestId('loading')).toBeNull();
+});
+
+test('settling marks the wish at once; the list from the server follows', async () => {
+  let release = (_: Reply) => undefined as void;
+  server.answer = (s) => (s.method === 'PUT' ? new Promise<Reply>((r) => { release = r; }) : json(wishes));
+  await render(<Wishes role="admin" />);
+  await screen.findByText('Alle Wünsche (3)');
+  await fireEvent.press(within(screen.getAllByTestId('wish')[0]).getByText('Erfüllt'));
+  await waitFor(() => expect(server.seen.some((s) => s.method === 'PUT')).toBe(true));
+  const heat = screen.getAllByTestId('wish')[0];
+  expect(within(heat).getAllByText('Erfüllt')).toHaveLength(1);
+  expect(within(heat).queryByText('Offen')).toBeNull();
+  release(json({ ok: true }));
+  await waitFor(() => expect(lists()).toBe(2));
+});
+
 test('three fast presses on "Wunsch abschicken" send one wish; the button works again after the answer', async () => {
   server.answer = (s) => (s.method === 'POST' ? json({ ok: true }) : json([]));
   await render(<Wishes role="user" />);

@@ -1,15 +1,15 @@
 // The home screen's "Wünsche" tab: send a wish, see its state; admins settle and delete.
 import React, { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { fail, failureText } from '../../app/api/request';
-import { useAnswer } from '../../app/api/useAnswer';
-import { deleteWish, listWishes, sendWish, settleWish } from '../../app/api/wishes';
+import { useWishes } from '../../app/queries/wishes';
 import { useMounted, useSending } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
 import { Btn } from '../../ui/Btn';
 import { textOf } from '../../app/read';
 import { Card } from '../../ui/Card';
 import { LoadFailure } from '../../ui/LoadFailure';
+import { Loading } from '../../ui/Loading';
 import { TextField } from '../../ui/TextField';
 import { styles, theme } from '../../ui/theme';
 import { type Wish, wishActions, wishHeading, wishLabel } from './wishes';
@@ -17,7 +17,7 @@ import type { WishesProps } from '../props';
 
 export default function Wishes({ role }: WishesProps): React.JSX.Element {
   const alive = useMounted();
-  const wishes = useAnswer(listWishes, null, fail);
+  const wishes = useWishes();
   const list = wishes.data ?? [];
   const [title, setTitle] = useState('');
   const [note, setNote] = useState('');
@@ -27,12 +27,11 @@ export default function Wishes({ role }: WishesProps): React.JSX.Element {
   // The server decides what counts as a wish: the inputs go out as typed.
   const send = () =>
     sendOnce(() =>
-      sendWish(title, note).then(
+      wishes.send(title, note).then(
         () => {
           if (!alive.current) return;
           setTitle('');
           setNote('');
-          wishes.reload();
           alert('Wunsch gesendet', 'Du bekommst eine Mitteilung, sobald er bearbeitet ist.');
         },
         (e) => { if (alive.current) fail(e); },
@@ -40,14 +39,9 @@ export default function Wishes({ role }: WishesProps): React.JSX.Element {
     );
 
   const act = (change: () => Promise<unknown>) =>
-    actOnce(() =>
-      change().then(
-        () => { if (alive.current) wishes.reload(); },
-        (e) => { if (alive.current) fail(e); },
-      ),
-    );
-  const settle = (w: Wish, status: 'done' | 'rejected') => act(() => settleWish(w.id, status));
-  const remove = (w: Wish) => act(() => deleteWish(w.id));
+    actOnce(() => change().catch((e: unknown) => { if (alive.current) fail(e); }));
+  const settle = (w: Wish, status: 'done' | 'rejected') => act(() => wishes.settle(w, status));
+  const remove = (w: Wish) => act(() => wishes.remove(w));
 
   return (
     <ScrollView style={{ flex: 1 }} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
@@ -57,7 +51,7 @@ export default function Wishes({ role }: WishesProps): React.JSX.Element {
       <TextField placeholder="Hinweis (optional, z. B. IMDb-Link)" maxLength={2000} value={note} onChangeText={setNote} autoCapitalize="sentences" />
       <Btn red icon="paper-plane-outline" label="Wunsch abschicken" onPress={send} busy={sending} />
       <Text style={[styles.h2, s.h2]} role="heading">{wishHeading(role, list.length)}</Text>
-      {wishes.loading ? <ActivityIndicator color={theme.accent} size="large" style={s.spinner} testID="loading" /> : null}
+      {wishes.loading ? <Loading /> : null}
       {wishes.data === null && wishes.error !== null ? <LoadFailure message={failureText(wishes.error)} onRetry={wishes.reload} /> : null}
       {wishes.data !== null && list.length === 0 ? <Text style={styles.link}>Noch keine Wünsche.</Text> : null}
       {list.map((w, i) => {
@@ -87,7 +81,6 @@ export default function Wishes({ role }: WishesProps): React.JSX.Element {
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
-  spinner: { padding: 10 },
   intro: { color: theme.dim, marginBottom: 12 },
   h2: { marginTop: 20 },
   title: { color: theme.text, fontWeight: '700', fontSize: 15 },

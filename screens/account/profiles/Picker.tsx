@@ -21,9 +21,11 @@ type Props = {
   onPress: (p: Profile) => void;
   onDelete: (p: Profile) => void;
   onAdd: () => void;
+  /** Below the tiles while the list is on its way or could not be loaded. */
+  pending?: React.ReactNode;
 };
 
-export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete, onAdd }: Props): React.JSX.Element {
+export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete, onAdd, pending }: Props): React.JSX.Element {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={formStyles.center}>
       <Text style={[styles.h1, { textAlign: 'center' }]} role="heading">Wer schaut?</Text>
@@ -61,6 +63,7 @@ export function Picker({ items, max, manage, inMain, buttons, onPress, onDelete,
           </View>
         ) : null}
       </View>
+      {pending}
       <View style={s.buttons}>
         {buttons.map(([t, onPressButton]) => (
           <Btn key={t} ghost label={t} icon={t.startsWith('PIN') ? 'keypad-outline' : undefined} onPress={onPressButton} />

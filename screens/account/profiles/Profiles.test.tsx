@@ -68,6 +68,19 @@ test('before the first answer only "Profil hinzufügen" shows; then the tiles, w
   expect(screen.queryByText('Zurück')).toBeNull();
 });
 
+test('a list that could not be loaded says why and offers to try again; the tiles follow', async () => {
+  const { u } = await user({ kids: [['kind', 6]] });
+  C.caller.token = 'abgelaufen';
+  await show(null);
+  await screen.findByText('Erneut versuchen');
+  expect(alertMock).toHaveBeenCalledWith('Das hat nicht geklappt', expect.any(String));
+  expect(screen.queryByTestId('loading')).toBeNull();
+  C.caller.token = u.token;
+  await press('Erneut versuchen');
+  await screen.findByText('kind');
+  expect(screen.queryByText('Erneut versuchen')).toBeNull();
+});
+
 test('another profile is picked at once; the main profile asks for the PIN, a wrong one clears the field', async () => {
   const { u, items } = await user({ pin: '4711', kids: [['Kind', 6]] });
   const { onPick } = await show(null);

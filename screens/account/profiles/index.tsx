@@ -1,5 +1,8 @@
 // "Wer schaut?": profile choice, and behind the PIN the management of profiles, age limits and the PIN.
 import React from 'react';
+import { failureText } from '../../../app/api/request';
+import { LoadFailure } from '../../../ui/LoadFailure';
+import { Loading } from '../../../ui/Loading';
 import type { ProfilesProps } from '../../props';
 import { EditForm } from './EditForm';
 import { Picker } from './Picker';
@@ -53,6 +56,9 @@ export default function Profiles({ cur, onPick, onClose }: ProfilesProps): React
       onPress={p.press}
       onDelete={p.del}
       onAdd={p.addProfile}
+      pending={
+        p.list.loading ? <Loading /> : p.list.data === null && p.list.error !== null ? <LoadFailure message={failureText(p.list.error)} onRetry={p.list.reload} /> : null
+      }
     />
   );
 }

@@ -1,9 +1,13 @@
-// The state and actions of the profile screen: the list, the PIN guard, the PIN and edit forms.
-import { useEffect, useState } from 'react';
-import { deleteProfile, listProfiles, saveProfile, setPin, verifyPin } from '../../../app/api/profiles';
-import { textOf } from '../../../app/read';
+// The state and actions of the profile screen, one hook per concern: the list (through the app's
+// loader), the PIN guard and its prompt, the PIN form, the edit form and removal. One send at a
+// time for all of them: a PIN check, a PIN change, a save or a removal goes out once, and presses
+// while it is on its way do nothing.
+import { useState } from 'react';
+import { deleteProfile, saveProfile, setPin, verifyPin } from '../../../app/api/profiles';
 import { fail } from '../../../app/api/request';
 import { useMounted, useSending } from '../../../app/hooks';
+import { useProfileList } from '../../../app/queries/profiles';
+import { textOf } from '../../../app/read';
 import type { Profile } from '../../../app/records';
 import { caller, changeMainKey } from '../../../app/session';
 import { alert } from '../../../platform/dialog';
@@ -12,42 +16,20 @@ import { type EditRecord, editOf, guardKey, keyHeaders, knownKey, mainContext, r
 export type Prompt = { then: (key: string) => void };
 export type PinFormState = { old: string; nu: string };
 
-export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
+type Send = (action: () => Promise<unknown>) => void;
+const NO_PROFILES: Profile[] = [];
+
+/** Actions behind the PIN: run at once while the key is known (or no PIN is set), else after the prompt. */
+function usePinGuard(pinSet: boolean, inMain: boolean, sendOnce: Send) {
   const alive = useMounted();
-  const [items, setItems] = useState<Profile[]>([]);
-  const [max, setMax] = useState(3);
-  const [accMax, setAccMax] = useState<number | null>(null);
-  const [pinSet, setPinSet] = useState(false);
-  const [manage, setManage] = useState(false);
-  const [edit, setEdit] = useState<EditRecord | null>(null);
-  const [pinForm, setPinForm] = useState<PinFormState | null>(null);
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [pinIn, setPinIn] = useState('');
+  // The key this visit got from a PIN check or change.
   const [screenKey, setScreenKey] = useState('');
-  // A PIN check, a PIN change or a profile save goes out once; presses while it is on its way do nothing.
-  const [sending, sendOnce] = useSending();
-
-  const inMain = mainContext(cur, items);
-  const headers = () => keyHeaders(inMain, knownKey(screenKey, inMain, caller.key));
-
-  const load = async () => {
-    try {
-      const a = await listProfiles();
-      if (!alive.current) return;
-      setItems(a.items);
-      if (a.max !== null) setMax(a.max);
-      setAccMax(a.accMax);
-      setPinSet(a.pin);
-    } catch (e) {
-      if (alive.current) fail(e);
-    }
-  };
-
-  // The list is loaded once when the screen opens, and again after each change made here.
-  useEffect(() => { load(); }, []);
+  const known = () => knownKey(screenKey, inMain, caller.key);
 
   const guard = (action: (key: string) => void) => {
-    const key = guardKey(pinSet, knownKey(screenKey, inMain, caller.key));
+    const key = guardKey(pinSet, known());
     if (key !== null) {
       action(key);
       return;
@@ -71,6 +53,13 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
     }
   });
 
+  return { prompt, setPrompt, pinIn, setPinIn, guard, checkPin, setScreenKey, headers: () => keyHeaders(inMain, known()) };
+}
+
+/** Setting, changing or removing the PIN; the new key is the screen's and, in the main profile, the session's. */
+function usePinForm(inMain: boolean, sendOnce: Send, keyChanged: (key: string) => void, changed: () => void) {
+  const alive = useMounted();
+  const [pinForm, setPinForm] = useState<PinFormState | null>(null);
   const savePin = (remove: boolean) => sendOnce(async () => {
     if (!pinForm) return;
     const main = inMain;
@@ -79,14 +68,21 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
       // Later requests and the next start must carry the key of the new PIN.
       if (main) changeMainKey(key, (stored) => rekeyed(stored, key));
       if (!alive.current) return;
-      setScreenKey(key);
+      keyChanged(key);
       setPinForm(null);
-      load();
+      changed();
       alert(remove ? 'PIN entfernt' : 'PIN gespeichert');
     } catch (e) {
       if (alive.current) fail(e);
     }
   });
+  return { pinForm, setPinForm, savePin };
+}
+
+/** The edit form of a new or an existing profile, and removal. */
+function useProfileChanges(inMain: boolean, sendOnce: Send, headers: () => Record<string, string>, changed: () => void) {
+  const alive = useMounted();
+  const [edit, setEdit] = useState<EditRecord | null>(null);
 
   const save = () => sendOnce(async () => {
     if (!edit) return;
@@ -94,7 +90,7 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
       await saveProfile(edit, inMain, headers());
       if (!alive.current) return;
       setEdit(null);
-      load();
+      changed();
     } catch (e) {
       if (alive.current) fail(e);
     }
@@ -110,7 +106,7 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
           sendOnce(async () => {
             try {
               await deleteProfile(p.id, headers());
-              if (alive.current) load();
+              if (alive.current) changed();
             } catch (e) {
               if (alive.current) fail(e);
             }
@@ -119,18 +115,38 @@ export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
     ]);
   };
 
+  return { edit, setEdit, save, del };
+}
+
+export function useProfiles(cur: Profile | null, onPick: (p: Profile) => void) {
+  const list = useProfileList();
+  const items = list.data?.items ?? NO_PROFILES;
+  // Until the first answer the account counts as allowing three profiles, without a PIN.
+  const max = list.data?.max ?? 3;
+  const accMax = list.data?.accMax ?? null;
+  const pinSet = list.data?.pin ?? false;
+  const [manage, setManage] = useState(false);
+  const [sending, sendOnce] = useSending();
+
+  const inMain = mainContext(cur, items);
+  const pin = usePinGuard(pinSet, inMain, sendOnce);
+  const pinForm = usePinForm(inMain, sendOnce, pin.setScreenKey, list.reload);
+  const changes = useProfileChanges(inMain, sendOnce, pin.headers, list.reload);
+
   const press = (p: Profile) => {
-    if (manage) setEdit(editOf(p));
-    else if (p.main) guard((key) => onPick({ ...p, key }));
+    if (manage) changes.setEdit(editOf(p));
+    else if (p.main) pin.guard((key) => onPick({ ...p, key }));
     else onPick(p);
   };
 
   // In the main context a new profile may get any age limit, so the PIN is asked first.
-  const addProfile = () => (inMain ? guard(() => setEdit({ name: '', age: null })) : setEdit({ name: '', age: null }));
+  const addProfile = () => (inMain ? pin.guard(() => changes.setEdit({ name: '', age: null })) : changes.setEdit({ name: '', age: null }));
 
   return {
-    items, max, accMax, pinSet, manage, edit, pinForm, prompt, pinIn, inMain, sending,
-    setManage, setEdit, setPinForm, setPrompt, setPinIn,
-    guard, checkPin, savePin, save, del, press, addProfile,
+    list, items, max, accMax, pinSet, manage, inMain, sending, setManage,
+    prompt: pin.prompt, pinIn: pin.pinIn, setPrompt: pin.setPrompt, setPinIn: pin.setPinIn, guard: pin.guard, checkPin: pin.checkPin,
+    pinForm: pinForm.pinForm, setPinForm: pinForm.setPinForm, savePin: pinForm.savePin,
+    edit: changes.edit, setEdit: changes.setEdit, save: changes.save, del: changes.del,
+    press, addProfile,
   };
 }

@@ -1,18 +1,10 @@
 // The detail screen's language line: which audio and subtitles the title offers and which the next
 // start will use, with chips to change it before "Abspielen". For a series the choice is kept as
 // the series' choice; for a film it holds for its next start.
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import React, { useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import {
-  cachedTrackPreferences,
-  onTrackPreferences,
-  type OfferedLanguages,
-  refreshTrackPreferences,
-  saveSeriesChoice,
-  setStartChoice,
-  startChoiceFor,
-  titleLanguages,
-} from '../../../app/api/track-preferences';
+import { type OfferedLanguages, saveSeriesChoice, setStartChoice, startChoiceFor } from '../../../app/api/track-preferences';
+import { useTitleLanguages, useTrackPreferences } from '../../../app/queries/track-preferences';
 import { fail } from '../../../app/api/request';
 import { useMounted } from '../../../app/hooks';
 import type { Title } from '../../../app/records';
@@ -44,29 +36,17 @@ const tracksOf = (list: OfferedLanguages['audio']): ChoosableTrack[] =>
 export function TrackChoice({ m, stream }: { m: Title; stream: Title['id'] | null }): React.JSX.Element | null {
   const alive = useMounted();
   const series = m.kind === 'series';
-  const [offered, setOffered] = useState<OfferedLanguages | null>(null);
+  const offered = useTitleLanguages(m.id, stream);
+  const { preferences } = useTrackPreferences();
   const [open, setOpen] = useState(false);
+  // A film's choice for its next start is kept beside the preferences; choosing draws it.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const known = useRef(false);
-
-  useEffect(() => {
-    void refreshTrackPreferences();
-    return onTrackPreferences(() => { if (alive.current) redraw(); });
-  }, []);
-  useEffect(() => {
-    if (known.current) return;
-    titleLanguages(m.id, stream).then((l) => {
-      if (!alive.current) return;
-      known.current = true;
-      setOffered(l);
-    }, () => undefined);
-  }, [stream]);
 
   if (!offered || (offered.audio.length === 0 && offered.subs.length === 0)) return null;
   const audio = tracksOf(offered.audio);
   const subs = tracksOf(offered.subs);
   const startChoice = series ? null : startChoiceFor(m.id);
-  const wishes = wishesFor(cachedTrackPreferences(), series ? m.id : null, startChoice);
+  const wishes = wishesFor(preferences, series ? m.id : null, startChoice);
   const planned = plannedTracks(audio, subs, wishes);
 
   const choose = (change: { audio?: TrackWish; subs?: SubtitleWish }) => {

@@ -61,7 +61,5 @@ export function afterSeenToggle(m: Title, next: boolean, saved: { pos: number | 
   return { ...m, pos, done: saved.done ?? next };
 }
 
-/** The shown title with what the server holds now; an answer for another title changes nothing. */
-export function withHeld(shown: Title, held: Title): Title {
-  return String(held.id) === String(shown.id) ? { ...shown, ...held } : shown;
-}
+// Read where the screen's title is loaded; named here with the screen's other decisions.
+export { withHeld } from '../../../app/queries/titles';

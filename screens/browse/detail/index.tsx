@@ -3,8 +3,9 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenSize } from '../../../platform/screenSize';
-import { saveProgress, seriesEpisodes, titleNow, toggleFavourite, withAcceptedSave, withSavesSettled } from '../../../app/api/titles';
-import { fail } from '../../../app/api/request';
+import { saveProgress, toggleFavourite } from '../../../app/api/titles';
+import { fail, failureText } from '../../../app/api/request';
+import { useEpisodes, useShownTitle } from '../../../app/queries/titles';
 import { useMounted } from '../../../app/hooks';
 import type { Title } from '../../../app/records';
 import type { DetailProps } from '../../props';
@@ -12,59 +13,41 @@ import { FocusGroup } from '../../../platform/focusGroup';
 import { Ionicons } from '../../../platform/icons';
 import { Fade, Img } from '../../../ui/art';
 import { Btn } from '../../../ui/Btn';
+import { LoadFailure } from '../../../ui/LoadFailure';
+import { Loading } from '../../../ui/Loading';
 import { textOf } from '../../../app/read';
 import { Pressable } from '../../../ui/Pressable';
 import { isTV, styles, theme } from '../../../ui/theme';
-import { afterSeenToggle, factLine, firstSeason, playAction, resumeEpisode, seenBody, withHeld } from './detail';
+import { afterSeenToggle, factLine, firstSeason, playAction, resumeEpisode, seenBody } from './detail';
 import { DownloadControl, SeasonDownload } from './DownloadControls';
 import { Episodes } from './Episodes';
 import { TrackChoice } from './TrackChoice';
 
+const NO_EPISODES: Title[] = [];
 
 export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): React.JSX.Element {
   const alive = useMounted();
   const { width } = useScreenSize();
   const series = m.kind === 'series';
-  // The record the shell handed over may be old (the player saved a position since): the screen
-  // shows what the server holds, read on opening where the server offers the title on its own, and
-  // otherwise what the last accepted progress save of this title said. Every change made here
-  // updates it.
-  const [shown, setShown] = useState<Title>(() => withAcceptedSave(m));
-  const changedHere = useRef(false);
-  const [eps, setEps] = useState<Title[]>([]);
+  const [shown, changeShown] = useShownTitle(m);
+  const episodes = useEpisodes(m);
+  const eps = episodes.data ?? NO_EPISODES;
   const [season, setSeason] = useState(1);
   const fav = shown.fav === true;
   const seen = shown.done === true;
-
+  // The season shown first is chosen once, when the episodes arrive.
+  const seasonChosen = useRef(false);
   useEffect(() => {
-    // The player's last save may still be on its way when the screen opens.
-    withSavesSettled(m).then((saved) => {
-      if (alive.current && !changedHere.current) setShown((t) => ({ ...t, pos: saved.pos, done: saved.done }));
-    }, () => undefined);
-    titleNow(m.id).then(
-      (held) => { if (alive.current && held && !changedHere.current) setShown((t) => withHeld(t, held)); },
-      // The record from the shell stays (a server without the route, or no answer); the actions
-      // below report their own failures.
-      () => undefined,
-    );
-    if (!series) return;
-    seriesEpisodes(m.id).then(
-      (answer) => {
-        if (!alive.current) return;
-        const l = answer ?? [];
-        setEps(l);
-        if (l.length > 0) setSeason(firstSeason(l));
-      },
-      (e) => { if (alive.current) fail(e); },
-    );
-  }, []);
+    if (seasonChosen.current || episodes.data === null || episodes.data.length === 0) return;
+    seasonChosen.current = true;
+    setSeason(firstSeason(episodes.data));
+  }, [episodes.data]);
 
   const toggleFav = () => {
     toggleFavourite(m.id).then(
       (held) => {
         if (!alive.current || held === null) return;
-        changedHere.current = true;
-        setShown((t) => ({ ...t, fav: held }));
+        changeShown((t) => ({ ...t, fav: held }));
       },
       (e) => { if (alive.current) fail(e); },
     );
@@ -75,8 +58,7 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
     saveProgress(m.id, seenBody(shown, next)).then(
       (saved) => {
         if (!alive.current) return;
-        changedHere.current = true;
-        setShown((t) => afterSeenToggle(t, next, saved));
+        changeShown((t) => afterSeenToggle(t, next, saved));
       },
       (e) => { if (alive.current) fail(e); },
     );
@@ -124,6 +106,8 @@ export default function Detail({ m, onBack, onPlay, onTogether }: DetailProps): 
           <Text style={s.credit}><Text style={s.creditK}>Regie: </Text>{textOf(m.director)}</Text>
         ) : null}
       </FocusGroup>
+      {series && episodes.loading ? <Loading top={12} /> : null}
+      {series && episodes.data === null && episodes.error !== null ? <LoadFailure top={12} message={failureText(episodes.error)} onRetry={episodes.reload} /> : null}
       {series ? (
         <Episodes
           eps={eps}

@@ -5,7 +5,7 @@ import type { Title } from '../../../app/records';
 import { Grid } from '../../../ui/art';
 import { Kind, listEmptyText } from './decisions';
 import { KindChips } from './KindChips';
-import { Loading } from './Loading';
+import { Loading } from '../../../ui/Loading';
 
 type Props = {
   catalogue: Title[];

@@ -8,7 +8,7 @@ import { words } from '../../../app/search-text';
 import { byKind, indexInSlices, indexOf, search } from '../search';
 import type { Kind } from './decisions';
 import { KindChips } from './KindChips';
-import { Loading } from './Loading';
+import { Loading } from '../../../ui/Loading';
 
 type Props = {
   catalogue: Title[];

@@ -13,7 +13,7 @@ import { Pressable } from '../../../ui/Pressable';
 import { styles } from '../../../ui/theme';
 import { avatarLetter, continueRow, Kind } from './decisions';
 import { KindChips } from './KindChips';
-import { Loading } from './Loading';
+import { Loading } from '../../../ui/Loading';
 
 type Props = {
   /** The kind-filtered catalogue. */

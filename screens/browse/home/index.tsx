@@ -1,9 +1,9 @@
 // The home screen: start page, search, personal list, wishes and the console, under one tab bar.
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { listNotifications } from '../../../app/api/notifications';
-import { newerBuildPublished } from '../../../app/api/updates';
-import { useInterval, useMounted, useStableHandler } from '../../../app/hooks';
+import { useStableHandler } from '../../../app/hooks';
+import { useCatalogue, useNewerBuild } from '../../../app/queries/catalogue';
+import { useUnreadCount } from '../../../app/queries/notifications';
 import type { Title } from '../../../app/records';
 import { LoadFailure } from '../../../ui/LoadFailure';
 import { styles } from '../../../ui/theme';
@@ -14,26 +14,17 @@ import { ListTab } from './ListTab';
 import { SearchTab } from './SearchTab';
 import { StartPage } from './StartPage';
 import { TabBar } from './TabBar';
-import { useCatalogue } from './useCatalogue';
 
 export default function Home({ role, profile, onProfiles, onNotif, onParty, onOpen, onPlay, onLogout, Console, Wishes, onDownloads }: HomeProps): React.JSX.Element {
-  const alive = useMounted();
   const [tab, setTab] = useState<Tab>('home');
   const [query, setQuery] = useState('');
   const [kind, setKind] = useState<Kind>('all');
-  const [update, setUpdate] = useState(false);
-  const [unread, setUnread] = useState(0);
+  const update = useNewerBuild();
+  const unread = useUnreadCount();
   // Asked for again with every tab change.
   const { catalogue, continueList, loading, failure, retry } = useCatalogue(tab);
   // In place of a list's empty text while the catalogue could not be loaded.
   const failed = failure !== null ? <LoadFailure message={failure} onRetry={retry} /> : undefined;
-
-  useEffect(() => {
-    newerBuildPublished().then((newer) => { if (alive.current) setUpdate(newer); }, () => undefined);
-  }, []);
-  useInterval(() => {
-    listNotifications().then((a) => { if (alive.current) setUnread(a.unread); }, () => undefined);
-  }, 60000, true);
 
   // Stable handlers, so the memoised tiles draw again only when their record changes.
   const open = useStableHandler(onOpen);

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { ApiError, connectionBack, MSG_OFFLINE } from './request';
-import { RETRY_PAUSES_MS, useAnswer } from './useAnswer';
+import { ApiError, connectionBack, MSG_OFFLINE } from '../api/request';
+import { createQuery, RETRY_PAUSES_MS, useAnswer, useQuery } from './query';
 
 jest.mock('../../platform/dialog', () => ({ alert: jest.fn() }));
 
@@ -133,4 +133,41 @@ test('a server\'s refusal is not retried by itself; reload sends the load again'
   } finally {
     jest.useRealTimers();
   }
+});
+
+test('when two requests cross, the answer of the older one is dropped', async () => {
+  const { load, pending } = answers<string[]>();
+  const { result, rerender } = await renderHook(({ visit }: { visit: number }) => useAnswer(load, visit), { initialProps: { visit: 7 } });
+  await rerender({ visit: 30 });
+  await act(async () => pending[1].resolve(['dreißig']));
+  await act(async () => pending[0].resolve(['sieben']));
+  expect(result.current.data).toEqual(['dreißig']);
+  // Nor does an older failure take the place of the newer answer.
+  await rerender({ visit: 90 });
+  await rerender({ visit: 7 });
+  await act(async () => pending[3].resolve(['wieder sieben']));
+  await act(async () => pending[2].reject(new Error('spät')));
+  expect(result.current).toMatchObject({ data: ['wieder sieben'], error: null });
+});
+
+test('a shared query: a reader that finds an answer asks nothing; a mark shows at once until the next answer', async () => {
+  const { load, pending } = answers<{ id: number; status: string }[]>();
+  const shared = createQuery(load);
+  const first = await renderHook(() => useQuery(shared, null, 'missing'));
+  expect(load).toHaveBeenCalledTimes(1);
+  await act(async () => pending[0].resolve([{ id: 1, status: 'open' }]));
+  await first.unmount();
+
+  const again = await renderHook(() => useQuery(shared, null, 'missing'));
+  expect(load).toHaveBeenCalledTimes(1);
+  expect(again.result.current.data).toEqual([{ id: 1, status: 'open' }]);
+  await act(async () => shared.mark((list) => list.map((w) => ({ ...w, status: 'done' }))));
+  expect(again.result.current.data).toEqual([{ id: 1, status: 'done' }]);
+  await act(async () => again.result.current.reload());
+  await act(async () => pending[1].resolve([{ id: 1, status: 'open' }]));
+  expect(again.result.current.data).toEqual([{ id: 1, status: 'open' }]);
+
+  shared.close();
+  await act(async () => shared.land([]));
+  expect(again.result.current.data).toHaveLength(1);
 });

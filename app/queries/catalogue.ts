@@ -1,9 +1,11 @@
-// The home screen's lists: the catalogue and the continue list, asked for on every visit and tab change.
+// The home screen's lists: the catalogue and the continue list, asked for on every visit and tab change;
+// the notice of a newer app build.
 import { useCallback } from 'react';
-import { catalogueTitles, continueTitles } from '../../../app/api/catalogue';
-import { fail, failureText } from '../../../app/api/request';
-import { useAnswer } from '../../../app/api/useAnswer';
-import type { Title } from '../../../app/records';
+import { catalogueTitles, continueTitles } from '../api/catalogue';
+import { newerBuildPublished } from '../api/updates';
+import { fail, failureText } from '../api/request';
+import { useAnswer } from './query';
+import type { Title } from '../records';
 
 const NONE: Title[] = [];
 
@@ -30,4 +32,9 @@ export function useCatalogue(visit: unknown): HomeLists {
     reloadContinued();
   }, [reloadCatalogue, reloadContinued]);
   return { catalogue: catalogue.data ?? NONE, continueList: continued.data ?? NONE, loading: catalogue.loading, failure, retry };
+}
+
+/** Whether the server publishes a newer build than this one; asked once, a failure says no. */
+export function useNewerBuild(): boolean {
+  return useAnswer(newerBuildPublished, null).data === true;
 }
