@@ -1,34 +1,27 @@
 // The watch-party screen: the running parties, and joining one by its code, typed or picked.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { joinParty, openParties } from '../app/api/party';
-import { fail } from '../app/api/request';
-import { useInterval, useMounted } from '../app/hooks';
+import { joinParty } from '../app/api/party';
+import { fail, failureText } from '../app/api/request';
+import { useMounted } from '../app/hooks';
+import { useOpenParties } from '../app/queries/party';
 import type { PartyJoinProps } from '../app/routes';
 import { Ionicons } from '../platform/icons';
 import { Btn } from '../ui/Btn';
+import { LoadFailure } from '../ui/LoadFailure';
+import { Loading } from '../ui/Loading';
 import { TextField } from '../ui/TextField';
 import { Pressable } from '../ui/Pressable';
 import { styles, theme } from '../ui/theme';
-import { codeInputOf, hostLine, joinPath, type PartySummary, summariesOf } from './party';
-
-const LIST_MS = 5000;
+import { codeInputOf, hostLine, joinPath } from './party';
 
 export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX.Element {
   const alive = useMounted();
   const [codeInput, setCodeInput] = useState('');
-  const [parties, setParties] = useState<PartySummary[]>([]);
+  const parties = useOpenParties();
   const [joining, setJoining] = useState(false);
   // The flag as of now, not as of the last drawing: a second press during a join is ignored.
   const busy = useRef(false);
-
-  const run = useCallback(() => {
-    openParties().then(
-      (a) => { if (alive.current) setParties(summariesOf(a)); },
-      () => undefined,
-    );
-  }, [alive]);
-  useInterval(run, LIST_MS, true);
 
   const join = async (code: string) => {
     const path = joinPath(code);
@@ -68,8 +61,12 @@ export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX
       />
       <Btn label={joining ? 'Einen Moment …' : 'Beitreten'} icon="enter-outline" red onPress={() => join(codeInput)} />
       <Text style={[styles.h2, s.h2]} role="heading">Laufende Watch-Partys</Text>
-      {parties.length === 0 ? <Text style={s.dim}>Gerade läuft keine Watch-Party.</Text> : null}
-      {parties.map((p) => (
+      {parties.data === null ? (
+        parties.loading ? <Loading /> : <LoadFailure message={failureText(parties.error)} onRetry={parties.reload} />
+      ) : parties.data.length === 0 ? (
+        <Text style={s.dim}>Gerade läuft keine Watch-Party.</Text>
+      ) : null}
+      {(parties.data ?? []).map((p) => (
         <Pressable key={p.code} role="button" onPress={() => join(p.code)} style={[styles.row, s.row]}>
           <Ionicons name="people" size={24} color={theme.accent} />
           <View style={s.rowText}>

@@ -1,7 +1,8 @@
 import type { Title } from '../app/records';
 import { ApiError } from '../app/api/request';
 import { partyRequestsOver } from '../app/api/party-requests';
-import { codeInputOf, handedMessageFor, hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, summariesOf, waitSecs } from './party';
+import { codeInputOf, handedMessageFor, hostLine, joinPath, memberLine, Party, type PartyEnv, type PartyState, waitSecs } from './party';
+import { summariesOf } from '../app/api/party';
 
 /** A player whose position only moves when the test says so. */
 class Player {

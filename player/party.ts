@@ -3,6 +3,7 @@
 // code runs on the player screen, in unit tests with a fake clock and in the simulation bench.
 import { isRecord, numberOr } from '../app/read';
 import type { PartyRequests } from '../app/api/party-requests';
+import type { PartySummary } from '../app/api/party';
 import type { Id, Title } from '../app/records';
 import type { DialogButton } from '../platform/dialog';
 
@@ -284,21 +285,6 @@ export function memberLine(members: readonly PartyMember[]): string {
 /** {n} of "Gemeinsam ({n})". */
 export function memberCount(state: PartyState | null): number {
   return state && state.members.length > 0 ? state.members.length : 1;
-}
-
-/** One running party of the join screen's list. */
-export type PartySummary = { code: string; title: string; hostName: string; members: number };
-
-export function summariesOf(a: unknown): PartySummary[] {
-  if (!Array.isArray(a)) return [];
-  return a
-    .filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null && typeof (x as { code?: unknown }).code === 'string')
-    .map((x) => ({
-      code: x.code as string,
-      title: typeof x.title === 'string' ? x.title : '',
-      hostName: typeof x.hostName === 'string' ? x.hostName : '',
-      members: numberOr(x.members),
-    }));
 }
 
 /** The join screen's second line of a party row. */

@@ -1,7 +1,7 @@
 // Watch parties: starting one, the open ones, joining by code, and the requests of a running party
 // to this app's server.
 import type { Id, Title } from '../records';
-import { isRecord, readTitle } from '../read';
+import { isRecord, numberOr, readTitle } from '../read';
 import { partyRequestsOver, type PartyRequests } from './party-requests';
 import { request } from './request';
 
@@ -23,8 +23,23 @@ export function startParty(mid: Id, pos: number): Promise<PartyEntry> {
 }
 
 /** The parties open to this account, as the server lists them. */
-export function openParties(): Promise<unknown> {
-  return request('/api/party');
+export function openParties(): Promise<PartySummary[]> {
+  return request('/api/party', { parse: summariesOf });
+}
+
+/** One running party of the join screen's list. */
+export type PartySummary = { code: string; title: string; hostName: string; members: number };
+
+export function summariesOf(a: unknown): PartySummary[] {
+  if (!Array.isArray(a)) return [];
+  return a
+    .filter((x): x is Record<string, unknown> => isRecord(x) && typeof x.code === 'string')
+    .map((x) => ({
+      code: x.code as string,
+      title: typeof x.title === 'string' ? x.title : '',
+      hostName: typeof x.hostName === 'string' ? x.hostName : '',
+      members: numberOr(x.members),
+    }));
 }
 
 /** Joins the party at the join address made from its code. */
