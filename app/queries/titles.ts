@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { fail } from '../api/request';
 import { seriesEpisodes, titleNow, withAcceptedSave, withSavesSettled } from '../api/titles';
-import type { Title } from '../records';
+import type { Id, Title } from '../records';
 import { type Answer, useAnswer } from './query';
 
 /** The shown title with what the server holds now; an answer for another title changes nothing. */
@@ -44,4 +44,15 @@ export function useShownTitle(m: Title): [Title, (change: (shown: Title) => Titl
 export function useEpisodes(m: Title): Answer<Title[]> {
   const series = m.kind === 'series';
   return useAnswer(() => (series ? seriesEpisodes(m.id).then((list) => list ?? []) : Promise.resolve([])), null, fail);
+}
+
+/**
+ * The episodes the player looks the next one up in: the list it was handed, else the series' own,
+ * asked for once per screen (the shell opens a new one for every title); a failure leaves none,
+ * silently.
+ */
+export function useNextEpisodeList(handed: Title[] | undefined, seriesId: Id | null | undefined): Title[] {
+  const ask = (handed ?? []).length === 0 && seriesId !== undefined && seriesId !== null;
+  const asked = useAnswer(() => (ask ? seriesEpisodes(seriesId) : Promise.resolve(null)), null);
+  return ask ? (asked.data ?? []) : (handed ?? []);
 }

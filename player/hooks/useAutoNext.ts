@@ -3,6 +3,7 @@
 // A title still being converted is passed over: on to the next episode that is ready.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { seriesEpisodes } from '../../app/api/titles';
+import { useNextEpisodeList } from '../../app/queries/titles';
 import { storedKeys } from '../../app/stored-keys';
 import { useMounted } from '../../app/hooks';
 import type { Title } from '../../app/records';
@@ -39,18 +40,8 @@ export type AutoNext = {
 
 /** The episode list in which the next episode is looked up: the one handed over, else the series'. */
 function useNextEpisode(props: PlayerProps): Title | null {
-  const alive = useMounted();
   const { m } = props;
-  const [episodes, setEpisodes] = useState<Title[]>(() => props.list ?? []);
-  useEffect(() => {
-    if ((props.list ?? []).length > 0 || m.series_id === undefined || m.series_id === null) return;
-    seriesEpisodes(m.series_id)
-      .then((answer) => {
-        if (alive.current && answer) setEpisodes(answer);
-      })
-      .catch(noop);
-    // Once per screen: the shell opens a new one for every title.
-  }, []);
+  const episodes = useNextEpisodeList(props.list, m.series_id);
   return useMemo(() => nextOf(episodes, m), [episodes, m]);
 }
 
