@@ -238,7 +238,7 @@ export function chooseSound<T extends SoundTrack>(
  * The tracks with what the master playlist says of each (channels, codec, forced), matched by
  * language and name; what a track already tells stays.
  */
-export function withFacts<T extends SoundTrack>(tracks: readonly T[], facts: readonly RenditionFacts[]): T[] {
+export function withFacts<T extends SoundTrack>(tracks: readonly T[], facts: readonly RenditionFacts[]): (T & SoundTrack)[] {
   return tracks.map((t) => {
     const lang = normaliseLanguage(t.language);
     const label = (t.label ?? '').trim().toLowerCase();

@@ -105,6 +105,8 @@ export function reset(): void {
   for (const k of Object.keys(kit.store)) delete kit.store[k];
   kit.renders = 0;
   kit.sound = { outputChannels: 2, passthrough: [], decodes: async () => true };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./hooks/useTrackPreferences') as typeof import('./hooks/useTrackPreferences')).forgetPickedLayout();
 }
 
 /** Opens the player screen; every commit of its tree is counted in kit.renders. */

@@ -102,7 +102,8 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
         // The sound's layout waits for what the device and the playlist say.
         if (!device || !factsReady) return;
         const wanted = chooseAudio(audioTracks, wishes);
-        const sound = wanted ?? tryRead(() => video.audioTrack(), null) ?? audioTracks[0];
+        const playing = tryRead(() => video.audioTrack(), null);
+        const sound = wanted ?? audioTracks.find((t) => t.id === playing?.id) ?? audioTracks[0];
         const family = layoutFamily(audioTracks, sound);
         if (!decodingKnown(family)) return;
         done.current.audio = true;
