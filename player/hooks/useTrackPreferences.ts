@@ -108,7 +108,8 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
         if (!decodingKnown(family)) return;
         done.current.audio = true;
         const fits = chooseSound(family, device, (t) => decodable.get(decodeKey(t)) === true, pickedLayout);
-        decided.current.audio = fits ?? wanted;
+        // Nothing wished and the device's layout already playing: nothing to hold.
+        decided.current.audio = wanted === null && fits?.id === playing?.id ? null : fits ?? wanted;
       }
       const subtitleTracks = withFacts(tryRead(() => video.subtitleTracks(), [] as Track[]), facts.current.subs);
       // "In the language heard" needs the audio list first.
