@@ -173,8 +173,11 @@ class WebVideo extends VideoEvents implements VideoHandle {
 
   // hls.js reads channels, codec and forced flags from the master playlist itself.
   readonly describesTracks = true;
+  // Every sound of every audio group the browser can decode (hls.js leaves out the others, such
+  // as a copied AC-3 in Chromium), not only the current group's: a pick in another group moves
+  // hls.js to a picture variant of that group.
   audioTracks(): Track[] {
-    return (this.hls?.audioTracks ?? []).map((t, i) => {
+    return (this.hls?.allAudioTracks ?? []).map((t, i) => {
       const channels = parseInt(t.channels ?? '', 10);
       return {
         id: String(i),
@@ -186,11 +189,16 @@ class WebVideo extends VideoEvents implements VideoHandle {
     });
   }
   audioTrack(): Track | null {
-    const i = this.hls?.audioTrack ?? -1;
+    const hls = this.hls;
+    if (!hls) return null;
+    const playing = hls.audioTracks[hls.audioTrack];
+    const i = playing ? hls.allAudioTracks.indexOf(playing) : -1;
     return i >= 0 ? this.audioTracks()[i] ?? null : null;
   }
   setAudioTrack(t: Track): void {
-    if (this.hls) this.hls.audioTrack = Number(t.id);
+    const target = this.hls?.allAudioTracks[Number(t.id)];
+    // Also kept as hls.js's preference, so a change of picture variant keeps this very sound.
+    if (target) this.hls?.setAudioOption(target);
   }
   subtitleTracks(): Track[] {
     return (this.hls?.subtitleTracks ?? []).map((t, i) => ({
