@@ -66,11 +66,23 @@ function writeVobSub(base: string): string {
   return `${base}.idx`;
 }
 
+/** Pixels lit when the subtitles of `idx` are laid over black at `at` seconds. */
+async function litPixels(idx: string, at: number, dir: string): Promise<number> {
+  const out = path.join(dir, `frame-${at}.raw`);
+  const r = await run([
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=720x576:r=25:d=3', '-i', idx,
+    '-filter_complex', '[0:v][1:s]overlay', '-ss', String(at), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', out,
+  ]);
+  if (r.code !== 0) throw new Error(r.stderr);
+  return fs.readFileSync(out).filter((v) => v > 0).length;
+}
+
 let s: Started;
 let film: string;
+let idx: string;
 beforeAll(async () => {
   s = await startServer();
-  const idx = writeVobSub(path.join(s.dir, 'untertitel'));
+  idx = writeVobSub(path.join(s.dir, 'untertitel'));
   film = path.join(s.dir, 'bildtitel.mkv');
   const r = await run([
     '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=720x576:r=25:d=4', '-f', 'lavfi', '-i', 'sine=duration=4',
@@ -87,6 +99,8 @@ it('names the VobSub track it could not convert, in the notice and in the consol
   // The fixture holds a real DVD subtitle stream, as a ripped film does.
   const info = await probe(film);
   expect(info!.subs.map((t) => [t.codec, t.lang])).toEqual([['dvd_subtitle', 'de']]);
+  // and ffmpeg draws it: the 8×2 picture from 0:01 on, nothing before
+  expect([await litPixels(idx, 0.5, s.dir), await litPixels(idx, 1.5, s.dir)]).toEqual([0, 16]);
 
   const admin = await adminLogin(s);
   const form = new FormData();
