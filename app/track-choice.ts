@@ -2,7 +2,7 @@
 // the profile's general choice, then whatever the stream plays by default. Pure functions; the
 // player, the detail screen and the profile form all decide the same way.
 import { isRecord } from './read';
-import { germanLanguageName, normaliseLanguage } from './wire';
+import { germanLanguageName, normaliseLanguage, type RenditionFacts } from './wire';
 
 /** A track as far as choosing goes (the player's tracks and a title's offered languages alike). */
 export type ChoosableTrack = { id: string; language?: string; label?: string; forced?: boolean };
@@ -18,8 +18,17 @@ export type TrackPreferences = LanguageChoice & { series: Record<string, Languag
 export const NO_CHOICE: LanguageChoice = { audio: null, subs: null };
 export const NO_PREFERENCES: TrackPreferences = { audio: null, subs: null, series: {} };
 
+// What a server adds to a sound's name to tell its renditions apart: "Deutsch (5.1)",
+// "Deutsch (Stereo)", "Deutsch (AC-3 5.1)". The name without it is the track the viewer chooses.
+const LAYOUT_SUFFIX = /\s*\((?:(?:E-AC-3|AC-3|DTS|Dolby(?: Digital)?(?: Plus)?)\s+)?(?:Mono|Stereo|\d\.\d|\d+ Kanäle)\)\s*$/i;
+
+/** A sound's name without what says its channels or codec ("Deutsch (5.1)" → "Deutsch"). */
+export function soundName(label: string | undefined): string {
+  return (label ?? '').replace(LAYOUT_SUFFIX, '').trim();
+}
+
 const sameLabel = (a: string | undefined, b: string | undefined): boolean =>
-  !!a && !!b && a.trim().toLowerCase() === b.trim().toLowerCase();
+  !!a && !!b && soundName(a).toLowerCase() === soundName(b).toLowerCase();
 
 /** The track a wish names: by language code first, then by name; null when none fits. */
 export function matchTrack<T extends ChoosableTrack>(tracks: readonly T[], wish: TrackWish): T | null {
@@ -153,4 +162,93 @@ export function plannedLine(planned: { audio: ChoosableTrack | null; subtitle: C
   if (planned.audio) parts.push(`Ton: ${name(planned.audio)}`);
   parts.push(`Untertitel: ${planned.subtitle ? name(planned.subtitle) : 'Aus'}`);
   return parts.join(' · ');
+}
+
+// ---------------------------------------------------------------- sound layout
+
+/** A sound rendition with what it holds, as far as the player or the master playlist tells. */
+export type SoundTrack = ChoosableTrack & { channels?: number; codec?: string };
+
+/** What the device tells of its sound output. */
+export type SoundDevice = {
+  /** channels the output takes: 2 for speakers and headphones, 6 or 8 for a surround set */
+  outputChannels: number;
+  /** codecs it hands on undecoded to a receiver ("ac-3", "ec-3") */
+  passthrough: readonly string[];
+};
+
+/** The channels and codec of a rendition the viewer picked in the menu; it holds across languages. */
+export type SoundLayout = { channels: number; codec: string | null };
+
+/** "mp4a.40.2" → "mp4a", "AC-3" → "ac-3"; null when unknown. */
+export function codecFamily(codec: string | undefined): string | null {
+  const c = (codec ?? '').trim().toLowerCase();
+  if (!c) return null;
+  return c.startsWith('mp4a') ? 'mp4a' : c.split('.')[0];
+}
+
+/** A rendition without a channel count counts as stereo, as players take it. */
+export const channelsOf = (t: SoundTrack): number => (t.channels && t.channels > 0 ? t.channels : 2);
+
+/** The layout of a rendition, to be held when the viewer picked it. */
+export const layoutOf = (t: SoundTrack): SoundLayout => ({ channels: channelsOf(t), codec: codecFamily(t.codec) });
+
+/** The renditions of the same sound as `chosen` (same language and name), which differ only in layout. */
+export function layoutFamily<T extends SoundTrack>(tracks: readonly T[], chosen: SoundTrack): T[] {
+  const lang = normaliseLanguage(chosen.language);
+  const name = soundName(chosen.label).toLowerCase();
+  return tracks.filter((t) => normaliseLanguage(t.language) === lang && soundName(t.label).toLowerCase() === name);
+}
+
+/**
+ * Which rendition of one sound plays: of those the device can play (`decodes`, or handed on to a
+ * receiver), the layout the viewer picked in the menu when this sound has it; else the one a
+ * receiver takes undecoded; else the most channels the output has (stereo for two, where a
+ * server's own stereo mix beats the device folding 5.1 down). Ties go to the earlier rendition.
+ * null when the device can play none of them (the stream's default stays).
+ */
+export function chooseSound<T extends SoundTrack>(
+  family: readonly T[],
+  device: SoundDevice,
+  decodes: (t: T) => boolean,
+  picked: SoundLayout | null,
+): T | null {
+  const handedOn = (t: T) => {
+    const c = codecFamily(t.codec);
+    return c !== null && device.passthrough.includes(c);
+  };
+  const playable = family.filter((t) => handedOn(t) || decodes(t));
+  if (playable.length === 0) return null;
+  if (picked) {
+    const same =
+      playable.find((t) => channelsOf(t) === picked.channels && codecFamily(t.codec) === picked.codec) ??
+      playable.find((t) => channelsOf(t) === picked.channels);
+    if (same) return same;
+  }
+  const most = (list: readonly T[]) => list.reduce((best, t) => (channelsOf(t) > channelsOf(best) ? t : best));
+  const passed = playable.filter(handedOn);
+  if (passed.length > 0) return most(passed);
+  const output = Math.max(2, device.outputChannels || 2);
+  const fits = playable.filter((t) => channelsOf(t) <= output);
+  if (fits.length > 0) return most(fits);
+  return playable.reduce((least, t) => (channelsOf(t) < channelsOf(least) ? t : least));
+}
+
+/**
+ * The tracks with what the master playlist says of each (channels, codec, forced), matched by
+ * language and name; what a track already tells stays.
+ */
+export function withFacts<T extends SoundTrack>(tracks: readonly T[], facts: readonly RenditionFacts[]): (T & SoundTrack)[] {
+  return tracks.map((t) => {
+    const lang = normaliseLanguage(t.language);
+    const label = (t.label ?? '').trim().toLowerCase();
+    const f = facts.find((x) => normaliseLanguage(x.lang) === lang && x.name.trim().toLowerCase() === label);
+    if (!f) return t;
+    return {
+      ...t,
+      ...(t.channels === undefined && f.channels !== undefined ? { channels: f.channels } : {}),
+      ...(t.codec === undefined && f.codec !== undefined ? { codec: f.codec } : {}),
+      ...(t.forced === undefined && f.forced ? { forced: true } : {}),
+    };
+  });
 }

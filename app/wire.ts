@@ -107,3 +107,55 @@ export function mergeLanguages(all: Languages[]): Languages {
   };
   return { audio: merge(all.map((l) => l.audio)), subs: merge(all.map((l) => l.subs)) };
 }
+
+/** A rendition of a master playlist with what it holds. */
+export type RenditionFacts = {
+  lang: string | null;
+  name: string;
+  /** audio: the channel count of CHANNELS; subtitles: whether FORCED=YES */
+  channels?: number;
+  /** audio: the codec its variants' CODECS name for its group ("mp4a.40.2", "ac-3") */
+  codec?: string;
+  forced?: boolean;
+};
+
+// Codec strings of pictures; every other entry of CODECS is sound (or text).
+const PICTURE_CODECS = /^(?:avc[1-4]|hvc1|hev1|dvh[1e]|vp0?[89]|av01|mp4v)\b/i;
+
+/**
+ * The audio and subtitle renditions of a master playlist with their channels, codec and forced
+ * flag: what a player that lists tracks only by language and name (expo-video on a device) leaves out.
+ */
+export function renditionsOfPlaylist(text: string): { audio: RenditionFacts[]; subs: RenditionFacts[] } {
+  const lines = text.split(/\r?\n/);
+  // The sound codec of each audio group, from the variants that name it.
+  const groupCodecs = new Map<string, Set<string>>();
+  for (const line of lines) {
+    if (!line.startsWith('#EXT-X-STREAM-INF:')) continue;
+    const group = attributeOf(line, 'AUDIO');
+    const codecs = attributeOf(line, 'CODECS');
+    if (group === null || codecs === null) continue;
+    const set = groupCodecs.get(group) ?? new Set<string>();
+    for (const c of codecs.split(',').map((x) => x.trim())) if (c && !PICTURE_CODECS.test(c) && !/^(?:wvtt|stpp)/i.test(c)) set.add(c);
+    groupCodecs.set(group, set);
+  }
+  const out: { audio: RenditionFacts[]; subs: RenditionFacts[] } = { audio: [], subs: [] };
+  for (const line of lines) {
+    if (!line.startsWith('#EXT-X-MEDIA:')) continue;
+    const type = /TYPE=(AUDIO|SUBTITLES)/.exec(line)?.[1];
+    if (!type) continue;
+    const entry: RenditionFacts = { lang: attributeOf(line, 'LANGUAGE'), name: attributeOf(line, 'NAME') ?? '' };
+    if (type === 'AUDIO') {
+      const channels = parseInt(attributeOf(line, 'CHANNELS') ?? '', 10);
+      if (channels > 0) entry.channels = channels;
+      const codecs = groupCodecs.get(attributeOf(line, 'GROUP-ID') ?? '');
+      // a group with one codec says it; with several it is not known which is whose
+      if (codecs && codecs.size === 1) entry.codec = [...codecs][0];
+      out.audio.push(entry);
+    } else {
+      if (/(?:^|[:,])FORCED=YES(?:,|$)/.test(line)) entry.forced = true;
+      out.subs.push(entry);
+    }
+  }
+  return out;
+}

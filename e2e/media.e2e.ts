@@ -1,6 +1,7 @@
 // A 1080p episode with German 5.1 and English sound, dropped into the import folder, comes out
 // with its own title, a 1080p and a 720p picture, German as stereo and as 5.1, and standard
-// language tags; it plays in TV mode with the remote, and the 5.1 sound can be chosen.
+// language tags; it plays in TV mode with the remote, and the 5.1 sound can be chosen. (The AC-3
+// copy beside them is left out by Chromium, which cannot decode it.)
 import { expect, Page } from '@playwright/test';
 import { test } from './fixtures';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -63,12 +64,14 @@ test('a 1080p import plays in TV mode, with its 720p rendition beside it and its
   expect([720, 1080]).toContain(await video(page).evaluate((v: HTMLVideoElement) => v.videoHeight));
   const master = masters.find((m) => m.includes('#EXT-X-STREAM-INF'));
   expect(master).toBeDefined();
-  expect(master!.match(/RESOLUTION=\d+x\d+/g)).toEqual(['RESOLUTION=1920x1080', 'RESOLUTION=1280x720']);
-  expect(master!.match(/LANGUAGE="[^"]*"/g)).toEqual(['LANGUAGE="de"', 'LANGUAGE="de"', 'LANGUAGE="en"']);
+  // each picture once for the AAC sound and once for the copied AC-3
+  expect(master!.match(/RESOLUTION=\d+x\d+/g)).toEqual(['RESOLUTION=1920x1080', 'RESOLUTION=1280x720', 'RESOLUTION=1920x1080', 'RESOLUTION=1280x720']);
+  expect(master!.match(/LANGUAGE="[^"]*"/g)).toEqual(['LANGUAGE="de"', 'LANGUAGE="de"', 'LANGUAGE="en"', 'LANGUAGE="de"']);
   expect(master!.match(/NAME="[^"]*",DEFAULT=\w+,AUTOSELECT=YES,CHANNELS="\d+"/g)).toEqual([
     'NAME="Deutsch (Stereo)",DEFAULT=YES,AUTOSELECT=YES,CHANNELS="2"',
     'NAME="Deutsch (5.1)",DEFAULT=NO,AUTOSELECT=YES,CHANNELS="6"',
     'NAME="Englisch",DEFAULT=NO,AUTOSELECT=YES,CHANNELS="1"',
+    'NAME="Deutsch (AC-3 5.1)",DEFAULT=YES,AUTOSELECT=YES,CHANNELS="6"',
   ]);
   expect(audio).toContain('audio_0');
 

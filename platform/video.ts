@@ -4,9 +4,9 @@ import { StyleSheet } from 'react-native';
 import { useVideoPlayer, VideoView, type AudioTrack, type SubtitleTrack, type VideoPlayer } from 'expo-video';
 import { SegmentSkipper } from './segmentSkip';
 import { listeners, statusOf, VideoEvents } from './videoEvents';
-import type { SurfaceProps, Track, VideoHandle } from './videoTypes';
+import type { SoundOutput, SurfaceProps, Track, VideoHandle } from './videoTypes';
 
-export type { Track, VideoHandle, VideoStatus, SurfaceProps } from './videoTypes';
+export type { Track, VideoHandle, VideoStatus, SurfaceProps, SoundOutput } from './videoTypes';
 
 const asTrack = (t: AudioTrack | SubtitleTrack, i: number): Track => ({
   id: t.id ?? `${i}:${t.language ?? ''}:${t.label ?? ''}`,
@@ -160,5 +160,19 @@ export function VideoSurface({ video, nativeControls, style }: SurfaceProps): Re
     startsPictureInPictureAutomatically: true,
     onPictureInPictureStart: () => h.setPip(true),
     onPictureInPictureStop: () => h.setPip(false),
+  });
+}
+
+/**
+ * What the device's sound output takes. expo-video tells neither the output's channels nor which
+ * codecs the device decodes or hands on to a receiver (ExoPlayer knows, but does not pass it
+ * up), so a device counts as a stereo output that decodes AAC in any layout and nothing else:
+ * surround plays when the viewer picks it in the menu.
+ */
+export function soundOutput(): Promise<SoundOutput> {
+  return Promise.resolve({
+    outputChannels: 2,
+    passthrough: [],
+    decodes: async (codec: string | undefined) => codec === undefined || codec.toLowerCase().startsWith('mp4a'),
   });
 }

@@ -9,9 +9,9 @@ import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { isStoredAddress, storedLoader } from './downloadStore.web';
 import { SegmentSkipper } from './segmentSkip';
 import { statusOf, VideoEvents } from './videoEvents';
-import type { SurfaceProps, Track, VideoHandle } from './videoTypes';
+import type { SoundOutput, SurfaceProps, Track, VideoHandle } from './videoTypes';
 
-export type { Track, VideoHandle, VideoStatus, SurfaceProps } from './videoTypes';
+export type { Track, VideoHandle, VideoStatus, SurfaceProps, SoundOutput } from './videoTypes';
 
 type HlsModule = typeof import('hls.js');
 let hlsModule: Promise<HlsModule> | null = null;
@@ -171,15 +171,34 @@ class WebVideo extends VideoEvents implements VideoHandle {
   }
   setRate(r: number): void { this.p.playbackRate = r; }
 
+  // hls.js reads channels, codec and forced flags from the master playlist itself.
+  readonly describesTracks = true;
+  // Every sound of every audio group the browser can decode (hls.js leaves out the others, such
+  // as a copied AC-3 in Chromium), not only the current group's: a pick in another group moves
+  // hls.js to a picture variant of that group.
   audioTracks(): Track[] {
-    return (this.hls?.audioTracks ?? []).map((t, i) => ({ id: String(i), language: t.lang || undefined, label: t.name || undefined }));
+    return (this.hls?.allAudioTracks ?? []).map((t, i) => {
+      const channels = parseInt(t.channels ?? '', 10);
+      return {
+        id: String(i),
+        language: t.lang || undefined,
+        label: t.name || undefined,
+        ...(channels > 0 ? { channels } : {}),
+        ...(t.audioCodec ? { codec: t.audioCodec } : {}),
+      };
+    });
   }
   audioTrack(): Track | null {
-    const i = this.hls?.audioTrack ?? -1;
+    const hls = this.hls;
+    if (!hls) return null;
+    const playing = hls.audioTracks[hls.audioTrack];
+    const i = playing ? hls.allAudioTracks.indexOf(playing) : -1;
     return i >= 0 ? this.audioTracks()[i] ?? null : null;
   }
   setAudioTrack(t: Track): void {
-    if (this.hls) this.hls.audioTrack = Number(t.id);
+    const target = this.hls?.allAudioTracks[Number(t.id)];
+    // Also kept as hls.js's preference, so a change of picture variant keeps this very sound.
+    if (target) this.hls?.setAudioOption(target);
   }
   subtitleTracks(): Track[] {
     return (this.hls?.subtitleTracks ?? []).map((t, i) => ({
@@ -234,5 +253,53 @@ export function VideoSurface({ video, nativeControls, style }: SurfaceProps): Re
     fullscreenOptions: { enable: true },
     allowsPictureInPicture: true,
     playsInline: true,
+  });
+}
+
+// How many channels the browser's audio output takes (2 for speakers and headphones; 0 where
+// there is no output at all, which counts as stereo). Asked once: it needs an audio context.
+let outputChannels: number | null = null;
+function browserOutputChannels(): number {
+  if (outputChannels !== null) return outputChannels;
+  outputChannels = 2;
+  try {
+    const Context = globalThis.AudioContext;
+    if (typeof Context === 'function') {
+      const context = new Context();
+      outputChannels = context.destination.maxChannelCount || 2;
+      context.close().catch(() => undefined);
+    }
+  } catch {
+    // no audio output to ask: stereo
+  }
+  return outputChannels;
+}
+
+/**
+ * What the browser's sound output takes: its channel count, and per codec and channel count
+ * whether it decodes it (MediaCapabilities, else MediaSource; hls.js feeds sound as fragmented
+ * MP4). A browser hands nothing on to a receiver undecoded.
+ */
+export function soundOutput(): Promise<SoundOutput> {
+  return Promise.resolve({
+    outputChannels: browserOutputChannels(),
+    passthrough: [],
+    decodes: async (codec: string | undefined, channels: number) => {
+      const type = `audio/mp4; codecs="${codec ?? 'mp4a.40.2'}"`;
+      const capabilities = globalThis.navigator?.mediaCapabilities;
+      if (capabilities && typeof capabilities.decodingInfo === 'function') {
+        try {
+          const info = await capabilities.decodingInfo({
+            type: 'media-source',
+            audio: { contentType: type, channels: String(channels), bitrate: 64000 * channels, samplerate: 48000 },
+          });
+          return info.supported;
+        } catch {
+          // an unknown codec string: ask MediaSource
+        }
+      }
+      const source = globalThis.MediaSource;
+      return typeof source?.isTypeSupported === 'function' ? source.isTypeSupported(type) : codec === undefined;
+    },
   });
 }

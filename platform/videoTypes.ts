@@ -2,8 +2,22 @@
 // video.web.ts (browser, hls.js) implement it, and unit tests script a fake of it.
 import type React from 'react';
 
-/** A track as the player lists it: `id` identifies it within its list; `forced` subtitles play even when subtitles are off. */
-export type Track = { id: string; language?: string; label?: string; forced?: boolean };
+/**
+ * A track as the player lists it: `id` identifies it within its list; `forced` subtitles play even
+ * when subtitles are off; a sound's `channels` and `codec` (RFC 6381: "mp4a.40.2", "ac-3") where
+ * the player tells them.
+ */
+export type Track = { id: string; language?: string; label?: string; forced?: boolean; channels?: number; codec?: string };
+
+/** What the device tells of its sound output (see soundOutput in video.ts / video.web.ts). */
+export type SoundOutput = {
+  /** channels the output takes: 2 for speakers and headphones, 6 or 8 for a surround set */
+  outputChannels: number;
+  /** codecs handed on undecoded to a receiver ("ac-3", "ec-3") */
+  passthrough: readonly string[];
+  /** whether the device decodes this codec (RFC 6381; undefined: not stated) with these channels */
+  decodes(codec: string | undefined, channels: number): Promise<boolean>;
+};
 
 export type VideoStatus = 'loading' | 'readyToPlay' | 'error';
 
@@ -37,6 +51,11 @@ export interface VideoHandle {
   onTime(fn: () => void): () => void;
   /** Whether onTime reports anything here (devices); where it does not, timers never stop for PiP. */
   readonly timeEvents: boolean;
+  /**
+   * Whether the track lists carry what the stream says of each track (channels, codec, forced);
+   * where they do not, the player reads it from the master playlist.
+   */
+  readonly describesTracks?: boolean;
   /** Asks the view to enter picture-in-picture; rejects when the platform cannot. */
   pip(): Promise<void>;
 }

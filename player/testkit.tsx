@@ -34,6 +34,7 @@ export class FakeVideo implements VideoHandle {
   private pips = new Set<(on: boolean) => void>();
   private times = new Set<() => void>();
   readonly timeEvents = true;
+  describesTracks = true;
   private check() { if (this.broken) throw new Error('released'); }
   position() { this.check(); return this.pos; }
   seek(s: number) { this.check(); this.seeks.push(s); this.pos = s; }
@@ -66,6 +67,8 @@ export const kit = {
   store: {} as Record<string, string>,
   alert: mockAlert,
   renders: 0,
+  /** What the device tells of its sound output. */
+  sound: { outputChannels: 2, passthrough: [] as string[], decodes: async (_codec: string | undefined, _channels: number) => true },
 };
 
 /** The request layer with every request handed to kit.api as (path) or (path, method, body). */
@@ -83,7 +86,11 @@ export const storeMock = {
   setItem: (k: string, v: string) => { kit.store[k] = v; return Promise.resolve(); },
   deleteItem: () => Promise.resolve(),
 };
-export const videoMock = { useVideo: () => kit.fake, VideoSurface: () => null };
+export const videoMock = {
+  useVideo: () => kit.fake,
+  VideoSurface: () => null,
+  soundOutput: () => Promise.resolve(kit.sound),
+};
 
 export const ep = (id: number, extra: Partial<Title> = {}): Title => ({ id, series_id: 9, season: 1, ep: id, title: `Folge ${id}`, ...extra });
 export const LIST = [ep(1), ep(2), ep(3)];
@@ -97,6 +104,9 @@ export function reset(): void {
   kit.alert.mockClear();
   for (const k of Object.keys(kit.store)) delete kit.store[k];
   kit.renders = 0;
+  kit.sound = { outputChannels: 2, passthrough: [], decodes: async () => true };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./hooks/useTrackPreferences') as typeof import('./hooks/useTrackPreferences')).forgetPickedLayout();
 }
 
 /** Opens the player screen; every commit of its tree is counted in kit.renders. */

@@ -6,7 +6,7 @@ import { getItem, setItem } from '../../platform/store';
 import type { Id } from '../records';
 import { caller } from '../caller';
 import { storedKeys } from '../stored-keys';
-import { languagesOfPlaylist, mergeLanguages, type Languages, type OfferedLanguage } from '../wire';
+import { languagesOfPlaylist, mergeLanguages, renditionsOfPlaylist, type Languages, type OfferedLanguage, type RenditionFacts } from '../wire';
 import { askExtension, isRouteMissing } from './extensions';
 import { ApiError, BASE, request, streamQuery } from './request';
 import {
@@ -205,6 +205,19 @@ export async function streamLanguages(streamId: Id): Promise<OfferedLanguages> {
     throw new ApiError(`Fehler ${res.status}`, res.status, false);
   }
   return mergeLanguages([languagesOfPlaylist(await res.text())]);
+}
+
+/**
+ * What the master playlist of a title's stream says of each rendition (channels, codec, forced),
+ * for a player whose track lists leave it out.
+ */
+export async function streamRenditions(streamId: Id): Promise<{ audio: RenditionFacts[]; subs: RenditionFacts[] }> {
+  const res = await fetch(`${BASE}/stream/${encodeURIComponent(String(streamId))}/index.m3u8?${streamQuery()}`);
+  if (res.status < 200 || res.status > 299) {
+    res.body?.cancel().catch(() => undefined);
+    throw new ApiError(`Fehler ${res.status}`, res.status, false);
+  }
+  return renditionsOfPlaylist(await res.text());
 }
 
 /**

@@ -28,6 +28,12 @@ test.each([
   expect(chooseVariant(variants)?.height).toBe(height);
 });
 
+test('the picture comes with the first audio group (AAC, which every device plays), not a copied AC-3 one', () => {
+  const aac = [{ ...v(1080, 5e6), audio: 'aud' }, { ...v(720, 2e6), audio: 'aud' }];
+  const ac3 = [{ ...v(1080, 5.3e6), audio: 'aud-ac3', uri: 'ac3-1080' }, { ...v(720, 1.9e6), audio: 'aud-ac3', uri: 'ac3-720' }];
+  expect(chooseVariant([...aac, ...ac3])).toBe(aac[1]);
+});
+
 test('upright resolutions are read by their shorter side', () => {
   const m = parseMaster('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=720x1280\nv.m3u8');
   expect(m.variants[0]).toMatchObject({ height: 720, uri: 'v.m3u8' });

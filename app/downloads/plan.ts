@@ -61,8 +61,11 @@ export function parseMaster(text: string): Master {
  */
 export function chooseVariant(variants: readonly Variant[]): Variant | null {
   if (variants.length === 0) return null;
-  const enough = variants.filter((v) => v.height >= 720);
-  const pool = enough.length > 0 ? enough : variants;
+  // A picture is listed once per audio group; the first group is the one every device plays
+  // (AAC), the others hold copied surround (AC-3) that a phone may not decode.
+  const playable = variants.filter((v) => v.audio === variants[0].audio);
+  const enough = playable.filter((v) => v.height >= 720);
+  const pool = enough.length > 0 ? enough : playable;
   const pick = enough.length > 0
     ? (a: Variant, b: Variant) => a.height - b.height || a.bandwidth - b.bandwidth
     : (a: Variant, b: Variant) => b.height - a.height || b.bandwidth - a.bandwidth;

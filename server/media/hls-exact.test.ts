@@ -91,24 +91,34 @@ describe.each([
 });
 
 describe('the master playlist', () => {
+  const stereo = ['de', 'Deutsch (Stereo)', '2', 'YES', 'aud'];
+  const surround = ['de', 'Deutsch (5.1)', '6', 'NO', 'aud'];
+  const english = ['en', 'Englisch', '2', 'NO', 'aud'];
   it.each([
-    ['AC-3', ['-c:a:0', 'ac3']],
-    ['AAC', ['-c:a:0', 'aac']],
-  ])('keeps %s surround as its own rendition beside a stereo one, each named with its true channels', async (name, codec) => {
+    ['AC-3', ['-c:a:0', 'ac3'], [stereo, surround, english, ['de', 'Deutsch (AC-3 5.1)', '6', 'YES', 'aud-ac3']], ['aac', 'aac', 'aac', 'ac3'], 'ac-3'],
+    ['E-AC-3', ['-c:a:0', 'eac3'], [stereo, surround, english, ['de', 'Deutsch (E-AC-3 5.1)', '6', 'YES', 'aud-ec3']], ['aac', 'aac', 'aac', 'eac3'], 'ec-3'],
+    ['DTS', ['-c:a:0', 'dca', '-strict', '-2', '-channel_layout:a:0', '5.1(side)'], [stereo, surround, english], ['aac', 'aac', 'aac'], null],
+    ['AAC', ['-c:a:0', 'aac'], [stereo, surround, english], ['aac', 'aac', 'aac'], null],
+  ])('keeps %s surround as its own renditions beside a stereo one, each named with its true channels', async (name, codec, want, heardCodecs, copied) => {
     const src = await fixture(`surround-${name}.mkv`, 3, [
       '-c:v', 'libx264', '-preset', 'ultrafast', ...codec, '-ac:a:0', '6', '-c:a:1', 'aac', '-ac:a:1', '2',
       '-metadata:s:a:0', 'language=ger', '-metadata:s:a:0', 'title=Deutsch 5.1', '-metadata:s:a:1', 'language=eng',
     ], { audio: ['sine=frequency=440:sample_rate=48000', 'sine=frequency=660:sample_rate=48000'] });
     const out = path.join(dir, `out-surround-${name}`);
     await packageHls(src, out);
-    const audio = audioLines(master(out));
-    expect(audio.map((l) => [attr(l, 'LANGUAGE'), attr(l, 'NAME'), attr(l, 'CHANNELS'), attr(l, 'DEFAULT')])).toEqual([
-      ['de', 'Deutsch (Stereo)', '2', 'YES'],
-      ['de', 'Deutsch (5.1)', '6', 'NO'],
-      ['en', 'Englisch', '2', 'NO'],
-    ]);
-    const heard = await Promise.all([0, 1, 2].map(async (i) => (await probe(path.join(out, `audio_${i}_00000.ts`)))!.audio[0]));
-    expect(heard.map((a) => [a.codec, a.channels])).toEqual([['aac', 2], ['aac', 6], ['aac', 2]]);
+    const text = master(out);
+    const audio = audioLines(text);
+    expect(audio.map((l) => [attr(l, 'LANGUAGE'), attr(l, 'NAME'), attr(l, 'CHANNELS'), attr(l, 'DEFAULT'), attr(l, 'GROUP-ID')])).toEqual(want);
+    // What the segments hold: the copy is the source's own sound, not converted.
+    const heard = await Promise.all(audio.map(async (l) => (await probe(path.join(out, attr(l, 'URI')!.replace('.m3u8', '_00000.ts'))))!.audio[0]));
+    expect(heard.map((a) => a.codec)).toEqual(heardCodecs);
+    expect(heard.map((a) => String(a.channels))).toEqual(want.map((w) => w[2]));
+    // Each picture once per audio group, its CODECS naming what that group plays.
+    const variants = variantLines(text);
+    const groups = [...new Set(want.map((w) => w[4]))];
+    expect(variants.map((l) => [attr(l, 'AUDIO'), /CODECS="[^",]+,([^"]+)"/.exec(l)?.[1] ?? null])).toEqual(
+      groups.map((g) => [g, g === 'aud' ? 'mp4a.40.2' : copied]),
+    );
     expect(hlsProblems(out)).toEqual([]);
   });
 

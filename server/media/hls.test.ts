@@ -289,6 +289,9 @@ describe('codecsAttr', () => {
     [{ codec: 'h264', profile: 'High', level: null }, [lc], null],
     [{ codec: 'h264', profile: 'High', level: 40 }, [{ profile: null }], null],
     [{ codec: 'hevc', profile: 'Main', level: 93 }, [lc], null],
+    [{ codec: 'h264', profile: 'High', level: 40 }, [{ codec: 'ac3', profile: null }], 'avc1.640028,ac-3'],
+    [{ codec: 'h264', profile: 'High', level: 40 }, [{ codec: 'eac3', profile: null }], 'avc1.640028,ec-3'],
+    [{ codec: 'h264', profile: 'High', level: 40 }, [{ codec: 'dts', profile: 'DTS' }], null],
   ])('%j %j → %p', (v, a, want) => {
     expect(codecsAttr(v, a)).toBe(want);
   });

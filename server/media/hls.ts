@@ -152,16 +152,19 @@ export function renditionNames(tracks: Pick<TrackInfo, 'lang' | 'title'>[], kind
 }
 
 /**
- * The names of the sound renditions: each track's name without channel words, and for the two
- * renditions of a surround track what each holds: "Deutsch (Stereo)", "Deutsch (5.1)".
+ * The names of the sound renditions: each track's name without channel words, and for the
+ * renditions of a surround track what each holds: "Deutsch (Stereo)", "Deutsch (5.1)",
+ * "Deutsch (AC-3 5.1)".
  */
-export function audioRenditionNames(tracks: Pick<TrackInfo, 'index' | 'lang' | 'title'>[], plan: AudioRendition[], channels: (number | null)[]): Rendition[] {
+export function audioRenditionNames(tracks: Pick<TrackInfo, 'index' | 'lang' | 'title' | 'codec'>[], plan: AudioRendition[], channels: (number | null)[]): Rendition[] {
   const bases = renditionNames(tracks.map((t) => ({ lang: t.lang, title: soundTitle(t.title) })), 'audio');
   return plan.map((a, i) => {
-    const base = bases[tracks.findIndex((t) => t.index === a.index)];
+    const track = tracks[tracks.findIndex((t) => t.index === a.index)];
+    const base = bases[tracks.indexOf(track)];
     if (!a.layout) return base;
     const count = a.layout === 'stereo' ? 2 : channels[i] ?? a.channels ?? 6;
-    return { ...base, name: `${base.name} (${channelName(count)})` };
+    const codec = a.layout === 'original' ? `${KEPT_SURROUND[track.codec] ?? track.codec} ` : '';
+    return { ...base, name: `${base.name} (${codec}${channelName(count)})` };
   });
 }
 
@@ -219,8 +222,11 @@ export interface AudioRendition {
   copy: boolean;
   /** channels it is converted to; null when copied */
   channels: number | null;
-  /** one of the two renditions a surround track gives: stereo for every device, and its own channels */
-  layout: 'stereo' | 'surround' | null;
+  /**
+   * One of the renditions a surround track gives: stereo for every device, its own channels as
+   * AAC, and its Dolby sound copied as it is (for devices that decode it or pass it to a receiver)
+   */
+  layout: 'stereo' | 'surround' | 'original' | null;
 }
 
 export interface Plan {
@@ -232,16 +238,25 @@ export interface Plan {
 // AAC carries up to 7.1 in every player that plays AAC at all.
 const MAX_CHANNELS = 8;
 
-/** A stereo AAC rendition every device plays; a surround track also keeps its channels beside it. */
+// Surround codecs kept as they are beside the AAC renditions: TV boxes and receivers take them
+// (HLS allows both in MPEG-TS). DTS is not among them: no HLS player takes it.
+const KEPT_SURROUND: Record<string, string> = { ac3: 'AC-3', eac3: 'E-AC-3' };
+
+/**
+ * A stereo AAC rendition every device plays; a surround track also keeps its channels beside it
+ * as AAC, and AC-3 or E-AC-3 itself as a copy.
+ */
 function audioPlan(a: TrackInfo): AudioRendition[] {
   const channels = a.channels ?? 2;
   if (channels <= 2) return [{ index: a.index, copy: a.codec === 'aac', channels: a.codec === 'aac' ? null : 2, layout: null }];
   const kept = Math.min(channels, MAX_CHANNELS);
   const copy = a.codec === 'aac' && kept === channels;
-  return [
+  const plan: AudioRendition[] = [
     { index: a.index, copy: false, channels: 2, layout: 'stereo' },
     { index: a.index, copy, channels: copy ? null : kept, layout: 'surround' },
   ];
+  if (KEPT_SURROUND[a.codec]) plan.push({ index: a.index, copy: true, channels: null, layout: 'original' });
+  return plan;
 }
 
 // What the TV boxes and older phones the app runs on decode for certain: H.264 High up to level
@@ -480,17 +495,25 @@ const AVC_PROFILES: Record<string, string> = {
 };
 const AAC_PROFILES: Record<string, string> = { LC: 'mp4a.40.2', 'HE-AAC': 'mp4a.40.5', 'HE-AACv2': 'mp4a.40.29' };
 
+/** The RFC 6381 string of a sound stream ("mp4a.40.2", "ac-3", "ec-3"), or null when unknown. */
+export function audioCodecString(a: { codec?: string | null; profile: string | null }): string | null {
+  if (a.codec === 'ac3') return 'ac-3';
+  if (a.codec === 'eac3') return 'ec-3';
+  if (a.codec && a.codec !== 'aac') return null;
+  return (a.profile && AAC_PROFILES[a.profile]) || null;
+}
+
 /** RFC 6381 codec strings, or null when any part is unknown (a wrong CODECS makes players refuse the stream). */
 export function codecsAttr(
   video: { codec: string; profile: string | null; level: number | null },
-  audio: { profile: string | null }[],
+  audio: { codec?: string | null; profile: string | null }[],
 ): string | null {
   if (video.codec !== 'h264' || !video.profile || !video.level) return null;
   const p = AVC_PROFILES[video.profile];
   if (!p) return null;
   const parts = [`avc1.${p}${video.level.toString(16).padStart(2, '0')}`];
   for (const a of audio) {
-    const c = a.profile ? AAC_PROFILES[a.profile] : undefined;
+    const c = audioCodecString(a);
     if (!c) return null;
     if (!parts.includes(c)) parts.push(c);
   }
@@ -499,42 +522,81 @@ export function codecsAttr(
 
 export interface VariantInput {
   uri: string;
+  /** the picture's own rates; each audio group's are added per variant */
   bandwidth: number;
   avgBandwidth: number;
-  codecs: string | null;
+  /** the picture as ffprobe read it from a segment; null when unknown (then no CODECS) */
+  video: { codec: string; profile: string | null; level: number | null } | null;
   width: number;
   height: number;
   fps: number | null;
 }
 
+export type AudioInput = Rendition & {
+  uri: string;
+  channels: number | null;
+  /** as ffprobe read it from a segment */
+  codec: string | null;
+  profile: string | null;
+  bandwidth: number;
+  avgBandwidth: number;
+};
+
 export interface MasterInput {
   /** the main picture first: players that do not measure their bandwidth start with it */
   video: VariantInput[];
-  audio: (Rendition & { uri: string; channels: number | null })[];
+  audio: AudioInput[];
   subs: (Rendition & { uri: string })[];
+}
+
+/**
+ * The audio group of a rendition. A group holds one codec, so each variant's CODECS names exactly
+ * what it plays and a player drops the variants of a codec it cannot decode (hls.js does so in
+ * browsers without AC-3) while keeping the others: AAC in "aud", which every device plays, a copied
+ * AC-3 in "aud-ac3", E-AC-3 in "aud-ec3".
+ */
+export function audioGroup(a: { codec: string | null }): string {
+  if (a.codec === 'ac3') return 'aud-ac3';
+  if (a.codec === 'eac3') return 'aud-ec3';
+  return 'aud';
 }
 
 export function masterPlaylist(m: MasterInput): string {
   const attrs = (r: Rendition & { uri: string }) => (r.lang ? `LANGUAGE="${r.lang}",` : '') + `NAME="${r.name}"`;
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS'];
-  m.audio.forEach((a, i) => {
-    const def = i === 0 ? 'YES' : 'NO';
-    const channels = a.channels && a.channels > 0 ? `,CHANNELS="${a.channels}"` : '';
-    lines.push(`#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",${attrs(a)},DEFAULT=${def},AUTOSELECT=YES${channels},URI="${a.uri}"`);
-  });
+  const groups = new Map<string, AudioInput[]>();
+  for (const a of m.audio) {
+    const group = audioGroup(a);
+    groups.set(group, [...(groups.get(group) ?? []), a]);
+  }
+  for (const [group, members] of groups) {
+    members.forEach((a, i) => {
+      // the first of each group plays when nothing is chosen; in "aud" that is the stereo one
+      const def = i === 0 ? 'YES' : 'NO';
+      const channels = a.channels && a.channels > 0 ? `,CHANNELS="${a.channels}"` : '';
+      lines.push(`#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="${group}",${attrs(a)},DEFAULT=${def},AUTOSELECT=YES${channels},URI="${a.uri}"`);
+    });
+  }
   for (const s of m.subs) {
     // a forced track is chosen by the player itself, by the language heard
     const forced = s.forced ? 'AUTOSELECT=YES,FORCED=YES' : 'AUTOSELECT=NO,FORCED=NO';
     lines.push(`#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${attrs(s)},DEFAULT=NO,${forced},URI="${s.uri}"`);
   }
-  for (const v of m.video) {
-    let inf = `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth},AVERAGE-BANDWIDTH=${v.avgBandwidth}`;
-    if (v.codecs) inf += `,CODECS="${v.codecs}"`;
-    if (v.width && v.height) inf += `,RESOLUTION=${v.width}x${v.height}`;
-    if (v.fps && v.fps >= 1 && v.fps <= 240) inf += `,FRAME-RATE=${v.fps.toFixed(3)}`;
-    if (m.audio.length) inf += ',AUDIO="aud"';
-    if (m.subs.length) inf += ',SUBTITLES="subs"';
-    lines.push(inf, v.uri);
+  // Every picture once per audio group, the AAC group first: a player that does not choose starts with it.
+  const audioGroups: [string | null, AudioInput[]][] = groups.size ? [...groups] : [[null, []]];
+  for (const [group, members] of audioGroups) {
+    const peak = Math.max(0, ...members.map((a) => a.bandwidth));
+    const avg = Math.max(0, ...members.map((a) => a.avgBandwidth));
+    for (const v of m.video) {
+      let inf = `#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth + peak},AVERAGE-BANDWIDTH=${v.avgBandwidth + avg}`;
+      const codecs = v.video ? codecsAttr(v.video, members) : null;
+      if (codecs) inf += `,CODECS="${codecs}"`;
+      if (v.width && v.height) inf += `,RESOLUTION=${v.width}x${v.height}`;
+      if (v.fps && v.fps >= 1 && v.fps <= 240) inf += `,FRAME-RATE=${v.fps.toFixed(3)}`;
+      if (group) inf += `,AUDIO="${group}"`;
+      if (m.subs.length) inf += ',SUBTITLES="subs"';
+      lines.push(inf, v.uri);
+    }
   }
   lines.push('');
   return lines.join('\n');
@@ -675,31 +737,33 @@ export async function packageHls(input: string, outDir: string, opts: PackageOpt
       subs.push({ ...subNames[i], uri: `subs_${i}.m3u8` });
     });
 
-    const ab = audioPls.map((p) => bitrates(tmp, p));
-    const maxPeak = Math.max(0, ...ab.map((b) => b.peak));
-    const maxAvg = Math.max(0, ...ab.map((b) => b.avg));
-    const audioProfiles = aseg.map((a) => ({ profile: a?.audio[0]?.profile ?? null }));
     const variants: VariantInput[] = plan.video.map((r, k) => {
       const vb = bitrates(tmp, videoPls[k]);
       const seen = segs[k]?.video ?? null;
       return {
         uri: `${r.name}.m3u8`,
-        bandwidth: vb.peak + maxPeak,
-        avgBandwidth: vb.avg + maxAvg,
-        codecs: seen ? codecsAttr(seen, audioProfiles) : null,
+        bandwidth: vb.peak,
+        avgBandwidth: vb.avg,
+        video: seen,
         width: seen?.width || r.width || src.video!.width,
         height: seen?.height || r.height || src.video!.height,
         fps: r.fps ?? src.video!.fps,
       };
     });
-    fs.writeFileSync(
-      path.join(tmp, 'index.m3u8'),
-      masterPlaylist({
-        video: variants,
-        audio: audioNames.map((n, i) => ({ ...n, uri: `audio_${i}.m3u8`, channels: aseg[i]?.audio[0]?.channels ?? null })),
-        subs,
-      }),
-    );
+    const audio: AudioInput[] = audioNames.map((n, i) => {
+      const heard = aseg[i]?.audio[0] ?? null;
+      const ab = bitrates(tmp, audioPls[i]);
+      return {
+        ...n,
+        uri: `audio_${i}.m3u8`,
+        channels: heard?.channels ?? null,
+        codec: heard?.codec ?? null,
+        profile: heard?.profile ?? null,
+        bandwidth: ab.peak,
+        avgBandwidth: ab.avg,
+      };
+    });
+    fs.writeFileSync(path.join(tmp, 'index.m3u8'), masterPlaylist({ video: variants, audio, subs }));
 
     if (opts.signal?.aborted) fail(ERR_ABORTED);
     // swap in: old folder aside, new one in, old one away

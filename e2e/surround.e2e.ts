@@ -1,0 +1,133 @@
+// A film with German AC-3 5.1 and English stereo: the player picks the sound's layout by what the
+// browser reports of its output (simulated here: a page whose audio output takes 6 or 2
+// channels). Six channels play the AAC 5.1 rendition by themselves, two the stereo one, and the
+// copied AC-3, which Chromium cannot decode, is never loaded. A layout picked with the remote in
+// the menu holds for the next start.
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { run } from '../server/media/ffmpeg';
+import { ADMIN, loginUI, steer } from './helpers';
+import { startServer, type Running } from './server';
+
+let srv: Running;
+let work: string;
+test.beforeAll(async () => {
+  test.setTimeout(150_000);
+  srv = await startServer({ NV_SEED: 'off', NV_IMPORT_SCAN_MS: '500' });
+  work = mkdtempSync(join(tmpdir(), 'nv-e2e-surround-'));
+  const clip = join(work, 'clip.mkv');
+  const r = await run([
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=25:d=40',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=40', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=40',
+    '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50',
+    '-c:a:0', 'ac3', '-ac:a:0', '6', '-c:a:1', 'aac', '-metadata:s:a:0', 'language=ger', '-metadata:s:a:0', 'title=Deutsch 5.1',
+    '-metadata:s:a:1', 'language=eng', clip,
+  ]);
+  expect(r.code).toBe(0);
+  const name = 'Raumklang (2024).mkv';
+  copyFileSync(clip, join(srv.dir, 'import', name));
+  await expect.poll(() => existsSync(join(srv.dir, 'import', 'fertig', name)), { timeout: 90_000 }).toBe(true);
+});
+test.afterAll(async () => {
+  await srv?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** The browser's audio output as the page sees it: `channels` channels. Only this test's pages. */
+async function outputOf(page: Page, channels: number): Promise<void> {
+  await page.addInitScript((count) => {
+    Object.defineProperty(AudioDestinationNode.prototype, 'maxChannelCount', { get: () => count, configurable: true });
+  }, channels);
+}
+
+/** The audio renditions whose segments the page loads ("audio_1", …). */
+function loadedAudio(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (req) => {
+    const m = /\/(audio_\d+)_\d+\.ts/.exec(req.url());
+    if (m) seen.push(m[1]);
+  });
+  return seen;
+}
+
+const video = (page: Page) => page.locator('video');
+
+/** From the home screen to a playing film, with the remote. */
+async function play(page: Page): Promise<void> {
+  await steer(page, page.getByRole('button', { name: 'Raumklang', exact: true }).last());
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Raumklang' })).toBeVisible();
+  await steer(page, page.getByRole('button', { name: /Abspielen$/ }).first());
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
+  const t0 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t0 + 0.5);
+}
+
+/** Opens the options menu with the remote. */
+async function openMenu(page: Page) {
+  const bar = page.getByTestId('tvbar');
+  await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
+  await page.keyboard.press('ArrowRight');
+  await expect(bar).toHaveCSS('opacity', '1');
+  await steer(page, bar.getByRole('button', { name: /Optionen$/ }));
+  await page.keyboard.press('Enter');
+  return page.getByTestId('player-menu');
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('a 6-channel output plays the 5.1 rendition by itself, never the AC-3 copy Chromium cannot decode', async ({ page }) => {
+  test.setTimeout(90_000);
+  await outputOf(page, 6);
+  const audio = loadedAudio(page);
+  await page.goto(srv.url + '/?tv=1');
+  await loginUI(page, ADMIN.email, ADMIN.password);
+  await play(page);
+  await expect.poll(() => audio.includes('audio_1'), { timeout: 15_000 }).toBe(true);
+  const menu = await openMenu(page);
+  await expect(menu.getByRole('button', { name: '✓ Deutsch (5.1)', exact: true })).toBeVisible();
+  // The copy is not even offered: hls.js leaves out what the browser cannot decode.
+  await expect(menu.getByRole('button', { name: /AC-3/ })).toHaveCount(0);
+  expect(audio).not.toContain('audio_2');
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+});
+
+test('a stereo output plays the stereo rendition; 5.1 picked with the remote holds for the next start', async ({ page }) => {
+  test.setTimeout(120_000);
+  await outputOf(page, 2);
+  const audio = loadedAudio(page);
+  await page.goto(srv.url + '/?tv=1');
+  await loginUI(page, ADMIN.email, ADMIN.password);
+  await play(page);
+  let menu = await openMenu(page);
+  await expect(menu.getByRole('button', { name: '✓ Deutsch (Stereo)', exact: true })).toBeVisible();
+  expect(audio.filter((a) => a !== 'audio_0')).toEqual([]);
+
+  await steer(page, menu.getByRole('button', { name: 'Deutsch (5.1)', exact: true }));
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeHidden();
+  await expect.poll(() => audio.includes('audio_1'), { timeout: 15_000 }).toBe(true);
+
+  // Back home and play the film again: the layout picked stays, on this stereo output too.
+  const home = page.getByRole('button', { name: 'Raumklang', exact: true }).last();
+  for (let i = 0; i < 3 && !(await home.isVisible()); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+  }
+  audio.length = 0;
+  await steer(page, home);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Raumklang' })).toBeVisible();
+  await steer(page, page.getByRole('button', { name: /(Abspielen|Fortsetzen ab [\d:]+)$/ }).first());
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
+  await expect.poll(() => audio.includes('audio_1'), { timeout: 15_000 }).toBe(true);
+  menu = await openMenu(page);
+  await expect(menu.getByRole('button', { name: '✓ Deutsch (5.1)', exact: true })).toBeVisible();
+  expect(audio).not.toContain('audio_2');
+});
