@@ -140,3 +140,34 @@ export async function steer(page: Page, target: Locator): Promise<void> {
   }
   throw new Error('Der Fokus erreicht das Ziel nicht');
 }
+
+/** Waits until the player's video plays on: past where it stood by half a second. */
+export async function playsOn(page: Page): Promise<void> {
+  const video = page.locator('video');
+  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
+  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t0 + 0.5);
+}
+
+/** On TV: wakes the player's bar with an arrow (the first press only shows it) and opens the options menu. */
+export async function openOptionsWithRemote(page: Page): Promise<Locator> {
+  const bar = page.getByTestId('tvbar');
+  await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
+  await page.keyboard.press('ArrowRight');
+  await expect(bar).toHaveCSS('opacity', '1');
+  await steer(page, bar.getByRole('button', { name: /Optionen$/ }));
+  await page.keyboard.press('Enter');
+  const menu = page.getByTestId('player-menu');
+  await expect(menu).toBeVisible();
+  return menu;
+}
+
+/** On TV, from the start page: a film's tile, its page, its play button, until it plays on. */
+export async function playFilmWithRemote(page: Page, title: string): Promise<void> {
+  await steer(page, page.getByRole('button', { name: title, exact: true }).last());
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+  await steer(page, page.getByRole('button', { name: /Abspielen$/ }).first());
+  await page.keyboard.press('Enter');
+  await playsOn(page);
+}

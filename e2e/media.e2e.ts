@@ -8,7 +8,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from '../server/media/ffmpeg';
-import { ADMIN, loginUI, steer } from './helpers';
+import { ADMIN, loginUI, playFilmWithRemote, playsOn, steer } from './helpers';
 import { startServer, type Running } from './server';
 
 let srv: Running;
@@ -58,9 +58,7 @@ test('a 1080p import plays in TV mode, with its 720p rendition beside it and its
   await steer(page, page.getByRole('button', { name: /Abspielen: Staffel 1, Folge 1$/ }));
   await page.keyboard.press('Enter');
 
-  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
-  const t0 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t0 + 0.5);
+  await playsOn(page);
   expect([720, 1080]).toContain(await video(page).evaluate((v: HTMLVideoElement) => v.videoHeight));
   const master = masters.find((m) => m.includes('#EXT-X-STREAM-INF'));
   expect(master).toBeDefined();
@@ -88,8 +86,7 @@ test('a 1080p import plays in TV mode, with its 720p rendition beside it and its
   await page.keyboard.press('Enter');
   await expect(menu).toBeHidden();
   await expect.poll(() => audio.includes('audio_1'), { timeout: 15_000 }).toBe(true);
-  const t1 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t1 + 0.5);
+  await playsOn(page);
   await expect(page.getByTestId('player-status')).toBeHidden();
 });
 
@@ -110,14 +107,7 @@ test('a phone video recorded on its side plays upright and whole', async ({ page
 
   await page.goto(srv.url + '/?tv=1');
   await loginUI(page, ADMIN.email, ADMIN.password);
-  await steer(page, page.getByRole('button', { name: 'Hochkant', exact: true }).last());
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Hochkant' })).toBeVisible();
-  await steer(page, page.getByRole('button', { name: /Abspielen$/ }).first());
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
-  const t0 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t0 + 0.5);
+  await playFilmWithRemote(page, 'Hochkant');
   // Upright: the decoded picture is taller than wide; whole: drawn inside the element, bars beside it.
   const shown = await video(page).evaluate((v: HTMLVideoElement) => ({
     width: v.videoWidth,

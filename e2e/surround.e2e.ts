@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from '../server/media/ffmpeg';
-import { ADMIN, loginUI, steer } from './helpers';
+import { ADMIN, loginUI, openOptionsWithRemote, playFilmWithRemote, steer } from './helpers';
 import { startServer, type Running } from './server';
 
 let srv: Running;
@@ -53,31 +53,6 @@ function loadedAudio(page: Page): string[] {
   return seen;
 }
 
-const video = (page: Page) => page.locator('video');
-
-/** From the home screen to a playing film, with the remote. */
-async function play(page: Page): Promise<void> {
-  await steer(page, page.getByRole('button', { name: 'Raumklang', exact: true }).last());
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Raumklang' })).toBeVisible();
-  await steer(page, page.getByRole('button', { name: /Abspielen$/ }).first());
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
-  const t0 = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect.poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(t0 + 0.5);
-}
-
-/** Opens the options menu with the remote. */
-async function openMenu(page: Page) {
-  const bar = page.getByTestId('tvbar');
-  await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
-  await page.keyboard.press('ArrowRight');
-  await expect(bar).toHaveCSS('opacity', '1');
-  await steer(page, bar.getByRole('button', { name: /Optionen$/ }));
-  await page.keyboard.press('Enter');
-  return page.getByTestId('player-menu');
-}
-
 test.describe.configure({ mode: 'serial' });
 
 test('a 6-channel output plays the 5.1 rendition by itself, never the AC-3 copy Chromium cannot decode', async ({ page }) => {
@@ -86,9 +61,9 @@ test('a 6-channel output plays the 5.1 rendition by itself, never the AC-3 copy 
   const audio = loadedAudio(page);
   await page.goto(srv.url + '/?tv=1');
   await loginUI(page, ADMIN.email, ADMIN.password);
-  await play(page);
+  await playFilmWithRemote(page, 'Raumklang');
   await expect.poll(() => audio.includes('audio_1'), { timeout: 15_000 }).toBe(true);
-  const menu = await openMenu(page);
+  const menu = await openOptionsWithRemote(page);
   await expect(menu.getByRole('button', { name: '✓ Deutsch (5.1)', exact: true })).toBeVisible();
   // The copy is not even offered: hls.js leaves out what the browser cannot decode.
   await expect(menu.getByRole('button', { name: /AC-3/ })).toHaveCount(0);
@@ -103,8 +78,8 @@ test('a stereo output plays the stereo rendition; 5.1 picked with the remote hol
   const audio = loadedAudio(page);
   await page.goto(srv.url + '/?tv=1');
   await loginUI(page, ADMIN.email, ADMIN.password);
-  await play(page);
-  let menu = await openMenu(page);
+  await playFilmWithRemote(page, 'Raumklang');
+  let menu = await openOptionsWithRemote(page);
   await expect(menu.getByRole('button', { name: '✓ Deutsch (Stereo)', exact: true })).toBeVisible();
   expect(audio.filter((a) => a !== 'audio_0')).toEqual([]);
 
@@ -127,7 +102,7 @@ test('a stereo output plays the stereo rendition; 5.1 picked with the remote hol
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
   await expect.poll(() => audio.includes('audio_1'), { timeout: 15_000 }).toBe(true);
-  menu = await openMenu(page);
+  menu = await openOptionsWithRemote(page);
   await expect(menu.getByRole('button', { name: '✓ Deutsch (5.1)', exact: true })).toBeVisible();
   expect(audio).not.toContain('audio_2');
 });

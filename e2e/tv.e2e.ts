@@ -2,7 +2,7 @@
 // change in the player and back home uses only the direction keys, Enter and Escape (back).
 import { expect } from '@playwright/test';
 import { test } from './fixtures';
-import { call, loginUI, newUser, open, steer } from './helpers';
+import { call, loginUI, newUser, open, openOptionsWithRemote, playsOn, steer } from './helpers';
 import { focusIs, press, walk } from './remote';
 
 test('a whole evening with the remote: profile, title, playback, options, subtitle, back home', async ({ page }) => {
@@ -26,19 +26,10 @@ test('a whole evening with the remote: profile, title, playback, options, subtit
   await steer(page, page.getByRole('button', { name: /Abspielen$/ }).first());
   await page.keyboard.press('Enter');
   const video = page.locator('video');
-  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
-  const t0 = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(t0 + 0.5);
+  await playsOn(page);
 
   // Wait for the bar to hide, then wake it with an arrow key; the first press only shows it.
-  const bar = page.getByTestId('tvbar');
-  await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
-  await page.keyboard.press('ArrowRight');
-  await expect(bar).toHaveCSS('opacity', '1');
-  await steer(page, bar.getByRole('button', { name: /Optionen$/ }));
-  await page.keyboard.press('Enter');
-  const menu = page.getByTestId('player-menu');
-  await expect(menu).toBeVisible();
+  const menu = await openOptionsWithRemote(page);
 
   // The subtitle "Deutsch" comes after the audio one of the same name.
   await steer(page, menu.getByRole('button', { name: 'Deutsch', exact: true }).last());
