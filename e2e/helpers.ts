@@ -1,6 +1,9 @@
 // Shared steps of the browser tests.
 import { expect, Locator, Page, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { run } from '../server/media/ffmpeg';
 import { ADMIN, Running, startServer } from './server';
 import { call as request, type Answer } from '../test/request';
 
@@ -170,4 +173,23 @@ export async function playFilmWithRemote(page: Page, title: string): Promise<voi
   await steer(page, page.getByRole('button', { name: /Abspielen$/ }).first());
   await page.keyboard.press('Enter');
   await playsOn(page);
+}
+
+/**
+ * Puts a clip with two sounds into the server's import folder, German 5.1 in AC-3 (titled
+ * "Deutsch 5.1") and English AAC, and waits until it is converted (the file lies in "fertig").
+ */
+export async function importSurroundClip(srv: Running, work: string, name: string, picture: { size: string; seconds: number }): Promise<void> {
+  const clip = join(work, 'clip.mkv');
+  const d = picture.seconds;
+  const r = await run([
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${picture.size}:r=25:d=${d}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${d}`, '-f', 'lavfi', '-i', `sine=frequency=660:duration=${d}`,
+    '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-level', '4.0', '-g', '50',
+    '-c:a:0', 'ac3', '-ac:a:0', '6', '-c:a:1', 'aac', '-metadata:s:a:0', 'language=ger', '-metadata:s:a:0', 'title=Deutsch 5.1',
+    '-metadata:s:a:1', 'language=eng', clip,
+  ]);
+  expect(r.code).toBe(0);
+  copyFileSync(clip, join(srv.dir, 'import', name));
+  await expect.poll(() => existsSync(join(srv.dir, 'import', 'fertig', name)), { timeout: 90_000 }).toBe(true);
 }

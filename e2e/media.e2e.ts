@@ -8,7 +8,7 @@ import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from '../server/media/ffmpeg';
-import { ADMIN, loginUI, playFilmWithRemote, playsOn, steer } from './helpers';
+import { ADMIN, importSurroundClip, loginUI, openOptionsWithRemote, playFilmWithRemote, playsOn, steer } from './helpers';
 import { startServer, type Running } from './server';
 
 let srv: Running;
@@ -26,19 +26,8 @@ const video = (page: Page) => page.locator('video');
 
 test('a 1080p import plays in TV mode, with its 720p rendition beside it and its 5.1 sound to choose', async ({ page }) => {
   test.setTimeout(150_000);
-  const clip = join(work, 'clip.mkv');
-  const r = await run([
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=1920x1080:r=25:d=12',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=12', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=12',
-    '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-level', '4.0', '-g', '50',
-    '-c:a:0', 'ac3', '-ac:a:0', '6', '-c:a:1', 'aac', '-metadata:s:a:0', 'language=ger', '-metadata:s:a:0', 'title=Deutsch 5.1',
-    '-metadata:s:a:1', 'language=eng', clip,
-  ]);
-  expect(r.code).toBe(0);
   const name = 'Weitblick S01E01 Der Gipfel.mkv';
-  copyFileSync(clip, join(srv.dir, 'import', name));
-  // Converted: the file lies in "fertig".
-  await expect.poll(() => existsSync(join(srv.dir, 'import', 'fertig', name)), { timeout: 90_000 }).toBe(true);
+  await importSurroundClip(srv, work, name, { size: '1920x1080', seconds: 12 });
 
   const masters: string[] = [];
   const audio: string[] = [];
@@ -74,13 +63,7 @@ test('a 1080p import plays in TV mode, with its 720p rendition beside it and its
   expect(audio).toContain('audio_0');
 
   // The 5.1 sound, chosen with the remote in the options menu, plays on.
-  const bar = page.getByTestId('tvbar');
-  await expect(bar).toHaveCSS('opacity', '0', { timeout: 10_000 });
-  await page.keyboard.press('ArrowRight');
-  await expect(bar).toHaveCSS('opacity', '1');
-  await steer(page, bar.getByRole('button', { name: /Optionen$/ }));
-  await page.keyboard.press('Enter');
-  const menu = page.getByTestId('player-menu');
+  const menu = await openOptionsWithRemote(page);
   await expect(menu.getByRole('button', { name: '✓ Deutsch (Stereo)', exact: true })).toBeVisible();
   await steer(page, menu.getByRole('button', { name: 'Deutsch (5.1)', exact: true }));
   await page.keyboard.press('Enter');

@@ -5,11 +5,10 @@
 // the menu holds for the next start.
 import { expect, type Page } from '@playwright/test';
 import { test } from './fixtures';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { run } from '../server/media/ffmpeg';
-import { ADMIN, loginUI, openOptionsWithRemote, playFilmWithRemote, steer } from './helpers';
+import { ADMIN, importSurroundClip, loginUI, openOptionsWithRemote, playFilmWithRemote, steer } from './helpers';
 import { startServer, type Running } from './server';
 
 let srv: Running;
@@ -18,18 +17,7 @@ test.beforeAll(async () => {
   test.setTimeout(150_000);
   srv = await startServer({ NV_SEED: 'off', NV_IMPORT_SCAN_MS: '500' });
   work = mkdtempSync(join(tmpdir(), 'nv-e2e-surround-'));
-  const clip = join(work, 'clip.mkv');
-  const r = await run([
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=25:d=40',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=40', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=40',
-    '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50',
-    '-c:a:0', 'ac3', '-ac:a:0', '6', '-c:a:1', 'aac', '-metadata:s:a:0', 'language=ger', '-metadata:s:a:0', 'title=Deutsch 5.1',
-    '-metadata:s:a:1', 'language=eng', clip,
-  ]);
-  expect(r.code).toBe(0);
-  const name = 'Raumklang (2024).mkv';
-  copyFileSync(clip, join(srv.dir, 'import', name));
-  await expect.poll(() => existsSync(join(srv.dir, 'import', 'fertig', name)), { timeout: 90_000 }).toBe(true);
+  await importSurroundClip(srv, work, 'Raumklang (2024).mkv', { size: '640x360', seconds: 40 });
 });
 test.afterAll(async () => {
   await srv?.stop();
