@@ -70,24 +70,64 @@ const fits: Record<FieldKind, (v: unknown) => boolean> = {
 export function typedFields(r: Record<string, unknown>, kinds: Record<string, FieldKind>): Record<string, unknown> {
   let out: Record<string, unknown> | null = null;
   for (const field of Object.keys(kinds)) {
-    if (!(field in r) || r[field] === undefined || fits[kinds[field]](r[field])) continue;
+    if (r[field] === undefined || fits[kinds[field]](r[field])) continue;
     out ??= { ...r };
     delete out[field];
   }
   return out ?? r;
 }
 
-const TITLE_FIELDS: Record<string, FieldKind> = {
-  kind: 'text', title: 'text', year: 'text|number?', genre: 'text', actors: 'text', director: 'text', description: 'text',
-  fsk: 'number?', fav: 'boolean', done: 'boolean', pos: 'number', dur: 'number', pv: 'number', series_id: 'id?',
-  season: 'number?', ep: 'number?', intro_start: 'number?', intro_end: 'number?', status: 'text', pct: 'number?',
-  eta: 'number', imdb: 'text',
-};
+// Field tests of the title reader; an absent field fits every kind.
+const fitsText = (v: unknown) => v === undefined || typeof v === 'string';
+const fitsNumber = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v));
+const fitsNumberOrNull = (v: unknown) => v === null || fitsNumber(v);
+const fitsBoolean = (v: unknown) => v === undefined || typeof v === 'boolean';
+const fitsIdOrNull = (v: unknown) => v === undefined || v === null || isId(v);
+const fitsYear = (v: unknown) => v === null || fitsText(v) || fitsNumber(v);
 
-/** A title, episode or catalogue row: only one with an id can be opened; fields of the wrong kind read as absent. */
+/**
+ * The first field of a title that holds a value of another kind, or null. Written out field by
+ * field: named reads stay fast on every row of a catalogue of 20,000 titles, where a loop over a
+ * table of field names is several times slower.
+ */
+function titleMisfit(r: Record<string, unknown>): string | null {
+  if (!fitsText(r.kind)) return 'kind';
+  if (!fitsText(r.title)) return 'title';
+  if (!fitsYear(r.year)) return 'year';
+  if (!fitsText(r.genre)) return 'genre';
+  if (!fitsText(r.actors)) return 'actors';
+  if (!fitsText(r.director)) return 'director';
+  if (!fitsText(r.description)) return 'description';
+  if (!fitsNumberOrNull(r.fsk)) return 'fsk';
+  if (!fitsBoolean(r.fav)) return 'fav';
+  if (!fitsBoolean(r.done)) return 'done';
+  if (!fitsNumber(r.pos)) return 'pos';
+  if (!fitsNumber(r.dur)) return 'dur';
+  if (!fitsNumber(r.pv)) return 'pv';
+  if (!fitsIdOrNull(r.series_id)) return 'series_id';
+  if (!fitsNumberOrNull(r.season)) return 'season';
+  if (!fitsNumberOrNull(r.ep)) return 'ep';
+  if (!fitsNumberOrNull(r.intro_start)) return 'intro_start';
+  if (!fitsNumberOrNull(r.intro_end)) return 'intro_end';
+  if (!fitsText(r.status)) return 'status';
+  if (!fitsNumberOrNull(r.pct)) return 'pct';
+  if (!fitsNumber(r.eta)) return 'eta';
+  if (!fitsText(r.imdb)) return 'imdb';
+  return null;
+}
+
+/**
+ * A title, episode or catalogue row: only one with an id can be opened; fields of the wrong kind
+ * read as absent. A row with nothing to leave out is handed back as it is, not copied.
+ */
 export function readTitle(v: unknown): Title | null {
   if (!isRecord(v) || !isId(v.id)) return null;
-  return { ...typedFields(v, TITLE_FIELDS), id: v.id };
+  let title = v;
+  for (let misfit = titleMisfit(title); misfit !== null; misfit = titleMisfit(title)) {
+    if (title === v) title = { ...v };
+    delete title[misfit];
+  }
+  return title as Title;
 }
 
 /** A profile needs a numeric id (the `X-Profile` header); its name reads as text, `main` as a yes or no. */
