@@ -69,7 +69,11 @@ export async function remoteLogin(page: Page, email: string, password: string): 
   await page.keyboard.press('Enter');
 }
 
-/** Whether the focused element, drawn grown with its frame, shows whole: no scroller or clipping box around it cuts it. */
+/**
+ * Whether the focused element, drawn grown with its frame, shows whole: no scroller or clipping box
+ * around it cuts it. The app scrolls it into view a frame after the content around it changed, so
+ * tests poll this rather than read it once.
+ */
 export function frameShows(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;

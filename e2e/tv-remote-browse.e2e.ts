@@ -33,19 +33,19 @@ test('a row of 12 tiles tile by tile both ways, every tab both ways, a search, a
   await expect(page.getByText('Neu hinzugefügt')).toBeVisible();
   await focusIs(page, row[0]);
   // Every tile shows whole with its frame, none clipped by the row.
-  expect(await frameShows(page)).toBe(true);
+  await expect.poll(() => frameShows(page), { timeout: 5000 }).toBe(true);
   for (let i = 1; i < 12; i++) {
     await press(page, 'ArrowRight', row[i]);
-    expect(await frameShows(page)).toBe(true);
+    await expect.poll(() => frameShows(page), { timeout: 5000 }).toBe(true);
   }
   for (let i = 10; i >= 0; i--) {
     await press(page, 'ArrowLeft', row[i]);
-    expect(await frameShows(page)).toBe(true);
+    await expect.poll(() => frameShows(page), { timeout: 5000 }).toBe(true);
   }
 
   const tabs = ['Start', 'Suche', 'Meine Liste', 'Wünsche', 'Abmelden'];
   await press(page, 'ArrowDown', 'Start');
-  expect(await frameShows(page)).toBe(true);
+  await expect.poll(() => frameShows(page), { timeout: 5000 }).toBe(true);
   for (let i = 1; i < tabs.length; i++) await press(page, 'ArrowRight', tabs[i]);
   for (let i = tabs.length - 2; i >= 0; i--) await press(page, 'ArrowLeft', tabs[i]);
   // Up from the wide tab lands on the tile nearest its middle.

@@ -57,7 +57,7 @@ test('a wish sent, then the notifications walked card by card to the end', async
   await focusIs(page, /^Hinweis 8 Text 8/);
   for (let i = 7; i >= 1; i--) {
     await press(page, 'ArrowDown', new RegExp(`^Hinweis ${i} Text ${i}`));
-    expect(await frameShows(page)).toBe(true);
+    await expect.poll(() => frameShows(page), { timeout: 5000 }).toBe(true);
   }
   await page.keyboard.press('ArrowDown');
   await focusIs(page, /^Hinweis 1 Text 1/);
