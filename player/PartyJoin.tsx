@@ -7,6 +7,7 @@ import { useMounted } from '../app/hooks';
 import { useOpenParties } from '../app/queries/party';
 import type { PartyJoinProps } from '../app/routes';
 import { Ionicons } from '../platform/icons';
+import { PageHeading } from '../ui/PageHeading';
 import { Btn } from '../ui/Btn';
 import { LoadFailure } from '../ui/LoadFailure';
 import { Loading } from '../ui/Loading';
@@ -41,10 +42,7 @@ export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={s.page} keyboardShouldPersistTaps="handled">
-      <Pressable role="button" aria-label="Zurück" onPress={onBack} style={s.back}>
-        <Ionicons name="arrow-back" size={28} color="#fff" />
-      </Pressable>
-      <Text style={styles.h1} role="heading">Watch Together</Text>
+      <PageHeading title="Watch Together" onBack={onBack} />
       <Text style={s.dim}>
         Schaut gemeinsam einen Film oder eine Serie – alle sehen dasselbe zur selben Zeit. Starten: auf der Detailseite „Gemeinsam schauen“ oder im Player mit „Gemeinsam“.
       </Text>
@@ -82,7 +80,6 @@ export default function PartyJoin({ onBack, onJoin }: PartyJoinProps): React.JSX
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
-  back: { alignSelf: 'flex-start', padding: 4, marginBottom: 8 },
   dim: { color: theme.dim, marginBottom: 14, lineHeight: 20 },
   dimS: { color: theme.dim, fontSize: 13, marginTop: 2 },
   code: { letterSpacing: 3, fontSize: 18 },

@@ -4,12 +4,11 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { failureText } from '../../app/api/request';
 import { useNotifications } from '../../app/queries/notifications';
 import type { NotifProps } from '../props';
-import { Ionicons } from '../../platform/icons';
 import { textOf } from '../../app/read';
+import { PageHeading } from '../../ui/PageHeading';
 import { Card } from '../../ui/Card';
 import { LoadFailure } from '../../ui/LoadFailure';
 import { Loading } from '../../ui/Loading';
-import { Pressable } from '../../ui/Pressable';
 import { styles, theme } from '../../ui/theme';
 import { type Note, noteTime, unreadMark } from './notifications';
 
@@ -21,10 +20,7 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={s.page}>
-      <Pressable role="button" aria-label="Zurück" onPress={onBack} style={s.back}>
-        <Ionicons name="arrow-back" size={28} color="#fff" />
-      </Pressable>
-      <Text style={styles.h1} role="heading">Mitteilungen</Text>
+      <PageHeading title="Mitteilungen" onBack={onBack} />
       {notes.loading ? <Loading /> : null}
       {notes.data === null && notes.error !== null ? <LoadFailure message={failureText(notes.error)} onRetry={notes.reload} /> : null}
       {notes.data !== null && list.length === 0 ? <Text style={styles.link}>Keine Mitteilungen.</Text> : null}
@@ -42,7 +38,6 @@ export default function Notifications({ onBack }: NotifProps): React.JSX.Element
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
-  back: { alignSelf: 'flex-start', padding: 4, marginBottom: 8 },
   card: { overflow: 'hidden' },
   bar: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, backgroundColor: theme.accent },
   title: { color: theme.text, fontWeight: '700', fontSize: 15 },

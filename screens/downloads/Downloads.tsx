@@ -7,8 +7,8 @@ import {
 } from '../../app/downloads/downloader';
 import { useMounted } from '../../app/hooks';
 import { alert } from '../../platform/dialog';
-import { Ionicons } from '../../platform/icons';
 import { chosenState } from '../../platform/a11y';
+import { PageHeading } from '../../ui/PageHeading';
 import { Btn } from '../../ui/Btn';
 import { Card } from '../../ui/Card';
 import { formatSize } from '../../ui/format';
@@ -38,10 +38,7 @@ export default function Downloads({ profileId, offline, onBack, onPlay }: Downlo
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={s.page}>
-      <Pressable role="button" aria-label="Zurück" onPress={onBack} style={s.back}>
-        <Ionicons name="arrow-back" size={28} color="#fff" />
-      </Pressable>
-      <Text style={styles.h1} role="heading">Downloads</Text>
+      <PageHeading title="Downloads" onBack={onBack} />
       {offline ? <Text style={s.offline}>Keine Verbindung zum Server. Hier sind deine Downloads.</Text> : null}
       <Text style={s.dim}>{space !== null ? `Belegt: ${formatSize(totalBytes)} · Frei: ${formatSize(space)}` : `Belegt: ${formatSize(totalBytes)}`}</Text>
       <Pressable
@@ -78,7 +75,6 @@ export default function Downloads({ profileId, offline, onBack, onPlay }: Downlo
 
 const s = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },
-  back: { alignSelf: 'flex-start', padding: 4, marginBottom: 8 },
   offline: { color: theme.text, marginBottom: 8 },
   dim: { color: theme.dim, marginTop: 4 },
   setting: { alignSelf: 'flex-start', marginVertical: 12 },
