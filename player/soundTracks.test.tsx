@@ -2,7 +2,7 @@
 // on a device (whose player lists tracks by language and name only) the forced subtitles and the
 // channels from the master playlist.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { kit, open, reset } from './testkit';
+import { kit, open, reset, videoMock } from './testkit';
 
 beforeEach(reset);
 afterEach(() => {
@@ -42,6 +42,15 @@ test.each([
   await open();
   await settle();
   expect(kit.fake.audioSel?.id).toBe(want);
+});
+
+test('a sound in one layout plays as it is, and the device is not asked (in the browser that costs an audio context)', async () => {
+  const asked = jest.spyOn(videoMock, 'soundOutput');
+  kit.fake.audio = [{ id: 'a0', language: 'de', label: 'Deutsch', channels: 2, codec: 'mp4a.40.2' }, { id: 'a1', language: 'en', label: 'Englisch', channels: 2, codec: 'mp4a.40.2' }];
+  await open();
+  await settle();
+  expect(kit.fake.audioSel?.id).toBe('a0');
+  expect(asked).not.toHaveBeenCalled();
 });
 
 test('on a device the forced subtitles come from the master playlist and show while subtitles are off', async () => {

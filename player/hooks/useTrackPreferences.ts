@@ -72,7 +72,18 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
       }
     };
     let live = true;
+    // Asked only for a sound in several layouts: in the browser the answer needs an audio context,
+    // whose first start holds up the page for tens of milliseconds.
     let device: SoundOutput | null = null;
+    let deviceAsked = false;
+    const askDevice = () => {
+      if (deviceAsked) return;
+      deviceAsked = true;
+      soundOutput().then(
+        (d) => { device = d; },
+        () => { device = { outputChannels: 2, passthrough: [], decodes: async () => true }; },
+      ).finally(() => { if (live) apply(); });
+    };
     let factsReady = !!video.describesTracks;
     const decodable = new Map<string, boolean>();
     const asking = new Set<string>();
@@ -99,15 +110,19 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
       const wishes = wishesFor(cachedTrackPreferences(), m.series_id, startChoice);
       const audioTracks = withFacts(tryRead(() => video.audioTracks(), [] as Track[]), facts.current.audio);
       if (!done.current.audio && audioTracks.length > 0) {
-        // The sound's layout waits for what the device and the playlist say.
-        if (!device || !factsReady) return;
+        // The sound's layout waits for what the playlist says and, where the sound comes in more
+        // than one layout, for what the device says.
+        if (!factsReady) return;
         const wanted = chooseAudio(audioTracks, wishes);
         const playing = tryRead(() => video.audioTrack(), null);
         const sound = wanted ?? audioTracks.find((t) => t.id === playing?.id) ?? audioTracks[0];
         const family = layoutFamily(audioTracks, sound);
-        if (!decodingKnown(family)) return;
+        if (family.length > 1) {
+          askDevice();
+          if (!device || !decodingKnown(family)) return;
+        }
         done.current.audio = true;
-        const fits = chooseSound(family, device, (t) => decodable.get(decodeKey(t)) === true, pickedLayout);
+        const fits = device ? chooseSound(family, device, (t) => decodable.get(decodeKey(t)) === true, pickedLayout) : sound;
         // Nothing wished and the device's layout already playing: nothing to hold.
         decided.current.audio = wanted === null && fits?.id === playing?.id ? null : fits ?? wanted;
       }
@@ -132,10 +147,6 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
     const offTracks = video.onTracks(apply);
     const offPrefs = onTrackPreferences(apply);
     const offStatus = video.onStatus((status) => { if (status === 'readyToPlay') apply(); });
-    soundOutput().then(
-      (d) => { device = d; },
-      () => { device = { outputChannels: 2, passthrough: [], decodes: async () => true }; },
-    ).finally(() => { if (live) apply(); });
     let factsTimer: ReturnType<typeof setTimeout> | null = null;
     if (!factsReady) {
       const ready = () => {
