@@ -77,13 +77,17 @@ export function typedFields(r: Record<string, unknown>, kinds: Record<string, Fi
   return out ?? r;
 }
 
-// Field tests of the title reader; an absent field fits every kind.
-const fitsText = (v: unknown) => v === undefined || typeof v === 'string';
-const fitsNumber = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v));
-const fitsNumberOrNull = (v: unknown) => v === null || fitsNumber(v);
-const fitsBoolean = (v: unknown) => v === undefined || typeof v === 'boolean';
-const fitsIdOrNull = (v: unknown) => v === undefined || v === null || isId(v);
-const fitsYear = (v: unknown) => v === null || fitsText(v) || fitsNumber(v);
+// Field tests of the title reader: the kinds above, where an absent field fits every kind.
+const absentOr = (kind: FieldKind) => {
+  const test = fits[kind];
+  return (v: unknown) => v === undefined || test(v);
+};
+const fitsText = absentOr('text');
+const fitsNumber = absentOr('number');
+const fitsNumberOrNull = absentOr('number?');
+const fitsBoolean = absentOr('boolean');
+const fitsIdOrNull = absentOr('id?');
+const fitsYear = absentOr('text|number?');
 
 /**
  * The first field of a title that holds a value of another kind, or null. Written out field by
