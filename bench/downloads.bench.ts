@@ -11,28 +11,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumPath } from '../e2e/chromium';
 import { startServer } from '../e2e/server';
 import { buildWeb } from '../scripts/build-web.mjs';
+import { browserViewer, type BrowserViewer } from './http';
 
 const REPS = 7;
 const FILM = 'Die Akte Müller';
 const CACHE = 'norvistela-downloads';
 
-type Who = { email: string; password: string; token: string; device: string };
-
-async function json(url: string, method: string, body: unknown) {
-  const r = await fetch(url, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const text = await r.text();
-  if (r.status !== 200) throw new Error(`${method} ${url}: ${r.status} ${text}`);
-  return text ? JSON.parse(text) : {};
-}
-
-async function viewer(url: string): Promise<Who> {
-  const email = `bench-${Date.now()}-${Math.random().toString(16).slice(2)}@bench.test`;
-  const password = 'bench-geheim-1';
-  await json(url + '/api/register', 'POST', { email, password });
-  const device = 'd'.repeat(24);
-  const a = await json(url + '/api/login', 'POST', { email, password, device, dname: 'Android 0' });
-  return { email, password, token: a.token, device };
-}
+const viewer = (url: string): Promise<BrowserViewer> => browserViewer(url, 'd'.repeat(24));
 
 /** Records the first click and the moment a text shows up (or the first video frame is drawn). */
 const PROBE = `

@@ -70,3 +70,27 @@ export async function account(c: Client, name: string): Promise<Viewer> {
   const { token } = await c.must('POST', '/api/login', null, { email, password, device, dname: 'Messung' });
   return { token, device, profile: 0 };
 }
+
+/** An account of a browser run: what the login form gets typed in, and the login it made. */
+export interface BrowserViewer {
+  email: string;
+  password: string;
+  token: string;
+  device: string;
+}
+
+async function mustJson(url: string, body: unknown): Promise<any> {
+  const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const text = await r.text();
+  if (r.status !== 200) throw new Error(`POST ${url}: ${r.status} ${text}`);
+  return text ? JSON.parse(text) : {};
+}
+
+/** Registers an account and logs it in on `device` (24 characters), named like a phone. */
+export async function browserViewer(url: string, device: string): Promise<BrowserViewer> {
+  const email = `bench-${Date.now()}-${Math.random().toString(16).slice(2)}@bench.test`;
+  const password = 'bench-geheim-1';
+  await mustJson(url + '/api/register', { email, password });
+  const a = await mustJson(url + '/api/login', { email, password, device, dname: 'Android 0' });
+  return { email, password, token: a.token, device };
+}

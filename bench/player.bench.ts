@@ -8,29 +8,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 import { startServer } from '../e2e/server';
 import { buildWeb } from '../scripts/build-web.mjs';
+import { browserViewer, type BrowserViewer } from './http';
 
 const REPS = 7;
 const FILM = 'Die Akte Müller';
 
-type Who = { email: string; password: string; token: string; device: string };
+const viewer = (url: string): Promise<BrowserViewer> => browserViewer(url, 'c'.repeat(24));
 
-async function json(url: string, method: string, body: unknown, h: Record<string, string> = {}) {
-  const r = await fetch(url, { method, headers: { 'Content-Type': 'application/json', ...h }, body: JSON.stringify(body) });
-  const text = await r.text();
-  if (r.status !== 200) throw new Error(`${method} ${url}: ${r.status} ${text}`);
-  return text ? JSON.parse(text) : {};
-}
-
-async function viewer(url: string): Promise<Who> {
-  const email = `bench-${Date.now()}-${Math.random().toString(16).slice(2)}@bench.test`;
-  const password = 'bench-geheim-1';
-  await json(url + '/api/register', 'POST', { email, password });
-  const device = 'c'.repeat(24);
-  const a = await json(url + '/api/login', 'POST', { email, password, device, dname: 'Android 0' });
-  return { email, password, token: a.token, device };
-}
-
-const headers = (w: Who) => ({ Authorization: 'Bearer ' + w.token, 'X-Device': w.device, 'X-Device-Name': 'Android 0' });
+const headers = (w: BrowserViewer) => ({ Authorization: 'Bearer ' + w.token, 'X-Device': w.device, 'X-Device-Name': 'Android 0' });
 
 /** Records in the page when the play button is pressed and when the first video frame is drawn. */
 const PROBE = `
