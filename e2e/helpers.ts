@@ -114,34 +114,43 @@ export function onPrivateServer(env: Record<string, string> = {}): void {
 
 type Rect = { x: number; y: number; w: number; h: number };
 
-/** Steers the focus onto `target` with the arrow keys, like a person watching the screen. */
+/**
+ * Steers the focus onto `target` with the arrow keys, like a person watching the screen. The
+ * target is looked up anew at each step, as the screen may draw it again meanwhile (a row that
+ * arrives above it). A key that led nowhere from a place is not pressed there again: the other
+ * direction towards the target comes next, as a person would try.
+ */
 export async function steer(page: Page, target: Locator): Promise<void> {
-  const handle = await target.elementHandle();
-  if (!handle) throw new Error('Ziel nicht gefunden');
-  const visited = new Set<string>();
+  const tried = new Map<string, Set<string>>();
+  const trail: string[] = [];
   for (let i = 0; i < 40; i++) {
-    const state = await page.evaluate((t) => {
+    const state = await target.evaluate((t) => {
       const a = document.activeElement as HTMLElement | null;
       const box = (e: Element): Rect => { const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height }; };
-      return { on: !!a && (a === t || t.contains(a)), from: a && a !== document.body ? box(a) : null, to: box(t as Element) };
-    }, handle);
+      const label = a ? a.getAttribute('aria-label') ?? a.textContent?.slice(0, 30) ?? a.tagName : 'nichts';
+      return { on: !!a && (a === t || t.contains(a)), from: a && a !== document.body ? box(a) : null, to: box(t), label };
+    });
     if (state.on) return;
     let key = 'ArrowDown';
     if (state.from) {
       const dx = state.to.x - state.from.x;
       const dy = state.to.y - state.from.y;
-      // Rows first: vertical moves while the target is not in the focused element's row. Back on
-      // an element seen before, the vertical move leads elsewhere: go sideways first, as a person would.
+      const vertical = dy > 0 ? 'ArrowDown' : 'ArrowUp';
+      const sideways = dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+      // Rows first: vertical moves while the target is not in the focused element's row.
+      const inRow = Math.abs(dy) <= Math.max(state.from.h, state.to.h) / 2;
+      const order = inRow ? [sideways, vertical] : Math.abs(dx) > state.from.w / 2 ? [vertical, sideways] : [vertical];
       const at = `${Math.round(state.from.x)},${Math.round(state.from.y)}`;
-      const sideways = visited.has(at) && Math.abs(dx) > state.from.w / 2;
-      visited.add(at);
-      const vertical = Math.abs(dy) > Math.max(state.from.h, state.to.h) / 2 && !sideways;
-      key = vertical ? (dy > 0 ? 'ArrowDown' : 'ArrowUp') : dx > 0 ? 'ArrowRight' : 'ArrowLeft';
+      const done = tried.get(at) ?? new Set<string>();
+      tried.set(at, done);
+      key = order.find((k) => !done.has(k)) ?? order[done.size % order.length];
+      done.add(key);
     }
+    trail.push(`${state.label} → ${key}`);
     await page.keyboard.press(key);
     await page.waitForTimeout(50);
   }
-  throw new Error('Der Fokus erreicht das Ziel nicht');
+  throw new Error(`Der Fokus erreicht das Ziel nicht: ${trail.join(', ')}`);
 }
 
 /** Waits until the player's video plays on: past where it stood by half a second. */

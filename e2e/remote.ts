@@ -92,9 +92,21 @@ export function frameShows(page: Page): Promise<boolean> {
 
 const TABS = ['Start', 'Suche', 'Meine Liste', 'Wünsche', 'Verwaltung', 'Abmelden'];
 
-/** Down into the home screen's tab bar, then sideways to the tab `label`. */
+/**
+ * Down into the home screen's tab bar, then sideways to the tab `label`. While the start page is
+ * still coming, the focus may stand on the bar for a moment (the control of the screen before
+ * went away) and then go to the top row's first tile as the rows arrive: a person who sees that
+ * simply goes down to the bar again.
+ */
 export async function toTab(page: Page, label: string): Promise<void> {
-  await walk(page, 'ArrowDown', new RegExp(`^(${TABS.join('|')})$`), 40);
-  const at = TABS.indexOf(await focusText(page));
-  if (at !== TABS.indexOf(label)) await walk(page, TABS.indexOf(label) > at ? 'ArrowRight' : 'ArrowLeft', label);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await walk(page, 'ArrowDown', new RegExp(`^(${TABS.join('|')})$`), 40);
+      const at = TABS.indexOf(await focusText(page));
+      if (at !== TABS.indexOf(label)) await walk(page, TABS.indexOf(label) > at ? 'ArrowRight' : 'ArrowLeft', label);
+      return;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
 }
