@@ -3,7 +3,7 @@
 import { expect } from '@playwright/test';
 import { test } from './fixtures';
 import { call, loginUI, newUser, open, openOptionsWithRemote, playsOn, steer } from './helpers';
-import { focusIs, press, walk } from './remote';
+import { focusIs, press, remoteLogin, walk } from './remote';
 
 test('a whole evening with the remote: profile, title, playback, options, subtitle, back home', async ({ page }) => {
   test.setTimeout(120_000);
@@ -85,26 +85,22 @@ test('the player on TV: the focus rests on the bar, the first key only shows it,
   expect(await paused()).toBe(true);
 });
 
-test('the player comes with the focus on its bar once its code can be fetched again, after the network was gone', async ({ page }) => {
+test('the start page comes with its starting focus once the code after the login can be fetched again, after the network was gone', async ({ page }) => {
   let offline = true;
   const refused: string[] = [];
-  await page.route(/\/onDemand-[0-9a-f]+\.js/, (route) => {
+  await page.route(/\/signedIn-[0-9a-f]+\.js/, (route) => {
     if (!offline) return route.continue();
     refused.push(route.request().url());
     return route.abort('internetdisconnected');
   });
   const u = await newUser('tvoffline');
+  const first = ((await call('GET', '/api/movies', { creds: u.creds })).body as { title: string }[])[0].title;
   await open(page, { tv: true });
-  await loginUI(page, u.email, u.password);
-  await steer(page, page.getByRole('button', { name: 'Die Akte Müller', exact: true }).first());
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Die Akte Müller' })).toBeVisible();
-  await steer(page, page.getByRole('button', { name: /Abspielen$/ }).first());
-  await page.keyboard.press('Enter');
-  // The title's page fetched it in vain, and the press on play once more.
+  await remoteLogin(page, u.email, u.password);
+  // Fetched in vain at boot, and once more for the login.
   await expect.poll(() => refused.length).toBeGreaterThanOrEqual(2);
-  await expect(page.locator('video')).toHaveCount(0);
+  await expect(page.getByText('Neu hinzugefügt')).toHaveCount(0);
   offline = false;
-  await expect(page.getByTestId('player-status')).toBeHidden({ timeout: 30_000 });
-  await focusIs(page, 'Pause');
+  await expect(page.getByText('Neu hinzugefügt')).toBeVisible({ timeout: 30_000 });
+  await focusIs(page, first);
 });

@@ -28,17 +28,24 @@ import {
   useSession,
 } from '../session';
 import Login from '../../screens/account/Login';
-import { removeAll, startDownloads, startOffline } from '../downloads/downloader';
 
 // Artwork is asked for at the server with the headers of the moment.
 const artSource = { base: BASE, headers: authHeaders };
 
-// Only the login comes with the first chunk. The screens after it come in one chunk, fetched as
-// soon as this module runs, alongside the restore of a stored login; the player, the party join
-// screen and the console in another, when first opened.
+// Only the login comes with the first chunk. Everything after it (the screens, the player, the
+// party join screen and the console) comes in one chunk, fetched as soon as this module runs,
+// alongside the restore of a stored login. They share most of their code (the loader, the
+// downloads, the track choice): split in two, the bundler would move all that into a common chunk
+// that every start loads before the login.
 const signedIn = chunk(() => import('./signedIn'));
-const onDemand = chunk(() => import('./onDemand'));
 signedIn().catch(() => undefined);
+// The chunk once it is there, fetched again while it fails: what waits on it (the automatic
+// profile choice, the downloads, the offline start) waits out a network that is gone for a moment.
+const signedInLoaded = () => new Promise<typeof import('./signedIn')>((resolve) => { signedIn.want(resolve); });
+
+// The downloads come with that chunk; a removal asked for before it is there waits for it, so it
+// is never lost.
+const removeAllDownloads = () => { void signedInLoaded().then((m) => m.removeAll()); };
 
 function Spinner(): React.JSX.Element {
   return (
@@ -49,7 +56,7 @@ function Spinner(): React.JSX.Element {
 }
 
 function LazyConsole(): React.JSX.Element {
-  const later = useChunk(onDemand, true);
+  const later = useChunk(signedIn, true);
   if (!later) return <Spinner />;
   const { Console } = later;
   return <Console />;
@@ -63,13 +70,12 @@ export default function App(): React.JSX.Element {
   const [offline, setOffline] = useState(false);
   const screens = useChunk(signedIn, true, role !== null);
   const playing = route.s === 'play' || route.s === 'party';
-  const player = useChunk(onDemand, playing);
-  // A title's page leads to the player: its chunk (and hls.js with it) is fetched while the
-  // viewer reads, so the press on play finds it there.
+  // A title's page leads to the player: hls.js, a chunk of its own, is fetched while the viewer
+  // reads, so the press on play finds it there.
   const onTitlePage = role !== null && route.s === 'detail';
   useEffect(() => {
-    if (onTitlePage) onDemand().catch(() => undefined);
-  }, [onTitlePage]);
+    if (onTitlePage) screens?.preloadVideo();
+  }, [onTitlePage, screens]);
 
   const pickProf = useCallback((p: Profile) => {
     pickProfile(p);
@@ -79,7 +85,7 @@ export default function App(): React.JSX.Element {
   // While the automatic choice asks for the profiles, a spinner stands in for the picker, so an
   // account that needs no choice never sees it flash.
   const autoChoose = useCallback(
-    () => chooseProfileAutomatically(async () => (await signedIn()).listProfiles(), (picked) => setRoute({ s: picked ? 'home' : 'profiles' })),
+    () => chooseProfileAutomatically(async () => (await signedInLoaded()).listProfiles(), (picked) => setRoute({ s: picked ? 'home' : 'profiles' })),
     [],
   );
 
@@ -104,7 +110,7 @@ export default function App(): React.JSX.Element {
       if (action.type === 'pinDemanded') setRoute({ s: 'profiles' });
       // A download belongs to the login that made it: it goes when that login ends (also when the
       // server ended it: a device reset, a password change, a locked account).
-      if (action.type === 'deviceKicked' || action.type === 'loggedOut' || action.type === 'loggedIn') void removeAll();
+      if (action.type === 'deviceKicked' || action.type === 'loggedOut' || action.type === 'loggedIn') removeAllDownloads();
     });
     return () => { stop(); disconnect(); };
   }, []);
@@ -117,10 +123,12 @@ export default function App(): React.JSX.Element {
   useEffect(() => {
     if (!ready) return undefined;
     if (!loggedIn) {
-      void removeAll();
+      removeAllDownloads();
       return undefined;
     }
-    return startDownloads();
+    let stopDownloads: (() => void) | undefined;
+    const unwant = signedIn.want((m) => { stopDownloads = m.startDownloads(); });
+    return () => { unwant(); stopDownloads?.(); };
   }, [ready, loggedIn]);
 
   // Without the server the app opens the downloads of the profile that made them (once per start).
@@ -130,7 +138,7 @@ export default function App(): React.JSX.Element {
   useEffect(() => {
     if (!ready || !loggedIn || profileId === undefined || offlineChecked.current || isTV) return;
     offlineChecked.current = true;
-    startOffline(profileId).then((yes) => {
+    signedInLoaded().then((m) => m.startOffline(profileId)).then((yes) => {
       if (!yes) return;
       setOffline(true);
       setRoute((r) => (r.s === 'home' ? { s: 'downloads' } : r));
@@ -156,7 +164,7 @@ export default function App(): React.JSX.Element {
     if (startingParty.current) return;
     startingParty.current = true;
     try {
-      const a = await (await onDemand()).startParty(m.id, m.done ? 0 : typeof m.pos === 'number' ? m.pos : 0);
+      const a = await (await signedIn()).startParty(m.id, m.done ? 0 : typeof m.pos === 'number' ? m.pos : 0);
       setParty(a.code);
       setRoute((r) => ({ s: 'play', m: { ...m, pos: a.cur }, list, dm: r.m }));
     } catch (e) {
@@ -178,11 +186,11 @@ export default function App(): React.JSX.Element {
     body = <Spinner />;
   } else if (role === null) {
     body = <Login notice={notice} onLogin={(r) => dispatch({ type: 'loggedIn', role: r })} />;
-  } else if (playing && !player) {
+  } else if (playing && !screens) {
     body = <Spinner />;
-  } else if (route.s === 'play' && route.m && player) {
+  } else if (route.s === 'play' && route.m && screens) {
     const r = route;
-    const { Player } = player;
+    const { Player } = screens;
     body = (
       <Player
         key={String(r.m!.id)}
@@ -196,8 +204,8 @@ export default function App(): React.JSX.Element {
         onParty={(code) => setParty(code)}
       />
     );
-  } else if (route.s === 'party' && player) {
-    const { PartyJoin } = player;
+  } else if (route.s === 'party' && screens) {
+    const { PartyJoin } = screens;
     body = <PartyJoin onBack={home} onJoin={joined} />;
   } else if (!screens) {
     body = <Spinner />;
