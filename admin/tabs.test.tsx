@@ -118,6 +118,9 @@ describe('monitor polling', () => {
     await tab('Filme');
     await fireEvent.press(screen.getAllByText('Monitor')[0]);
     expect(screen.getByText('Schauen gerade (1)')).toBeTruthy();
+    // The visit asks anew as well; its answer is let in before the test ends.
+    await until(() => sent('/api/admin/monitor').length === 3);
+    await pause();
   });
 });
 

@@ -1,5 +1,5 @@
 // The profile picker and manager against the real dev server with a fresh database.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import type { Profile } from '../../../app/records';
 import { call, newUser } from '../../../server/test/helpers';
@@ -196,7 +196,7 @@ test('manage mode in the main context: create with an age limit, edit, delete af
   const [title, text, buttons] = lastAlert();
   expect([title, text]).toEqual(['lena', 'Profil mit Merkliste und Verlauf löschen?']);
   expect(buttons!.map((b) => [b.text, b.style])).toEqual([['Abbrechen', 'cancel'], ['Löschen', 'destructive']]);
-  buttons![1].onPress!();
+  await act(async () => { buttons![1].onPress!(); });
   await waitFor(() => expect(screen.queryByText('lena')).toBeNull());
   expect(await list()).toHaveLength(2);
 });
@@ -220,7 +220,7 @@ test('with a PIN and no key yet, "Profil hinzufügen" asks for the PIN and the s
   // The same visit deletes without asking again: the key travels with the request.
   await press('Profile verwalten');
   await fireEvent.press(screen.getByLabelText('Frei löschen'));
-  lastAlert()[2]![1].onPress!();
+  await act(async () => { lastAlert()[2]![1].onPress!(); });
   await waitFor(() => expect(screen.queryByText('Frei')).toBeNull());
   expect(alertMock.mock.calls.filter((c) => c[0] === 'Das hat nicht geklappt')).toEqual([]);
 });
