@@ -10,7 +10,7 @@ import { startServer } from '../e2e/server';
 import { buildWeb } from '../scripts/build-web.mjs';
 import { browserViewer, type BrowserViewer } from './http';
 
-const REPS = 7;
+const REPS = 15;
 const FILM = 'Die Akte Müller';
 
 const viewer = (url: string): Promise<BrowserViewer> => browserViewer(url, 'c'.repeat(24));
@@ -125,9 +125,12 @@ async function main() {
     const ma = median(a);
     const mb = median(b);
     const ratio = ma / mb;
+    const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
     console.log(`play press → first video frame, Chromium, median of ${REPS} runs each`);
+    console.log(`  our player: ${Math.round(ma)} ms (${range(a)}); bare hls.js: ${Math.round(mb)} ms (${range(b)})`);
     console.log(`  run by run: ${a.map((x, i) => (x / b[i]).toFixed(2)).join(', ')}`);
     console.log(`our player vs. bare hls.js: ${ratio.toFixed(2)}× (target ≤ 1.20×) ${ratio <= 1.2 ? 'ok' : 'ABOVE TARGET'}`);
+    if (ratio > 1.2) process.exitCode = 1;
   } finally {
     await browser.close();
     await srv.stop();
