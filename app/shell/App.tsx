@@ -69,7 +69,6 @@ export default function App(): React.JSX.Element {
   const [party, setParty] = useState<string | null>(null);
   const [offline, setOffline] = useState(false);
   const screens = useChunk(signedIn, true, role !== null);
-  const playing = route.s === 'play' || route.s === 'party';
   // A title's page leads to the player: hls.js, a chunk of its own, is fetched while the viewer
   // reads, so the press on play finds it there.
   const onTitlePage = role !== null && route.s === 'detail';
@@ -186,9 +185,9 @@ export default function App(): React.JSX.Element {
     body = <Spinner />;
   } else if (role === null) {
     body = <Login notice={notice} onLogin={(r) => dispatch({ type: 'loggedIn', role: r })} />;
-  } else if (playing && !screens) {
+  } else if (!screens) {
     body = <Spinner />;
-  } else if (route.s === 'play' && route.m && screens) {
+  } else if (route.s === 'play' && route.m) {
     const r = route;
     const { Player } = screens;
     body = (
@@ -204,11 +203,9 @@ export default function App(): React.JSX.Element {
         onParty={(code) => setParty(code)}
       />
     );
-  } else if (route.s === 'party' && screens) {
+  } else if (route.s === 'party') {
     const { PartyJoin } = screens;
     body = <PartyJoin onBack={home} onJoin={joined} />;
-  } else if (!screens) {
-    body = <Spinner />;
   } else if (route.s === 'profiles' || profile === null) {
     const { Profiles } = screens;
     body = <Profiles cur={profile} onPick={pickProf} onClose={home} />;
