@@ -99,8 +99,11 @@ class WebVideo extends VideoEvents implements VideoHandle {
   private feed(lib: HlsModule, el: HTMLVideoElement): void {
     const { default: Hls, Events, ErrorDetails } = lib;
     if (Hls.isSupported()) {
+      // The first segment is fetched as soon as its playlist is there, also while the element's
+      // media source is still opening: otherwise hls.js waits for its next 100 ms tick whenever
+      // the playlist wins that race, and every other start comes a tenth of a second later.
       // A stored copy is read from the download store, not the network.
-      const hls = new Hls(isStoredAddress(this.uri) ? { loader: storedLoader(Hls) } : {});
+      const hls = new Hls({ startFragPrefetch: true, ...(isStoredAddress(this.uri) ? { loader: storedLoader(Hls) } : {}) });
       this.hls = hls;
       const skipper = new SegmentSkipper();
       hls.on(Events.FRAG_BUFFERED, () => skipper.arrived());
