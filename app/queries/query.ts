@@ -68,6 +68,10 @@ export function createQuery<T>(load: Load<T>, options: QueryOptions = {}): Query
     state = next;
     for (const listener of [...listeners]) listener();
   };
+  // An answer is in: shown unless it keeps what is shown already, settled and without failure.
+  const arrive = (data: T | null) => {
+    change(data === state.data && !state.loading && state.error === null ? state : { data, loading: false, error: null, part: false });
+  };
   const cancelRetry = () => {
     stopRetry?.();
     stopRetry = null;
@@ -120,8 +124,7 @@ export function createQuery<T>(load: Load<T>, options: QueryOptions = {}): Query
           loaded = true;
           retries = 0;
           // An answer that reads as nothing takes back a part shown from it.
-          const data = answer === null ? (state.part ? null : state.data) : keepUnchanged(state.data, answer);
-          change(data === state.data && !state.loading && state.error === null ? state : { data, loading: false, error: null, part: false });
+          arrive(answer === null ? (state.part ? null : state.data) : keepUnchanged(state.data, answer));
         },
         (error: unknown) => {
           if (!current()) return;
@@ -136,8 +139,7 @@ export function createQuery<T>(load: Load<T>, options: QueryOptions = {}): Query
       if (!open) return;
       shown = sent;
       loaded = true;
-      const data = keepUnchanged(state.data, value);
-      change(data === state.data && !state.loading && state.error === null ? state : { data, loading: false, error: null, part: false });
+      arrive(keepUnchanged(state.data, value));
     },
     mark(changeData) {
       if (!open || state.data === null) return;
