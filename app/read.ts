@@ -7,21 +7,26 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A finite number (not NaN, not infinite). */
+export function isNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
 /** A field as display text: strings as they are, finite numbers in decimal, anything else "". */
 export function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (isNumber(v)) return String(v);
   return '';
 }
 
 /** A field as a finite number, else `fallback`. */
 export function numberOr(v: unknown, fallback = 0): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+  return isNumber(v) ? v : fallback;
 }
 
 /** A field as a finite number, else null (no value). */
 export function numberOrNull(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+  return isNumber(v) ? v : null;
 }
 
 /** The records of a list answer, unchanged; anything but a list holds none. */
@@ -36,7 +41,7 @@ export function withIds(v: unknown): Record<string, unknown>[] {
 
 /** Whether a value can be a record's id: a finite number or a text that is not empty. */
 export function isId(v: unknown): v is Id {
-  return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+  return isNumber(v) || (typeof v === 'string' && v !== '');
 }
 
 /** The entries of a list answer that `read` takes as records of its type; the others are dropped. */
@@ -54,13 +59,13 @@ export type FieldKind = 'text' | 'number' | 'boolean' | 'id' | 'text|number' | '
 
 const fits: Record<FieldKind, (v: unknown) => boolean> = {
   text: (v) => typeof v === 'string',
-  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  number: isNumber,
   boolean: (v) => typeof v === 'boolean',
   id: isId,
-  'text|number': (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)),
-  'number?': (v) => v === null || (typeof v === 'number' && Number.isFinite(v)),
+  'text|number': (v) => typeof v === 'string' || isNumber(v),
+  'number?': (v) => v === null || isNumber(v),
   'id?': (v) => v === null || isId(v),
-  'text|number?': (v) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)),
+  'text|number?': (v) => v === null || typeof v === 'string' || isNumber(v),
 };
 
 /**
@@ -138,7 +143,7 @@ export function readTitle(v: unknown): Title | null {
 export function readProfile(v: unknown): Profile | null {
   if (!isRecord(v)) return null;
   const id = typeof v.id === 'string' && /^\d+$/.test(v.id) ? Number(v.id) : v.id;
-  if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+  if (!isNumber(id)) return null;
   return { ...typedFields(v, { max_age: 'number?', key: 'text' }), id, name: textOf(v.name), main: !!v.main };
 }
 
