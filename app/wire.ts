@@ -80,15 +80,9 @@ const attributeOf = (line: string, name: string): string | null => {
 
 /** The audio and subtitle renditions a master playlist lists, in its order. */
 export function languagesOfPlaylist(text: string): Languages {
-  const out: Languages = { audio: [], subs: [] };
-  for (const line of text.split(/\r?\n/)) {
-    if (!line.startsWith('#EXT-X-MEDIA:')) continue;
-    const type = /TYPE=(AUDIO|SUBTITLES)/.exec(line)?.[1];
-    if (!type) continue;
-    const entry = { lang: attributeOf(line, 'LANGUAGE'), name: attributeOf(line, 'NAME') ?? '' };
-    (type === 'AUDIO' ? out.audio : out.subs).push(entry);
-  }
-  return out;
+  const { audio, subs } = renditionsOfPlaylist(text);
+  const offered = ({ lang, name }: RenditionFacts): OfferedLanguage => ({ lang, name });
+  return { audio: audio.map(offered), subs: subs.map(offered) };
 }
 
 /** Several packages (a series' episodes, a playlist's rendition groups) as one list: each language or name once, first seen first. */
@@ -123,8 +117,9 @@ export type RenditionFacts = {
 const PICTURE_CODECS = /^(?:avc[1-4]|hvc1|hev1|dvh[1e]|vp0?[89]|av01|mp4v)\b/i;
 
 /**
- * The audio and subtitle renditions of a master playlist with their channels, codec and forced
- * flag: what a player that lists tracks only by language and name (expo-video on a device) leaves out.
+ * The audio and subtitle renditions of a master playlist, in its order, with their channels, codec
+ * and forced flag: what a player that lists tracks only by language and name (expo-video on a
+ * device) leaves out.
  */
 export function renditionsOfPlaylist(text: string): { audio: RenditionFacts[]; subs: RenditionFacts[] } {
   const lines = text.split(/\r?\n/);
