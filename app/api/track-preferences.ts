@@ -8,7 +8,8 @@ import { caller } from '../caller';
 import { storedKeys } from '../stored-keys';
 import { languagesOfPlaylist, mergeLanguages, renditionsOfPlaylist, type Languages, type OfferedLanguage, type RenditionFacts } from '../wire';
 import { askExtension, isRouteMissing } from './extensions';
-import { ApiError, BASE, request, streamQuery } from './request';
+import { ApiError, request } from './request';
+import { masterAddress } from './streamFiles';
 import {
   type LanguageChoice,
   NO_PREFERENCES,
@@ -197,14 +198,19 @@ function offered(v: unknown): OfferedLanguage[] {
     .map((o) => ({ lang: typeof o.lang === 'string' ? o.lang : null, name: typeof o.name === 'string' ? o.name : '' }));
 }
 
-/** The renditions the master playlist of one title's stream lists. */
-export async function streamLanguages(streamId: Id): Promise<OfferedLanguages> {
-  const res = await fetch(`${BASE}/stream/${encodeURIComponent(String(streamId))}/index.m3u8?${streamQuery()}`);
+/** The master playlist of one title's stream. */
+async function masterPlaylistOf(streamId: Id): Promise<string> {
+  const res = await fetch(masterAddress(streamId));
   if (res.status < 200 || res.status > 299) {
     res.body?.cancel().catch(() => undefined);
     throw new ApiError(`Fehler ${res.status}`, res.status, false);
   }
-  return mergeLanguages([languagesOfPlaylist(await res.text())]);
+  return res.text();
+}
+
+/** The renditions the master playlist of one title's stream lists. */
+export async function streamLanguages(streamId: Id): Promise<OfferedLanguages> {
+  return mergeLanguages([languagesOfPlaylist(await masterPlaylistOf(streamId))]);
 }
 
 /**
@@ -212,12 +218,7 @@ export async function streamLanguages(streamId: Id): Promise<OfferedLanguages> {
  * for a player whose track lists leave it out.
  */
 export async function streamRenditions(streamId: Id): Promise<{ audio: RenditionFacts[]; subs: RenditionFacts[] }> {
-  const res = await fetch(`${BASE}/stream/${encodeURIComponent(String(streamId))}/index.m3u8?${streamQuery()}`);
-  if (res.status < 200 || res.status > 299) {
-    res.body?.cancel().catch(() => undefined);
-    throw new ApiError(`Fehler ${res.status}`, res.status, false);
-  }
-  return renditionsOfPlaylist(await res.text());
+  return renditionsOfPlaylist(await masterPlaylistOf(streamId));
 }
 
 /**
