@@ -53,9 +53,15 @@ const FACTS_WAIT_MS = 3000;
 
 const decodeKey = (t: Track) => `${t.codec ?? ''}/${channelsOf(t)}`;
 
+type Facts = { audio: RenditionFacts[]; subs: RenditionFacts[] };
+
+/** The player's lists with what the master playlist says of each track. */
+const describedAudio = (video: VideoHandle, facts: Facts) => withFacts(tryRead(() => video.audioTracks(), [] as Track[]), facts.audio);
+const describedSubtitles = (video: VideoHandle, facts: Facts) => withFacts(tryRead(() => video.subtitleTracks(), [] as Track[]), facts.subs);
+
 export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 'series_id'>): TrackPicks {
   // What the master playlist says of the renditions, where the player's lists leave it out.
-  const facts = useRef<{ audio: RenditionFacts[]; subs: RenditionFacts[] }>({ audio: [], subs: [] });
+  const facts = useRef<Facts>({ audio: [], subs: [] });
   const done = useRef({ audio: false, subs: false });
   // What this start decided, held until the viewer picks: the player may reset a selection while
   // it is still reading its playlists, and then it is set again.
@@ -108,7 +114,7 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
       // Without the profile's choices known yet, wait for them: they come with the next call.
       if (!trackPreferencesLoaded() && !startChoice) return;
       const wishes = wishesFor(cachedTrackPreferences(), m.series_id, startChoice);
-      const audioTracks = withFacts(tryRead(() => video.audioTracks(), [] as Track[]), facts.current.audio);
+      const audioTracks = describedAudio(video, facts.current);
       if (!done.current.audio && audioTracks.length > 0) {
         // The sound's layout waits for what the playlist says and, where the sound comes in more
         // than one layout, for what the device says.
@@ -126,7 +132,7 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
         // Nothing wished and the device's layout already playing: nothing to hold.
         decided.current.audio = wanted === null && fits?.id === playing?.id ? null : fits ?? wanted;
       }
-      const subtitleTracks = withFacts(tryRead(() => video.subtitleTracks(), [] as Track[]), facts.current.subs);
+      const subtitleTracks = describedSubtitles(video, facts.current);
       // "In the language heard" needs the audio list first.
       if (!done.current.subs && subtitleTracks.length > 0 && (done.current.audio || audioTracks.length === 0)) {
         done.current.subs = true;
@@ -175,11 +181,11 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
     picked.current.audio = true;
     tryRead(() => video.setAudioTrack(t), undefined);
     // A pick among layouts of one sound is a layout pick: it holds for other languages and titles.
-    const listed = withFacts(tryRead(() => video.audioTracks(), [] as Track[]), facts.current.audio);
+    const listed = describedAudio(video, facts.current);
     const chosen = withFacts([t], facts.current.audio)[0];
     if (layoutFamily(listed, chosen).length > 1) pickedLayout = layoutOf(chosen);
     // forced lines follow the language now heard
-    const subtitleTracks = withFacts(tryRead(() => video.subtitleTracks(), [] as Track[]), facts.current.subs);
+    const subtitleTracks = describedSubtitles(video, facts.current);
     const next = subtitleForNewAudio(subtitleTracks, tryRead(() => video.subtitleTrack(), null), t);
     if (next && (next.track?.id ?? null) !== (tryRead(() => video.subtitleTrack(), null)?.id ?? null)) {
       tryRead(() => video.setSubtitleTrack(next.track), undefined);
@@ -191,7 +197,7 @@ export function useTrackPreferences(video: VideoHandle, m: Pick<Title, 'id' | 's
     done.current.subs = true;
     picked.current.subs = true;
     // "Aus" keeps the forced lines of the language heard, as players do
-    const subtitleTracks = withFacts(tryRead(() => video.subtitleTracks(), [] as Track[]), facts.current.subs);
+    const subtitleTracks = describedSubtitles(video, facts.current);
     const shown = t ?? forcedSubtitle(subtitleTracks, tryRead(() => video.audioTrack(), null));
     tryRead(() => video.setSubtitleTrack(shown), undefined);
     const full = t !== null && !withFacts([t], facts.current.subs)[0].forced;
