@@ -40,13 +40,14 @@ export type PartySeam = {
 export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
   const { party, code, partyState, toast } = usePartyEngine(p, ctl);
   const box = usePartyBox();
+  const closeBox = () => box.setOpen(false);
   const active = code !== null;
   return {
     active,
     members: memberCount(partyState),
     boxOpen: active && box.open,
     toggleBox: () => box.setOpen(!box.open),
-    closeBox: () => box.setOpen(false),
+    closeBox,
     startParty: () => { party.startParty(); },
     exit: () => party.exit(),
     ended: () => { party.ended(); },
@@ -58,7 +59,7 @@ export function useParty(p: PlayerProps, ctl: PartyCtl): PartySeam {
         st={partyState}
         toast={toast}
         boxOpen={box.open}
-        closeBox={() => box.setOpen(false)}
+        closeBox={closeBox}
         m={p.m}
         onBack={p.onBack}
       />
