@@ -1,7 +1,7 @@
 // Watch parties: starting one, the open ones, joining by code, and the requests of a running party
 // to this app's server.
 import type { Id, Title } from '../records';
-import { isRecord, numberOr, readTitle } from '../read';
+import { isRecord, listOf, numberOr, readTitle } from '../read';
 import { partyRequestsOver, type PartyRequests } from './party-requests';
 import { request } from './request';
 
@@ -30,16 +30,14 @@ export function openParties(): Promise<PartySummary[]> {
 /** One running party of the join screen's list. */
 export type PartySummary = { code: string; title: string; hostName: string; members: number };
 
+/** The parties of a list answer; one needs its code to be joined. */
 export function summariesOf(a: unknown): PartySummary[] {
-  if (!Array.isArray(a)) return [];
-  return a
-    .filter((x): x is Record<string, unknown> => isRecord(x) && typeof x.code === 'string')
-    .map((x) => ({
-      code: x.code as string,
-      title: typeof x.title === 'string' ? x.title : '',
-      hostName: typeof x.hostName === 'string' ? x.hostName : '',
-      members: numberOr(x.members),
-    }));
+  return listOf(a, (x) => (typeof x.code === 'string' ? {
+    code: x.code,
+    title: typeof x.title === 'string' ? x.title : '',
+    hostName: typeof x.hostName === 'string' ? x.hostName : '',
+    members: numberOr(x.members),
+  } : null));
 }
 
 /** Joins the party at the join address made from its code. */
