@@ -159,11 +159,12 @@ export function renditionNames(tracks: Pick<TrackInfo, 'lang' | 'title'>[], kind
 export function audioRenditionNames(tracks: Pick<TrackInfo, 'index' | 'lang' | 'title' | 'codec'>[], plan: AudioRendition[], channels: (number | null)[]): Rendition[] {
   const bases = renditionNames(tracks.map((t) => ({ lang: t.lang, title: soundTitle(t.title) })), 'audio');
   return plan.map((a, i) => {
-    const track = tracks[tracks.findIndex((t) => t.index === a.index)];
-    const base = bases[tracks.indexOf(track)];
+    const at = tracks.findIndex((t) => t.index === a.index);
+    const track = tracks[at];
+    const base = bases[at];
     if (!a.layout) return base;
     const count = a.layout === 'stereo' ? 2 : channels[i] ?? a.channels ?? 6;
-    const codec = a.layout === 'original' ? `${KEPT_SURROUND[track.codec] ?? track.codec} ` : '';
+    const codec = a.layout === 'original' ? `${keptSurround(track.codec)?.name ?? track.codec} ` : '';
     return { ...base, name: `${base.name} (${codec}${channelName(count)})` };
   });
 }
@@ -239,8 +240,15 @@ export interface Plan {
 const MAX_CHANNELS = 8;
 
 // Surround codecs kept as they are beside the AAC renditions: TV boxes and receivers take them
-// (HLS allows both in MPEG-TS). DTS is not among them: no HLS player takes it.
-const KEPT_SURROUND: Record<string, string> = { ac3: 'AC-3', eac3: 'E-AC-3' };
+// (HLS allows both in MPEG-TS). DTS is not among them: no HLS player takes it. Each has its name
+// in a rendition's name, its RFC 6381 string, and an audio group of its own.
+const KEPT_SURROUND: Record<string, { name: string; rfc6381: string; group: string }> = {
+  ac3: { name: 'AC-3', rfc6381: 'ac-3', group: 'aud-ac3' },
+  eac3: { name: 'E-AC-3', rfc6381: 'ec-3', group: 'aud-ec3' },
+};
+
+const keptSurround = (codec: string | null | undefined) =>
+  codec && Object.prototype.hasOwnProperty.call(KEPT_SURROUND, codec) ? KEPT_SURROUND[codec] : undefined;
 
 /**
  * A stereo AAC rendition every device plays; a surround track also keeps its channels beside it
@@ -255,7 +263,7 @@ function audioPlan(a: TrackInfo): AudioRendition[] {
     { index: a.index, copy: false, channels: 2, layout: 'stereo' },
     { index: a.index, copy, channels: copy ? null : kept, layout: 'surround' },
   ];
-  if (KEPT_SURROUND[a.codec]) plan.push({ index: a.index, copy: true, channels: null, layout: 'original' });
+  if (keptSurround(a.codec)) plan.push({ index: a.index, copy: true, channels: null, layout: 'original' });
   return plan;
 }
 
@@ -497,8 +505,8 @@ const AAC_PROFILES: Record<string, string> = { LC: 'mp4a.40.2', 'HE-AAC': 'mp4a.
 
 /** The RFC 6381 string of a sound stream ("mp4a.40.2", "ac-3", "ec-3"), or null when unknown. */
 export function audioCodecString(a: { codec?: string | null; profile: string | null }): string | null {
-  if (a.codec === 'ac3') return 'ac-3';
-  if (a.codec === 'eac3') return 'ec-3';
+  const kept = keptSurround(a.codec);
+  if (kept) return kept.rfc6381;
   if (a.codec && a.codec !== 'aac') return null;
   return (a.profile && AAC_PROFILES[a.profile]) || null;
 }
@@ -556,9 +564,7 @@ export interface MasterInput {
  * AC-3 in "aud-ac3", E-AC-3 in "aud-ec3".
  */
 export function audioGroup(a: { codec: string | null }): string {
-  if (a.codec === 'ac3') return 'aud-ac3';
-  if (a.codec === 'eac3') return 'aud-ec3';
-  return 'aud';
+  return keptSurround(a.codec)?.group ?? 'aud';
 }
 
 export function masterPlaylist(m: MasterInput): string {
