@@ -8,7 +8,8 @@ import { test } from './fixtures';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ADMIN, importSurroundClip, loginUI, openOptionsWithRemote, playFilmWithRemote, steer } from './helpers';
+import { ADMIN, importSurroundClip, openOptionsWithRemote, playFilmWithRemote, steer } from './helpers';
+import { remoteLogin } from './remote';
 import { startServer, type Running } from './server';
 
 let srv: Running;
@@ -41,15 +42,21 @@ function loadedAudio(page: Page): string[] {
   return seen;
 }
 
+/** Plays the film in TV mode, logged in with the remote, on an output of `channels` channels; the audio renditions it loads. */
+async function playOn(page: Page, channels: number): Promise<string[]> {
+  await outputOf(page, channels);
+  const audio = loadedAudio(page);
+  await page.goto(srv.url + '/?tv=1');
+  await remoteLogin(page, ADMIN.email, ADMIN.password);
+  await playFilmWithRemote(page, 'Raumklang');
+  return audio;
+}
+
 test.describe.configure({ mode: 'serial' });
 
 test('a 6-channel output plays the 5.1 rendition by itself, never the AC-3 copy Chromium cannot decode', async ({ page }) => {
   test.setTimeout(90_000);
-  await outputOf(page, 6);
-  const audio = loadedAudio(page);
-  await page.goto(srv.url + '/?tv=1');
-  await loginUI(page, ADMIN.email, ADMIN.password);
-  await playFilmWithRemote(page, 'Raumklang');
+  const audio = await playOn(page, 6);
   await expect.poll(() => audio.includes('audio_1'), { timeout: 15_000 }).toBe(true);
   const menu = await openOptionsWithRemote(page);
   await expect(menu.getByRole('button', { name: '✓ Deutsch (5.1)', exact: true })).toBeVisible();
@@ -62,11 +69,7 @@ test('a 6-channel output plays the 5.1 rendition by itself, never the AC-3 copy 
 
 test('a stereo output plays the stereo rendition; 5.1 picked with the remote holds for the next start', async ({ page }) => {
   test.setTimeout(120_000);
-  await outputOf(page, 2);
-  const audio = loadedAudio(page);
-  await page.goto(srv.url + '/?tv=1');
-  await loginUI(page, ADMIN.email, ADMIN.password);
-  await playFilmWithRemote(page, 'Raumklang');
+  const audio = await playOn(page, 2);
   let menu = await openOptionsWithRemote(page);
   await expect(menu.getByRole('button', { name: '✓ Deutsch (Stereo)', exact: true })).toBeVisible();
   expect(audio.filter((a) => a !== 'audio_0')).toEqual([]);
